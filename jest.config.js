@@ -1,0 +1,29 @@
+const { getAndroidPreset } = require('jest-expo/config/getPlatformPreset');
+
+// Watch plugins belong to a top-level config, not to a project.
+const { watchPlugins: _watchPlugins, ...android } = getAndroidPreset();
+
+/** @type {import('jest').Config} */
+module.exports = {
+  projects: [
+    {
+      displayName: 'server',
+      testEnvironment: 'node',
+      roots: ['<rootDir>/server'],
+      testMatch: ['**/*.test.ts'],
+      transform: { '\\.[jt]sx?$': 'babel-jest' },
+      setupFiles: ['<rootDir>/jest/setupServer.js'],
+    },
+    {
+      ...android,
+      displayName: 'app',
+      roots: ['<rootDir>/src'],
+      testMatch: ['**/*.test.ts', '**/*.test.tsx'],
+      setupFiles: [
+        '<rootDir>/jest/keepNodeFetch.js',
+        ...(android.setupFiles ?? []),
+        '<rootDir>/jest/setupApp.js',
+      ],
+    },
+  ],
+};

@@ -1,0 +1,42 @@
+import Constants from 'expo-constants';
+
+export type FirebaseOptions = {
+  apiKey: string;
+  appId: string;
+  projectId: string;
+  storageBucket?: string;
+  messagingSenderId?: string;
+  authDomain?: string;
+};
+
+/** The settings fixed at build time by app.config.ts from the environment. */
+export type BuildSettings = {
+  storageBackend: string;
+  supabaseBucket: string;
+  supabaseUrl: string | null;
+  supabaseAnonKey: string | null;
+  feedbackMailbox: string | null;
+  keldoraServerUrl: string | null;
+  firebase: FirebaseOptions | null;
+};
+
+type Extra = Partial<BuildSettings>;
+
+function text(value: unknown): string | null {
+  return typeof value === 'string' && value.trim() !== '' ? value.trim() : null;
+}
+
+function readBuildSettings(): BuildSettings {
+  const extra = (Constants.expoConfig?.extra ?? {}) as Extra;
+  return {
+    storageBackend: text(extra.storageBackend) ?? 'supabase',
+    supabaseBucket: text(extra.supabaseBucket) ?? 'keldora-files',
+    supabaseUrl: text(extra.supabaseUrl),
+    supabaseAnonKey: text(extra.supabaseAnonKey),
+    feedbackMailbox: text(extra.feedbackMailbox),
+    keldoraServerUrl: text(extra.keldoraServerUrl),
+    firebase: extra.firebase && typeof extra.firebase === 'object' ? extra.firebase : null,
+  };
+}
+
+export const buildSettings: Readonly<BuildSettings> = Object.freeze(readBuildSettings());

@@ -1,0 +1,113 @@
+import type { Unsubscribe } from '../unsubscribe';
+
+export type DocumentData = { [field: string]: unknown };
+
+/** A database timestamp as read back from either back end. */
+export interface Timestamp {
+  toDate(): Date;
+  toMillis(): number;
+}
+
+export function isTimestamp(value: unknown): value is Timestamp {
+  return (
+    typeof value === 'object' &&
+    value !== null &&
+    typeof (value as Timestamp).toDate === 'function' &&
+    typeof (value as Timestamp).toMillis === 'function'
+  );
+}
+
+const MARKER = Symbol('keldora.fieldMarker');
+
+/** A write-only value that the database replaces when it applies the write. */
+export type FieldMarker = {
+  readonly [MARKER]: 'serverTimestamp' | 'deleteField';
+};
+
+/** Replaced by the commit time of the write; every marker of one write gets the same time. */
+export function serverTimestamp(): FieldMarker {
+  return { [MARKER]: 'serverTimestamp' };
+}
+
+/** Removes the field (set with merge and update only). */
+export function deleteField(): FieldMarker {
+  return { [MARKER]: 'deleteField' };
+}
+
+export function fieldMarkerKind(value: unknown): FieldMarker[typeof MARKER] | null {
+  if (typeof value === 'object' && value !== null && MARKER in value) {
+    return (value as FieldMarker)[MARKER];
+  }
+  return null;
+}
+
+export type FilterValue = string | number | boolean | null;
+
+export type Filter = { field: string; op: '=='; value: FilterValue };
+
+export type OrderBy = { field: string; direction: 'asc' | 'desc' };
+
+/** A query over one collection (by path) or over every collection with one id. */
+export type Query =
+  | { collection: string; where?: Filter[]; orderBy?: OrderBy[] }
+  | { collectionGroup: string; where?: Filter[]; orderBy?: OrderBy[] };
+
+export type DocumentSnapshot = {
+  readonly id: string;
+  /** The document path, "files/{id}" or "files/{id}/shares/{email}". */
+  readonly path: string;
+  readonly exists: boolean;
+  /** The fields, with timestamps as `Timestamp`; undefined when the document does not exist. */
+  data(): DocumentData | undefined;
+};
+
+export type SetOptions = { merge?: boolean };
+
+/**
+ * The document database. Implementations: Cloud Firestore (`firestore.ts`) and the
+ * Keldora server (`keldoraServer.ts`). Paths are slash-separated; build them with
+ * `documentPath` and `collectionPath` so that no segment can add levels.
+ */
+export interface DocumentStore {
+  getDoc(path: string): Promise<DocumentSnapshot>;
+  getDocs(query: Query): Promise<DocumentSnapshot[]>;
+  /** Delivers the whole result set on every change, in the query's order. */
+  onSnapshot(
+    query: Query,
+    onNext: (docs: DocumentSnapshot[]) => void,
+    onError?: (error: Error) => void,
+  ): Unsubscribe;
+  setDoc(path: string, data: DocumentData, options?: SetOptions): Promise<void>;
+  /** Changes the named fields; fails when the document does not exist. */
+  updateDoc(path: string, data: DocumentData): Promise<void>;
+  deleteDoc(path: string): Promise<void>;
+}
+
+function checkedSegment(segment: string): string {
+  if (segment === '' || segment.includes('/') || segment === '.' || segment === '..') {
+    throw new Error(`Invalid document path segment: "${segment}"`);
+  }
+  return segment;
+}
+
+/** "files/{fileId}" from ("files", fileId); refuses a segment that holds "/". */
+export function documentPath(...segments: string[]): string {
+  if (segments.length === 0 || segments.length % 2 !== 0) {
+    throw new Error('A document path needs an even number of segments');
+  }
+  return segments.map(checkedSegment).join('/');
+}
+
+/** "files/{fileId}/shares" from ("files", fileId, "shares"). */
+export function collectionPath(...segments: string[]): string {
+  if (segments.length % 2 !== 1) {
+    throw new Error('A collection path needs an odd number of segments');
+  }
+  return segments.map(checkedSegment).join('/');
+}
+
+/** The path of the document that holds the collection of `path`, or null at the top level. */
+export function parentDocumentPath(path: string): string | null {
+  const segments = path.split('/');
+  return segments.length >= 4 ? segments.slice(0, -2).join('/') : null;
+}

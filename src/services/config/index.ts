@@ -1,0 +1,19 @@
+import { buildSettings } from '../../platform/buildSettings';
+
+/** The object store that holds the bytes: "supabase" (shipped) or "firebase". */
+export const STORAGE_BACKEND: string = buildSettings.storageBackend;
+
+/** The Supabase Storage bucket that holds every object. */
+export const SUPABASE_BUCKET: string = buildSettings.supabaseBucket;
+
+/** The object store's address; the Keldora server's address when that is set. */
+export const SUPABASE_URL: string | null = buildSettings.supabaseUrl ?? buildSettings.keldoraServerUrl;
+
+/** The object store's public key. */
+export const SUPABASE_ANON_KEY: string | null = buildSettings.supabaseAnonKey;
+
+/** Where feedback mail goes. */
+export const FEEDBACK_MAILBOX: string | null = buildSettings.feedbackMailbox;
+
+/** The Keldora server's address; when set, accounts and documents live there. */
+export const KELDORA_SERVER_URL: string | null = buildSettings.keldoraServerUrl;
