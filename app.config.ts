@@ -64,6 +64,7 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       package: setting('ANDROID_PACKAGE') ?? 'app.keldora',
       ...(firebase ? { googleServicesFile: servicesFile } : {}),
     },
+    plugins: [['./plugins/withMainComponentName', 'Keldora']],
     web: { bundler: 'metro', output: 'single', name: 'Keldora', shortName: 'Keldora' },
     extra: {
       displayName: 'Keldora',

@@ -1,0 +1,92 @@
+import { expect, test } from '@playwright/test';
+import type { RunningServer } from '../server/src/app';
+import { createAccount, expectAlert, signIn, startKeldora, stopKeldora, uniqueEmail } from './keldora';
+
+let server: RunningServer;
+
+test.beforeEach(async () => {
+  server = await startKeldora();
+});
+
+test.afterEach(async () => {
+  await stopKeldora(server);
+});
+
+test('a new user signs up, signs out, and signs in again after the server restarts', async ({ page }) => {
+  const email = uniqueEmail();
+  await page.goto(server.url);
+  await expect(page.getByText('Login', { exact: true })).toBeVisible();
+  await page.getByText('Don’t have an account? Signup').click();
+
+  // Capitals and blanks around the address are dropped before it is used.
+  await page.getByPlaceholder('Enter your email').fill(`  ${email.toUpperCase()} `);
+  await page.getByPlaceholder('Enter your password').fill('secret-pass');
+  await page.getByPlaceholder('Confirm your password').fill('secret-pass');
+  await page.getByRole('button', { name: 'Signup', exact: true }).click();
+
+  await expect(page.getByText('Files', { exact: true })).toBeVisible();
+  await page.getByRole('button', { name: 'Sign out' }).click();
+  await expect(page.getByText('Login', { exact: true })).toBeVisible();
+
+  const dataDir = server.dataDir;
+  await stopKeldora(server, false);
+  server = await startKeldora(dataDir);
+
+  await page.goto(server.url);
+  await signIn(page, email, 'secret-pass');
+  await expect(page.getByText('Files', { exact: true })).toBeVisible();
+});
+
+test('a signed-in user stays signed in across a reload', async ({ page }) => {
+  const email = uniqueEmail();
+  await createAccount(server, email, 'secret-pass');
+  await page.goto(server.url);
+  await signIn(page, email, 'secret-pass');
+  await expect(page.getByText('Files', { exact: true })).toBeVisible();
+  await page.reload();
+  await expect(page.getByText('Files', { exact: true })).toBeVisible();
+});
+
+test('a wrong password shows "Login Failed" with "Incorrect password"', async ({ page }) => {
+  const email = uniqueEmail();
+  await createAccount(server, email, 'secret-pass');
+  await page.goto(server.url);
+  await signIn(page, email, 'not-the-password');
+  await expectAlert(page, 'Login Failed', 'Incorrect password');
+  // The gate rebuilt the sign-in screen with empty fields.
+  await expect(page.getByPlaceholder('Enter your email')).toHaveValue('');
+});
+
+test('a sign-up with a 5-character password is refused on the device', async ({ page }) => {
+  await page.goto(server.url);
+  await page.getByText('Don’t have an account? Signup').click();
+  await page.getByPlaceholder('Enter your email').fill(uniqueEmail());
+  await page.getByPlaceholder('Enter your password').fill('abcde');
+  await page.getByPlaceholder('Confirm your password').fill('other');
+  await page.getByRole('button', { name: 'Signup', exact: true }).click();
+  await expectAlert(page, 'Error', 'Password must be at least 6 characters long');
+  await expect(page.getByPlaceholder('Confirm your password')).toBeVisible();
+});
+
+test('a password reset goes through the outbox and its link sets a new password', async ({ page }) => {
+  const email = uniqueEmail();
+  await createAccount(server, email, 'old-password');
+  await page.goto(server.url);
+  await page.getByPlaceholder('Enter your email').fill(email);
+  await page.getByText('Forgot password?').click();
+  await expectAlert(page, 'Reset Email Sent', 'Check your inbox for a password reset link.');
+
+  await page.goto(`${server.url}/outbox`);
+  await expect(page.getByText(email).first()).toBeVisible();
+  const link = page.locator('a[href*="/auth/reset?token="]').first();
+  await page.goto(await link.getAttribute('href') ?? '');
+  await page.locator('input[type="password"]').first().fill('new-password');
+  await page.locator('form [type="submit"]').click();
+  await expect(page.locator('body')).toContainText(/password/i);
+
+  await page.goto(server.url);
+  await signIn(page, email, 'old-password');
+  await expectAlert(page, 'Login Failed', 'Incorrect password');
+  await signIn(page, email, 'new-password');
+  await expect(page.getByText('Files', { exact: true })).toBeVisible();
+});

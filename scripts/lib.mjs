@@ -1,0 +1,92 @@
+// Helpers shared by the project's scripts: building the web app and the server,
+// and finding Chromium.
+import { spawnSync } from 'node:child_process';
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+export function run(command, args, options = {}) {
+  const result = spawnSync(command, args, { cwd: root, stdio: 'inherit', ...options });
+  if (result.status !== 0) {
+    throw new Error(`${command} ${args.join(' ')} failed with status ${result.status}`);
+  }
+}
+
+function hashTree(hash, target) {
+  const stat = fs.statSync(target);
+  if (stat.isDirectory()) {
+    for (const entry of fs.readdirSync(target).sort()) {
+      if (entry === 'node_modules' || entry === '__tests__' || entry.includes('.test.')) continue;
+      hashTree(hash, path.join(target, entry));
+    }
+  } else {
+    hash.update(path.relative(root, target));
+    hash.update(fs.readFileSync(target));
+  }
+}
+
+/** A fingerprint of the inputs of a build, so an unchanged build is not repeated. */
+export function fingerprint(inputs, settings) {
+  const hash = crypto.createHash('sha256');
+  for (const input of inputs) {
+    const target = path.join(root, input);
+    if (fs.existsSync(target)) hashTree(hash, target);
+  }
+  hash.update(JSON.stringify(settings));
+  return hash.digest('hex');
+}
+
+/**
+ * Exports the web app into `outputDir` with the given build settings, unless the
+ * same sources and settings were exported there already.
+ */
+export function exportWebApp(outputDir, settings) {
+  const stampFile = path.join(outputDir, '.keldora-build');
+  const stamp = fingerprint(['src', 'app.config.ts', 'package-lock.json', 'babel.config.js', 'plugins'], settings);
+  if (fs.existsSync(stampFile) && fs.readFileSync(stampFile, 'utf8') === stamp) return;
+  console.log(`Exporting the web app to ${path.relative(root, outputDir)} ...`);
+  run('npx', ['expo', 'export', '--platform', 'web', '--output-dir', outputDir], {
+    env: { ...process.env, EXPO_OFFLINE: '1', ...settings },
+  });
+  fs.writeFileSync(stampFile, stamp);
+}
+
+/** Compiles the server into server/build unless it is up to date. */
+export function buildServer() {
+  const stampFile = path.join(root, 'server', 'build', '.keldora-build');
+  const stamp = fingerprint(['server/src', 'server/tsconfig.json', 'package-lock.json'], {});
+  if (fs.existsSync(stampFile) && fs.readFileSync(stampFile, 'utf8') === stamp) return;
+  console.log('Compiling the Keldora server ...');
+  fs.rmSync(path.join(root, 'server', 'build'), { recursive: true, force: true });
+  run('npx', ['tsc', '-p', 'server']);
+  fs.writeFileSync(stampFile, stamp);
+}
+
+function onPath(name) {
+  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
+    const candidate = path.join(dir, name);
+    try {
+      fs.accessSync(candidate, fs.constants.X_OK);
+      return candidate;
+    } catch {
+      // not in this directory
+    }
+  }
+  return null;
+}
+
+/** Debian's Chromium from CHROMIUM_PATH or PATH, or null. */
+export function findChromium() {
+  if (process.env.CHROMIUM_PATH) {
+    return fs.existsSync(process.env.CHROMIUM_PATH) ? process.env.CHROMIUM_PATH : null;
+  }
+  return onPath('chromium') ?? onPath('chromium-browser');
+}
+
+/** A random public key, in the form the server generates. */
+export function newPublicKey() {
+  return crypto.randomBytes(32).toString('base64url');
+}

@@ -1,0 +1,32 @@
+// `npm run test:browser`: exports the web app for the browser tests and runs them in
+// Debian's Chromium through Playwright. Each test file starts its own Keldora server.
+import path from 'node:path';
+import { exportWebApp, findChromium, root, run } from './lib.mjs';
+
+const chromium = findChromium();
+if (!chromium) {
+  console.error(
+    'The browser tests need Chromium and did not find it on PATH or in CHROMIUM_PATH.\n' +
+      "Install Debian's package with `sudo apt-get install chromium` (or point CHROMIUM_PATH at a Chromium binary), then run the tests again.",
+  );
+  process.exit(1);
+}
+
+// The browser tests' servers take this key; it guards nothing but test data.
+const E2E_PUBLIC_KEY = 'e2e-public-key';
+const webDir = path.join(root, 'dist-e2e', 'web');
+exportWebApp(webDir, {
+  KELDORA_SERVER_URL: '/',
+  SUPABASE_ANON_KEY: E2E_PUBLIC_KEY,
+  STORAGE_BACKEND: 'supabase',
+  SUPABASE_BUCKET: 'keldora-files',
+  FEEDBACK_MAILBOX: 'feedback@keldora.test',
+});
+
+try {
+  run('npx', ['playwright', 'test', ...process.argv.slice(2)], {
+    env: { ...process.env, CHROMIUM_PATH: chromium, KELDORA_E2E_WEB_DIR: webDir, KELDORA_E2E_PUBLIC_KEY: E2E_PUBLIC_KEY },
+  });
+} catch {
+  process.exit(1);
+}

@@ -1,0 +1,51 @@
+import { NavigationContainer } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { StyleSheet, View } from 'react-native';
+import BinScreen from '../screens/Bin';
+import HelpFeedbackScreen from '../screens/HelpFeedback';
+import LoginScreen from '../screens/Login';
+import SettingsScreen from '../screens/Settings';
+import SignupScreen from '../screens/Signup';
+import UploadsScreen from '../screens/Uploads';
+import { useAuth } from '../session/AuthProvider';
+import Home from './HomeTabs';
+import type { RootStackParamList } from './routes';
+
+const Stack = createNativeStackNavigator<RootStackParamList>();
+
+/**
+ * The navigation gate: nothing but a blank view while the sign-in state is unsettled
+ * or a sign-in runs; then the signed-out or the signed-in stack, never both.
+ */
+export default function AppNavigator() {
+  const { user, loading } = useAuth();
+
+  if (loading) {
+    return <View testID="blank-view" style={styles.blank} />;
+  }
+
+  return (
+    <NavigationContainer>
+      <Stack.Navigator screenOptions={{ headerShown: false }}>
+        {user ? (
+          <>
+            <Stack.Screen name="Home" component={Home} />
+            <Stack.Screen name="Uploads" component={UploadsScreen} />
+            <Stack.Screen name="Bin" component={BinScreen} />
+            <Stack.Screen name="Settings" component={SettingsScreen} />
+            <Stack.Screen name="HelpFeedback" component={HelpFeedbackScreen} />
+          </>
+        ) : (
+          <>
+            <Stack.Screen name="Login" component={LoginScreen} />
+            <Stack.Screen name="Signup" component={SignupScreen} />
+          </>
+        )}
+      </Stack.Navigator>
+    </NavigationContainer>
+  );
+}
+
+const styles = StyleSheet.create({
+  blank: { flex: 1, backgroundColor: '#ffffff' },
+});

@@ -1,0 +1,30 @@
+import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
+import HomeScreen from '../screens/Home';
+import SharedScreen from '../screens/Shared';
+import StarredScreen from '../screens/Starred';
+import type { HomeTabParamList } from './routes';
+import { getTabBarIcon } from './tabBarIcon';
+
+const Tab = createBottomTabNavigator<HomeTabParamList>();
+
+/** The signed-in "Home" route: three tabs, icons only. */
+export default function Home() {
+  return (
+    <Tab.Navigator
+      initialRouteName="Home"
+      screenOptions={({ route }) => ({
+        headerShown: false,
+        tabBarShowLabel: false,
+        tabBarActiveTintColor: '#22c55e',
+        tabBarInactiveTintColor: '#6b7280',
+        tabBarIcon: ({ color, size }) => getTabBarIcon(route.name, color, size),
+        tabBarButtonTestID: `tab-${route.name}`,
+        tabBarAccessibilityLabel: route.name,
+      })}
+    >
+      <Tab.Screen name="Home" component={HomeScreen} />
+      <Tab.Screen name="Starred" component={StarredScreen} />
+      <Tab.Screen name="Shared" component={SharedScreen} />
+    </Tab.Navigator>
+  );
+}

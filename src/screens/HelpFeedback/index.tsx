@@ -1,0 +1,5 @@
+import { ScreenPlaceholder } from '../../widgets/ScreenPlaceholder';
+
+export default function HelpFeedbackScreen() {
+  return <ScreenPlaceholder title="Help & Feedback" />;
+}

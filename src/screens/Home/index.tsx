@@ -1,0 +1,5 @@
+import { ScreenPlaceholder } from '../../widgets/ScreenPlaceholder';
+
+export default function HomeScreen() {
+  return <ScreenPlaceholder title="Files" />;
+}

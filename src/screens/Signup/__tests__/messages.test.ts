@@ -1,0 +1,53 @@
+import { signupCheck, signupFailureMessage, validateEmail } from '../messages';
+
+describe('validateEmail', () => {
+  test.each([
+    ['a@b.c', true],
+    ['first.last@mail.example.org', true],
+    ['a.b@c.d.e', true],
+    ['', false],
+    ['no-at-sign.example', false],
+    ['two@@signs.example', false],
+    ['a@b@c.d', false],
+    ['white space@example.org', false],
+    ['a@exa mple.org', false],
+    ['tab\t@example.org', false],
+    ['@example.org', false],
+    ['a@.example', false],
+    ['a@example.', false],
+    ['a@example', false],
+  ])('%j → %s', (email, expected) => {
+    expect(validateEmail(email)).toBe(expected);
+  });
+});
+
+describe('signupCheck', () => {
+  test.each([
+    ['all empty', '', '', '', 'Please fill in all fields'],
+    ['empty confirmation, bad address', 'bad', 'secret', '', 'Please fill in all fields'],
+    ['bad address before a short password', 'bad', 'abc', 'abc', 'Please enter a valid email address'],
+    ['short password and a different confirmation', 'a@b.c', 'abcde', 'other', 'Password must be at least 6 characters long'],
+    ['mismatch', 'a@b.c', 'abcdef', 'abcdeg', 'Passwords do not match'],
+    ['a password of blanks is not trimmed', 'a@b.c', '      ', '      ', null],
+    ['six UTF-16 code units', 'a@b.c', '😀😀😀', '😀😀😀', null],
+    ['all good', 'a@b.c', 'abcdef', 'abcdef', null],
+  ])('%s', (_case, email, password, confirmation, expected) => {
+    expect(signupCheck(email, password, confirmation)).toBe(expected);
+  });
+});
+
+describe('signupFailureMessage', () => {
+  const withCode = (code: string | undefined, message?: string) => Object.assign(new Error(message), { code });
+  test.each([
+    [withCode('auth/email-already-in-use', 'x'), 'This email is already registered'],
+    [withCode('auth/invalid-email', 'x'), 'Invalid email address'],
+    [withCode('auth/weak-password', 'x'), 'Password is too weak'],
+    [withCode('auth/invalid-credential', 'x'), 'Invalid or expired credential. Re-enter details and try again.'],
+    [withCode('auth/network-request-failed', 'Network down'), 'Network down'],
+    [withCode(undefined, 'Server said no'), 'Server said no'],
+    [withCode(undefined, ''), 'An error occurred during signup'],
+    [{}, 'An error occurred during signup'],
+  ])('%#', (error, expected) => {
+    expect(signupFailureMessage(error)).toBe(expected);
+  });
+});

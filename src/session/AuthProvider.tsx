@@ -1,0 +1,80 @@
+import { createContext, useCallback, useContext, useEffect, useMemo, useState, type ReactNode } from 'react';
+import type { AuthUser } from '../platform/auth';
+import type { Unsubscribe } from '../platform/unsubscribe';
+import * as accounts from './accountService';
+
+export type AuthContextValue = {
+  user: AuthUser | null;
+  loading: boolean;
+  signIn: (email: string, password: string) => Promise<void>;
+  signUp: (email: string, password: string) => Promise<void>;
+  signOut: () => Promise<void>;
+  resetPassword: (email: string) => Promise<void>;
+};
+
+const AuthContext = createContext<AuthContextValue | null>(null);
+
+type SessionState = { user: AuthUser | null; loading: boolean };
+
+export function AuthProvider({ children }: { children: ReactNode }) {
+  // One state object, so that a listener report changes `user` and `loading` together.
+  const [session, setSession] = useState<SessionState>({ user: null, loading: true });
+
+  useEffect(() => {
+    let unsubscribe: Unsubscribe | undefined;
+    try {
+      unsubscribe = accounts
+        .getAuthService()
+        .onAuthStateChanged((user) => setSession({ user, loading: false }));
+    } catch (error) {
+      console.warn('Firebase not initialized (auth listener not attached):', error);
+      setSession((current) => ({ ...current, loading: false }));
+    }
+    return () => unsubscribe?.();
+  }, []);
+
+  const setLoading = (loading: boolean) => setSession((current) => ({ ...current, loading }));
+
+  const signIn = useCallback(async (email: string, password: string) => {
+    setLoading(true);
+    try {
+      await accounts.signInWithEmailAndPassword(email, password);
+    } catch (error) {
+      setLoading(false);
+      throw error;
+    }
+  }, []);
+
+  const signUp = useCallback(async (email: string, password: string) => {
+    setLoading(true);
+    try {
+      await accounts.createUserWithEmailAndPassword(email, password);
+    } catch (error) {
+      setLoading(false);
+      throw error;
+    }
+  }, []);
+
+  const signOut = useCallback(async () => {
+    await accounts.signOut();
+  }, []);
+
+  const resetPassword = useCallback(async (email: string) => {
+    await accounts.sendPasswordResetEmail(email);
+  }, []);
+
+  const value = useMemo<AuthContextValue>(
+    () => ({ user: session.user, loading: session.loading, signIn, signUp, signOut, resetPassword }),
+    [session, signIn, signUp, signOut, resetPassword],
+  );
+
+  return <AuthContext.Provider value={value}>{children}</AuthContext.Provider>;
+}
+
+export function useAuth(): AuthContextValue {
+  const context = useContext(AuthContext);
+  if (!context) {
+    throw new Error('useAuth must be used within an AuthProvider');
+  }
+  return context;
+}

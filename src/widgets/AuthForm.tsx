@@ -1,0 +1,90 @@
+import type { ReactNode } from 'react';
+import { Pressable, ScrollView, StyleSheet, Text, TextInput } from 'react-native';
+
+/** The shared frame of the sign-in and sign-up screens: one centred column on white. */
+export function AuthFormLayout({ subtitle, children }: { subtitle: string; children: ReactNode }) {
+  return (
+    <ScrollView contentContainerStyle={styles.container} keyboardShouldPersistTaps="handled">
+      <Text style={styles.title} accessibilityRole="header">
+        Keldora
+      </Text>
+      <Text style={styles.subtitle}>{subtitle}</Text>
+      {children}
+    </ScrollView>
+  );
+}
+
+export function EmailField({ value, onChangeText }: { value: string; onChangeText: (text: string) => void }) {
+  return (
+    <TextInput
+      style={styles.field}
+      value={value}
+      onChangeText={onChangeText}
+      placeholder="Enter your email"
+      placeholderTextColor="#9ca3af"
+      keyboardType="email-address"
+      autoCapitalize="none"
+      autoCorrect={false}
+      autoComplete="email"
+      textContentType="emailAddress"
+    />
+  );
+}
+
+export function SubmitButton({ label, onPress, busy }: { label: string; onPress: () => void; busy: boolean }) {
+  return (
+    <Pressable
+      onPress={onPress}
+      disabled={busy}
+      accessibilityRole="button"
+      accessibilityState={{ disabled: busy }}
+      style={[styles.button, busy && styles.buttonBusy]}
+    >
+      <Text style={styles.buttonText}>{label}</Text>
+    </Pressable>
+  );
+}
+
+export function SwitchLink({ label, onPress }: { label: string; onPress: () => void }) {
+  return (
+    <Pressable onPress={onPress} accessibilityRole="link" style={styles.link}>
+      <Text style={styles.linkText}>{label}</Text>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  container: {
+    flexGrow: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: '#ffffff',
+    paddingVertical: 32,
+  },
+  title: { fontSize: 36, fontWeight: 'bold', color: '#22c55e', marginBottom: 8 },
+  subtitle: { fontSize: 20, color: '#374151', marginBottom: 24 },
+  field: {
+    width: '80%',
+    borderWidth: 1,
+    borderColor: '#d1d5db',
+    borderRadius: 8,
+    paddingHorizontal: 12,
+    paddingVertical: 12,
+    fontSize: 16,
+    color: '#111827',
+    backgroundColor: '#ffffff',
+    marginBottom: 12,
+  },
+  button: {
+    width: '80%',
+    backgroundColor: '#22c55e',
+    borderRadius: 8,
+    paddingVertical: 14,
+    alignItems: 'center',
+    marginTop: 8,
+  },
+  buttonBusy: { opacity: 0.6 },
+  buttonText: { color: '#ffffff', fontSize: 16, fontWeight: '600' },
+  link: { marginTop: 20, padding: 4 },
+  linkText: { color: '#15803d', fontSize: 15 },
+});

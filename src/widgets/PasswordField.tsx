@@ -1,0 +1,55 @@
+import { useState } from 'react';
+import { Pressable, StyleSheet, TextInput, View } from 'react-native';
+import { Icon } from '../platform/icons';
+
+type Props = {
+  value: string;
+  onChangeText: (text: string) => void;
+  placeholder: string;
+  autoComplete: 'password' | 'new-password';
+};
+
+/** A masked field with an eye toggle at its right end; starts with the characters hidden. */
+export function PasswordField({ value, onChangeText, placeholder, autoComplete }: Props) {
+  const [shown, setShown] = useState(false);
+  return (
+    <View style={styles.frame}>
+      <TextInput
+        style={styles.input}
+        value={value}
+        onChangeText={onChangeText}
+        placeholder={placeholder}
+        placeholderTextColor="#9ca3af"
+        secureTextEntry={!shown}
+        autoCapitalize="none"
+        autoCorrect={false}
+        autoComplete={autoComplete}
+        textContentType={autoComplete === 'new-password' ? 'newPassword' : 'password'}
+      />
+      <Pressable
+        onPress={() => setShown((current) => !current)}
+        accessibilityRole="button"
+        accessibilityLabel={shown ? `Hide ${placeholder}` : `Show ${placeholder}`}
+        hitSlop={8}
+        style={styles.toggle}
+      >
+        <Icon name={shown ? 'eye-off' : 'eye'} size={20} color="#6b7280" />
+      </Pressable>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  frame: {
+    width: '80%',
+    flexDirection: 'row',
+    alignItems: 'center',
+    borderWidth: 1,
+    borderColor: '#d1d5db',
+    borderRadius: 8,
+    backgroundColor: '#ffffff',
+    marginBottom: 12,
+  },
+  input: { flex: 1, paddingHorizontal: 12, paddingVertical: 12, fontSize: 16, color: '#111827' },
+  toggle: { paddingHorizontal: 12, paddingVertical: 10 },
+});
