@@ -10,3 +10,8 @@ delete globalThis.__nodeFetchGlobals;
 if (typeof globalThis.WebSocket === 'undefined') {
   globalThis.WebSocket = require('ws').WebSocket;
 }
+
+// The device's key-value store: the package's own in-memory stand-in (one per test file).
+jest.mock('@react-native-async-storage/async-storage', () =>
+  require('@react-native-async-storage/async-storage/jest/async-storage-mock'),
+);
