@@ -1,0 +1,109 @@
+import type { FirebaseApp } from 'firebase/app';
+import {
+  collection,
+  collectionGroup,
+  deleteDoc,
+  deleteField,
+  doc,
+  FieldPath,
+  getDoc,
+  getDocs,
+  getFirestore,
+  onSnapshot,
+  orderBy,
+  query,
+  serverTimestamp,
+  setDoc,
+  updateDoc,
+  where,
+  type DocumentSnapshot as FirestoreSnapshot,
+  type Firestore,
+  type Query as FirestoreQuery,
+} from 'firebase/firestore';
+
+import type { Unsubscribe } from '../unsubscribe';
+import { fieldMarkerKind, type DocumentData, type DocumentSnapshot, type DocumentStore, type Query } from './index';
+
+function isPlainObject(value: unknown): value is Record<string, unknown> {
+  if (typeof value !== 'object' || value === null) return false;
+  const prototype: unknown = Object.getPrototypeOf(value);
+  return prototype === Object.prototype || prototype === null;
+}
+
+/** Replaces the app's field markers with Firestore's own. */
+function toFirestoreValue(value: unknown): unknown {
+  const marker = fieldMarkerKind(value);
+  if (marker === 'serverTimestamp') return serverTimestamp();
+  if (marker === 'deleteField') return deleteField();
+  if (Array.isArray(value)) return value.map(toFirestoreValue);
+  if (isPlainObject(value)) {
+    const converted: Record<string, unknown> = {};
+    for (const [key, item] of Object.entries(value)) converted[key] = toFirestoreValue(item);
+    return converted;
+  }
+  return value;
+}
+
+function toFirestoreData(data: DocumentData): Record<string, unknown> {
+  return toFirestoreValue(data) as Record<string, unknown>;
+}
+
+function snapshotOf(snapshot: FirestoreSnapshot): DocumentSnapshot {
+  return {
+    id: snapshot.id,
+    path: snapshot.ref.path,
+    exists: snapshot.exists(),
+    data: () => snapshot.data(),
+  };
+}
+
+/** Cloud Firestore. Field names are taken literally, as on the Keldora server: a dot is no path. */
+export function createFirestoreStore(app: FirebaseApp): DocumentStore {
+  const db: Firestore = getFirestore(app);
+
+  function toQuery(spec: Query): FirestoreQuery {
+    const source = 'collection' in spec ? collection(db, spec.collection) : collectionGroup(db, spec.collectionGroup);
+    return query(
+      source,
+      ...(spec.where ?? []).map((filter) => where(new FieldPath(filter.field), filter.op, filter.value)),
+      ...(spec.orderBy ?? []).map((order) => orderBy(new FieldPath(order.field), order.direction)),
+    );
+  }
+
+  return {
+    getDoc: async (path) => snapshotOf(await getDoc(doc(db, path))),
+    getDocs: async (spec) => (await getDocs(toQuery(spec))).docs.map(snapshotOf),
+    onSnapshot(spec, onNext, onError): Unsubscribe {
+      let active = true;
+      const stop = onSnapshot(
+        toQuery(spec),
+        (result) => {
+          if (active) onNext(result.docs.map(snapshotOf));
+        },
+        (error) => {
+          if (active) onError?.(error);
+        },
+      );
+      return () => {
+        active = false;
+        stop();
+      };
+    },
+    setDoc: (path, data, options) =>
+      options?.merge
+        ? setDoc(doc(db, path), toFirestoreData(data), { merge: true })
+        : setDoc(doc(db, path), toFirestoreData(data)),
+    async updateDoc(path, data) {
+      const fields = Object.entries(toFirestoreData(data));
+      const [first, ...rest] = fields;
+      if (!first) return;
+      await updateDoc(
+        doc(db, path),
+        new FieldPath(first[0]),
+        first[1],
+        ...rest.flatMap(([field, value]) => [new FieldPath(field), value]),
+      );
+    },
+    deleteDoc: (path) => deleteDoc(doc(db, path)),
+  };
+}
