@@ -12,6 +12,7 @@ if (typeof globalThis.WebSocket === 'undefined') {
 }
 
 // The device's key-value store: the package's own in-memory stand-in (one per test file).
+/* global jest */
 jest.mock('@react-native-async-storage/async-storage', () =>
   require('@react-native-async-storage/async-storage/jest/async-storage-mock'),
 );
