@@ -17,6 +17,10 @@ module.exports = {
     {
       ...android,
       displayName: 'app',
+      // uuid and @noble/hashes reach the app as ES modules only, so Babel transforms them too.
+      transformIgnorePatterns: android.transformIgnorePatterns.map((pattern) =>
+        pattern.replace('/node_modules/(?!(', '/node_modules/(?!(uuid/|@noble/hashes/|'),
+      ),
       roots: ['<rootDir>/src'],
       testMatch: ['**/*.test.ts', '**/*.test.tsx'],
       setupFiles: [
