@@ -1,0 +1,15 @@
+/**
+ * Derives `keyLength` bytes with PBKDF2-HMAC-SHA-256 from the UTF-8 bytes of `password`,
+ * without holding the UI thread for the whole derivation.
+ */
+export type Pbkdf2Sha256 = (
+  password: string,
+  salt: Uint8Array,
+  iterations: number,
+  keyLength: number,
+) => Promise<Uint8Array>;
+
+export { randomBytes, uuidV4 } from './random';
+export { base64ToBytes, bytesToHex, hexToBytes } from './encoding';
+export { pbkdf2Sha256Sync } from './pbkdf2Sync';
+export { pbkdf2Sha256 } from './pbkdf2';
