@@ -1,0 +1,129 @@
+/**
+ * A real Keldora server for the app's tests: in this process, on a free port of
+ * 127.0.0.1, with its own temporary data directory, and the app's back end
+ * configured to use it.
+ *
+ *   let server: TestServer;
+ *   beforeAll(async () => { server = await startTestServer(); });
+ *   afterAll(() => server.close());
+ *
+ *   const alice = await createTestAccount();   // signed in through the app's auth client
+ *
+ * The app's clients (getAuthBackend, getDocumentStore, getStorageBucket) talk to it.
+ * `createClientSet` gives a second, independent set of clients (another device), for
+ * a test with two users signed in at once.
+ */
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import Database from 'better-sqlite3';
+
+import { startServer } from '../server/src/app';
+import { RECENT_LOGIN_MS } from '../server/src/auth/accounts';
+import { DATABASE_FILE } from '../server/src/db/open';
+import type { AuthUser } from '../src/platform/auth';
+import { KeldoraServerAuth } from '../src/platform/auth/keldoraServer';
+import { configureBackend, getAuthBackend } from '../src/platform/backend';
+import { KeldoraServerDocuments } from '../src/platform/documents/keldoraServer';
+import { serverBaseUrl } from '../src/platform/keldoraHttp';
+import type { KeyValueStore } from '../src/platform/keyValue';
+import type { StorageBucket } from '../src/platform/objectStore';
+import { createSupabaseStorage } from '../src/platform/objectStore/supabase';
+
+type RunningServer = Awaited<ReturnType<typeof startServer>>;
+
+export type TestServer = {
+  /** The server's address, "http://127.0.0.1:{port}". */
+  readonly url: string;
+  /** The key the app sends as `apikey` to the object store. */
+  readonly publicKey: string;
+  readonly dataDir: string;
+  /** Makes every session's last sign-in older than a recent login, as if minutes had passed. */
+  expireRecentLogins(): Promise<void>;
+  /** Stops the server and starts it again on the same port and data; clients stay configured. */
+  restart(): Promise<void>;
+  /** Stops the server, ends the app's live queries and removes the data directory. */
+  close(): Promise<void>;
+};
+
+export async function startTestServer(): Promise<TestServer> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'keldora-app-test-'));
+  let running: RunningServer = await startServer({ dataDir, host: '127.0.0.1', port: 0 });
+  const url = running.url.replace(/\/$/, '');
+  const port = Number(new URL(url).port);
+  const publicKey = running.publicKey;
+  configureBackend({ keldoraServerUrl: url, supabaseUrl: null, supabaseAnonKey: publicKey, firebase: null });
+  return {
+    url,
+    publicKey,
+    dataDir,
+    async expireRecentLogins() {
+      const db = new Database(path.join(dataDir, DATABASE_FILE));
+      try {
+        db.prepare('UPDATE sessions SET authenticated_ms = authenticated_ms - ?').run(RECENT_LOGIN_MS + 60_000);
+      } finally {
+        db.close();
+      }
+    },
+    async restart() {
+      await running.close();
+      running = await startServer({ dataDir, host: '127.0.0.1', port, publicKey });
+    },
+    async close() {
+      configureBackend({ keldoraServerUrl: null, supabaseUrl: null, supabaseAnonKey: null, firebase: null });
+      await running.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+let accounts = 0;
+
+/** An address no other test uses. */
+export function uniqueEmail(): string {
+  accounts += 1;
+  return `user${accounts}.${Date.now()}@keldora.test`;
+}
+
+export type TestAccount = { readonly user: AuthUser; readonly email: string; readonly password: string };
+
+/** Creates an account through the app's auth client, which is then signed in to it. */
+export async function createTestAccount(
+  email: string = uniqueEmail(),
+  password = 'correct horse',
+): Promise<TestAccount> {
+  const user = await getAuthBackend().createUserWithEmailAndPassword(email, password);
+  return { user, email, password };
+}
+
+/** A key-value store that lives as long as the object. */
+export function memoryKeyValueStore(): KeyValueStore {
+  const items = new Map<string, string>();
+  return {
+    getItem: async (key) => items.get(key) ?? null,
+    setItem: async (key, value) => {
+      items.set(key, value);
+    },
+    removeItem: async (key) => {
+      items.delete(key);
+    },
+  };
+}
+
+export type ClientSet = {
+  readonly auth: KeldoraServerAuth;
+  readonly documents: KeldoraServerDocuments;
+  bucket(name: string): StorageBucket;
+  /** Ends this set's live queries. */
+  close(): void;
+};
+
+/** Clients of a second device: their own session, socket and object-store client. */
+export function createClientSet(server: Pick<TestServer, 'url' | 'publicKey'>): ClientSet {
+  const baseUrl = serverBaseUrl(server.url);
+  const auth = new KeldoraServerAuth(baseUrl, memoryKeyValueStore());
+  const documents = new KeldoraServerDocuments(baseUrl, auth);
+  const storage = createSupabaseStorage(baseUrl, server.publicKey, () => auth.getIdToken());
+  return { auth, documents, bucket: (name) => storage.from(name), close: () => documents.close() };
+}

@@ -1,0 +1,457 @@
+import {
+  createClientSet,
+  createTestAccount,
+  startTestServer,
+  type ClientSet,
+  type TestAccount,
+  type TestServer,
+} from '../../../jest/testServer';
+import { getAuthBackend, getDocumentStore } from '../backend';
+import {
+  deleteField,
+  documentPath,
+  isTimestamp,
+  serverTimestamp,
+  type DocumentSnapshot,
+  type Query,
+  type Timestamp,
+} from './index';
+import { KeldoraTimestamp } from './keldoraValues';
+
+let server: TestServer;
+let owner: TestAccount;
+let nextFile = 0;
+
+beforeAll(async () => {
+  server = await startTestServer();
+  owner = await createTestAccount();
+});
+
+afterAll(() => server.close());
+
+function newFileId(): string {
+  nextFile += 1;
+  return `file-${nextFile}-${Date.now()}`;
+}
+
+function newFilePath(): string {
+  return documentPath('files', newFileId());
+}
+
+function filesOf(uid: string): Query {
+  return { collection: 'files', where: [{ field: 'owner_id', op: '==', value: uid }] };
+}
+
+async function refusal(promise: Promise<unknown>): Promise<Error & { code?: string }> {
+  return promise.then(
+    () => {
+      throw new Error('expected a refusal');
+    },
+    (error: Error & { code?: string }) => error,
+  );
+}
+
+/** Deliveries of one live query; `next()` waits for the next one after those already taken. */
+function recordSnapshots(subscribe: (onNext: (docs: DocumentSnapshot[]) => void, onError: (e: Error) => void) => () => void) {
+  const deliveries: DocumentSnapshot[][] = [];
+  const errors: Error[] = [];
+  let taken = 0;
+  let wake: (() => void) | null = null;
+  const unsubscribe = subscribe(
+    (docs) => {
+      deliveries.push(docs);
+      wake?.();
+    },
+    (error) => {
+      errors.push(error);
+      wake?.();
+    },
+  );
+  async function next(): Promise<DocumentSnapshot[]> {
+    while (deliveries.length <= taken) {
+      if (errors.length > 0) throw errors[0];
+      await new Promise<void>((resolve) => {
+        wake = resolve;
+      });
+    }
+    taken += 1;
+    return deliveries[taken - 1] ?? [];
+  }
+  async function nextError(): Promise<Error> {
+    while (errors.length === 0) {
+      await new Promise<void>((resolve) => {
+        wake = resolve;
+      });
+    }
+    return errors[0] as Error;
+  }
+  return { deliveries, errors, next, nextError, unsubscribe };
+}
+
+const names = (docs: DocumentSnapshot[]) => docs.map((doc) => doc.data()?.name);
+
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+describe('reads and writes', () => {
+  test('a missing document reads as not existing', async () => {
+    const path = newFilePath();
+
+    const snapshot = await getDocumentStore().getDoc(path);
+
+    expect(snapshot).toMatchObject({ exists: false, path, id: path.split('/')[1] });
+    expect(snapshot.data()).toBeUndefined();
+  });
+
+  test('set stores the data as given and replaces what was there', async () => {
+    const path = newFilePath();
+    const data = {
+      owner_id: owner.user.uid,
+      name: 'notes.txt',
+      size: 12.5,
+      starred: false,
+      password_salt: null,
+      tags: ['a', 1, true, null, { nested: 'x' }],
+      meta: { 'dotted.name': 'kept literally', deep: { level: 2 } },
+    };
+    await getDocumentStore().setDoc(path, { owner_id: owner.user.uid, leftover: 'gone after set' });
+
+    await getDocumentStore().setDoc(path, data);
+
+    const snapshot = await getDocumentStore().getDoc(path);
+    expect(snapshot.exists).toBe(true);
+    expect(snapshot.data()).toEqual(data);
+  });
+
+  test('set with merge merges nested maps and keeps the other fields', async () => {
+    const path = newFilePath();
+    await getDocumentStore().setDoc(path, { owner_id: owner.user.uid, name: 'a', meta: { width: 1, height: 2 } });
+
+    await getDocumentStore().setDoc(path, { trashed: true, meta: { height: 3 } }, { merge: true });
+
+    expect((await getDocumentStore().getDoc(path)).data()).toEqual({
+      owner_id: owner.user.uid,
+      name: 'a',
+      trashed: true,
+      meta: { width: 1, height: 3 },
+    });
+  });
+
+  test('update replaces each named top-level field', async () => {
+    const path = newFilePath();
+    await getDocumentStore().setDoc(path, { owner_id: owner.user.uid, name: 'a', meta: { width: 1, height: 2 } });
+
+    await getDocumentStore().updateDoc(path, { meta: { height: 3 }, starred: true });
+
+    expect((await getDocumentStore().getDoc(path)).data()).toEqual({
+      owner_id: owner.user.uid,
+      name: 'a',
+      meta: { height: 3 },
+      starred: true,
+    });
+  });
+
+  test('update of a missing document fails with not-found and creates nothing', async () => {
+    const path = newFilePath();
+
+    const error = await refusal(getDocumentStore().updateDoc(path, { owner_id: owner.user.uid, starred: true }));
+
+    expect(error.code).toBe('not-found');
+    expect(error.message).not.toBe('');
+    expect((await getDocumentStore().getDoc(path)).exists).toBe(false);
+  });
+
+  test('delete removes the document; deleting a missing one is no error', async () => {
+    const path = newFilePath();
+    await getDocumentStore().setDoc(path, { owner_id: owner.user.uid });
+
+    await getDocumentStore().deleteDoc(path);
+    await getDocumentStore().deleteDoc(path);
+
+    expect((await getDocumentStore().getDoc(path)).exists).toBe(false);
+  });
+
+  test('server timestamps of one write are equal and read back as Timestamps', async () => {
+    const path = newFilePath();
+    const before = Date.now();
+
+    await getDocumentStore().setDoc(path, {
+      owner_id: owner.user.uid,
+      created_at: serverTimestamp(),
+      updated_at: serverTimestamp(),
+    });
+
+    const data = (await getDocumentStore().getDoc(path)).data() ?? {};
+    const created = data.created_at as Timestamp;
+    const updated = data.updated_at as Timestamp;
+    expect(isTimestamp(created) && isTimestamp(updated)).toBe(true);
+    expect(created.toMillis()).toBe(updated.toMillis());
+    expect(created.toDate()).toBeInstanceOf(Date);
+    expect(created.toDate().getTime()).toBe(created.toMillis());
+    expect(created.toMillis()).toBeGreaterThanOrEqual(before - 1000);
+    expect(created.toMillis()).toBeLessThanOrEqual(Date.now() + 1000);
+  });
+
+  test('a timestamp read back can be written again unchanged, and so can a Date', async () => {
+    const path = newFilePath();
+    const moment = new Date('2026-01-02T03:04:05.678Z');
+
+    await getDocumentStore().setDoc(path, {
+      owner_id: owner.user.uid,
+      from_date: moment,
+      from_timestamp: new KeldoraTimestamp(moment.getTime()),
+    });
+
+    const data = (await getDocumentStore().getDoc(path)).data() ?? {};
+    expect((data.from_date as Timestamp).toMillis()).toBe(moment.getTime());
+    expect((data.from_timestamp as Timestamp).toMillis()).toBe(moment.getTime());
+  });
+
+  test.each([
+    ['set with merge', (path: string) => getDocumentStore().setDoc(path, { trashed_at: deleteField() }, { merge: true })],
+    ['update', (path: string) => getDocumentStore().updateDoc(path, { trashed_at: deleteField() })],
+  ])('deleteField in %s removes the field', async (_case, write) => {
+    const path = newFilePath();
+    await getDocumentStore().setDoc(path, { owner_id: owner.user.uid, trashed: true, trashed_at: serverTimestamp() });
+
+    await write(path);
+
+    expect((await getDocumentStore().getDoc(path)).data()).toEqual({ owner_id: owner.user.uid, trashed: true });
+  });
+
+  test('an undefined value is refused before anything is sent', async () => {
+    const path = newFilePath();
+
+    await expect(getDocumentStore().setDoc(path, { owner_id: owner.user.uid, name: undefined })).rejects.toThrow(
+      'undefined',
+    );
+    expect((await getDocumentStore().getDoc(path)).exists).toBe(false);
+  });
+
+  test("the server's refusal arrives with its code and message", async () => {
+    const error = await refusal(getDocumentStore().getDoc('files'));
+
+    expect(error.code).toBe('invalid-argument');
+    expect(error.message).not.toBe('');
+  });
+});
+
+describe('queries', () => {
+  let uid: string;
+  beforeAll(async () => {
+    const account = await createTestAccount();
+    uid = account.user.uid;
+    const files = [
+      { name: 'small', size: 1, starred: true },
+      { name: 'large', size: 300, starred: 1 },
+      { name: 'medium', size: 20, starred: 'true' },
+      { name: 'unsized', starred: true },
+    ];
+    for (const file of files) await getDocumentStore().setDoc(newFilePath(), { owner_id: uid, ...file });
+  });
+
+  test('equality compares type and value', async () => {
+    const docs = await getDocumentStore().getDocs({
+      collection: 'files',
+      where: [
+        { field: 'owner_id', op: '==', value: uid },
+        { field: 'starred', op: '==', value: true },
+      ],
+    });
+
+    expect(names(docs).sort()).toEqual(['small', 'unsized']);
+  });
+
+  test('a descending order sorts by the field and leaves out documents without it', async () => {
+    const docs = await getDocumentStore().getDocs({ ...filesOf(uid), orderBy: [{ field: 'size', direction: 'desc' }] });
+
+    expect(names(docs)).toEqual(['large', 'medium', 'small']);
+    expect(docs[0]).toMatchObject({ exists: true, path: `files/${docs[0]?.id}` });
+  });
+
+  test('a collection-group query finds the shares of every file by address', async () => {
+    const invitee = `invitee.${Date.now()}@keldora.test`;
+    const fileId = newFileId();
+    await getDocumentStore().setDoc(documentPath('files', fileId), { owner_id: uid, name: 'shared' });
+    const sharePath = documentPath('files', fileId, 'shares', invitee);
+    await getDocumentStore().setDoc(sharePath, { email: invitee, permission: 'read', owner_id: uid });
+
+    await getAuthBackend().signOut();
+    await createTestAccount(invitee);
+    const docs = await getDocumentStore().getDocs({
+      collectionGroup: 'shares',
+      where: [{ field: 'email', op: '==', value: invitee }],
+    });
+
+    expect(docs.map((doc) => doc.path)).toEqual([sharePath]);
+    expect(docs[0]?.data()).toEqual({ email: invitee, permission: 'read', owner_id: uid });
+    await getAuthBackend().signOut();
+    await getAuthBackend().signInWithEmailAndPassword(owner.email, owner.password);
+  });
+});
+
+describe('live queries', () => {
+  let uid: string;
+  beforeEach(async () => {
+    await getAuthBackend().signOut();
+    uid = (await createTestAccount()).user.uid;
+  });
+
+  test('deliver the whole result set after each change, in order', async () => {
+    const store = getDocumentStore();
+    const live = recordSnapshots((onNext, onError) =>
+      store.onSnapshot({ ...filesOf(uid), orderBy: [{ field: 'size', direction: 'desc' }] }, onNext, onError),
+    );
+    expect(await live.next()).toEqual([]);
+
+    const first = newFilePath();
+    await store.setDoc(first, { owner_id: uid, name: 'first', size: 1 });
+    expect(names(await live.next())).toEqual(['first']);
+
+    await store.setDoc(newFilePath(), { owner_id: uid, name: 'second', size: 2 });
+    expect(names(await live.next())).toEqual(['second', 'first']);
+
+    await store.updateDoc(first, { size: 3 });
+    expect(names(await live.next())).toEqual(['first', 'second']);
+
+    await store.deleteDoc(first);
+    expect(names(await live.next())).toEqual(['second']);
+    live.unsubscribe();
+  });
+
+  test('timestamps arrive as Timestamps', async () => {
+    const live = recordSnapshots((onNext, onError) => getDocumentStore().onSnapshot(filesOf(uid), onNext, onError));
+    await live.next();
+
+    await getDocumentStore().setDoc(newFilePath(), { owner_id: uid, created_at: serverTimestamp() });
+
+    const [doc] = await live.next();
+    expect(isTimestamp(doc?.data()?.created_at)).toBe(true);
+    live.unsubscribe();
+  });
+
+  test('deliver nothing after unsubscribe', async () => {
+    const live = recordSnapshots((onNext, onError) => getDocumentStore().onSnapshot(filesOf(uid), onNext, onError));
+    await live.next();
+
+    live.unsubscribe();
+    await getDocumentStore().setDoc(newFilePath(), { owner_id: uid, name: 'unseen' });
+    await pause(200);
+
+    expect(live.deliveries).toHaveLength(1);
+    expect(live.errors).toEqual([]);
+  });
+
+  test('a snapshot already on its way when unsubscribe is called is dropped', async () => {
+    // Two listens of one query get the same change in two messages; whichever
+    // arrives first unsubscribes the other, whose message is then in flight.
+    const store = getDocumentStore();
+    const received: string[] = [];
+    const stops: Record<string, () => void> = {};
+    let ready = 0;
+    let bothReady: () => void = () => undefined;
+    const started = new Promise<void>((resolve) => {
+      bothReady = resolve;
+    });
+    for (const name of ['a', 'b']) {
+      stops[name] = store.onSnapshot(filesOf(uid), (docs) => {
+        if (docs.length === 0) {
+          ready += 1;
+          if (ready === 2) bothReady();
+          return;
+        }
+        received.push(name);
+        stops[name === 'a' ? 'b' : 'a']?.();
+      });
+    }
+    await started;
+
+    await store.setDoc(newFilePath(), { owner_id: uid, name: 'raced' });
+    await pause(200);
+
+    expect(received).toHaveLength(1);
+    stops.a?.();
+    stops.b?.();
+  });
+
+  test('come back after the server restarts, with the listens sent again', async () => {
+    const live = recordSnapshots((onNext, onError) => getDocumentStore().onSnapshot(filesOf(uid), onNext, onError));
+    await live.next();
+
+    await server.restart();
+    expect(await live.next()).toEqual([]);
+    await getDocumentStore().setDoc(newFilePath(), { owner_id: uid, name: 'after restart' });
+
+    expect(names(await live.next())).toEqual(['after restart']);
+    live.unsubscribe();
+  });
+
+  test('end with unauthenticated when the session ends', async () => {
+    const live = recordSnapshots((onNext, onError) => getDocumentStore().onSnapshot(filesOf(uid), onNext, onError));
+    await live.next();
+
+    await getAuthBackend().signOut();
+
+    expect(await live.nextError()).toMatchObject({ code: 'unauthenticated' });
+  });
+});
+
+describe('without a signed-in user', () => {
+  beforeAll(async () => {
+    await getAuthBackend().signOut();
+  });
+
+  afterAll(async () => {
+    await getAuthBackend().signInWithEmailAndPassword(owner.email, owner.password);
+  });
+
+  test.each([
+    ['get', () => getDocumentStore().getDoc(newFilePath())],
+    ['query', () => getDocumentStore().getDocs(filesOf('anyone'))],
+    ['set', () => getDocumentStore().setDoc(newFilePath(), { owner_id: 'anyone' })],
+    ['delete', () => getDocumentStore().deleteDoc(newFilePath())],
+  ])('%s fails with unauthenticated', async (_case, call) => {
+    expect((await refusal(call())).code).toBe('unauthenticated');
+  });
+
+  test('a live query fails with unauthenticated', async () => {
+    const live = recordSnapshots((onNext, onError) => getDocumentStore().onSnapshot(filesOf('anyone'), onNext, onError));
+
+    expect(await live.nextError()).toMatchObject({ code: 'unauthenticated' });
+    expect(live.deliveries).toEqual([]);
+  });
+});
+
+describe("another account and the first account's documents", () => {
+  let intruder: ClientSet;
+  let victimPath: string;
+
+  beforeAll(async () => {
+    await getAuthBackend().signOut();
+    await getAuthBackend().signInWithEmailAndPassword(owner.email, owner.password);
+    victimPath = newFilePath();
+    await getDocumentStore().setDoc(victimPath, { owner_id: owner.user.uid, name: 'private' });
+    intruder = createClientSet(server);
+    await intruder.auth.createUserWithEmailAndPassword(`intruder.${Date.now()}@keldora.test`, 'secret1');
+  });
+
+  afterAll(() => intruder.close());
+
+  test.each([
+    ['reading', () => intruder.documents.getDoc(victimPath)],
+    ['querying', () => intruder.documents.getDocs(filesOf(owner.user.uid))],
+    ['overwriting', () => intruder.documents.setDoc(victimPath, { owner_id: owner.user.uid, name: 'defaced' })],
+    ['merging', () => intruder.documents.setDoc(victimPath, { name: 'defaced' }, { merge: true })],
+    ['taking over', () => intruder.documents.updateDoc(victimPath, { owner_id: intruder.auth.currentUser()?.uid })],
+    ['deleting', () => intruder.documents.deleteDoc(victimPath)],
+  ])('%s is refused with permission-denied', async (_case, call) => {
+    expect((await refusal(call())).code).toBe('permission-denied');
+    expect((await getDocumentStore().getDoc(victimPath)).data()).toEqual({ owner_id: owner.user.uid, name: 'private' });
+  });
+
+  test('listening is refused with permission-denied', async () => {
+    const live = recordSnapshots((onNext, onError) => intruder.documents.onSnapshot(filesOf(owner.user.uid), onNext, onError));
+
+    expect(await live.nextError()).toMatchObject({ code: 'permission-denied' });
+    expect(live.deliveries).toEqual([]);
+  });
+});
