@@ -63,6 +63,7 @@ function AlertDialog({ alert }: { alert: QueuedAlert }) {
         if (cancel) dismiss(alert, cancel);
       }
     };
+    if (typeof window === 'undefined' || !window.addEventListener) return undefined;
     window.addEventListener('keydown', onKey);
     return () => window.removeEventListener('keydown', onKey);
   }, [alert]);
