@@ -62,6 +62,12 @@ export default ({ config }: ConfigContext): ExpoConfig => {
     platforms: ['android', 'web'],
     android: {
       package: setting('ANDROID_PACKAGE') ?? 'app.keldora',
+      permissions: [
+        'android.permission.CAMERA',
+        'android.permission.READ_MEDIA_IMAGES',
+        'android.permission.READ_MEDIA_VIDEO',
+        'android.permission.READ_EXTERNAL_STORAGE',
+      ],
       ...(firebase ? { googleServicesFile: servicesFile } : {}),
     },
     plugins: [['./plugins/withMainComponentName', 'Keldora']],
