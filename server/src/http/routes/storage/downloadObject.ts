@@ -1,0 +1,91 @@
+import type { FastifyInstance } from 'fastify';
+import { z } from 'zod';
+
+import { mayRead } from '../../../storage/access';
+import { BlobNotFoundError } from '../../../storage/objectStore';
+import { checkLinkToken } from '../../../storage/signedLinks';
+import type { StorageArea } from '../../../storage/storageArea';
+import { answerRange } from './byteRange';
+import { objectNotFound, parseInput, StorageHttpError } from './errors';
+import { objectPathParams, requireBucket } from './requestParts';
+
+const downloadQuery = z.object({
+  token: z.string().min(1).max(4096),
+  /** Present: save rather than show, under this file name or, when empty, the object's last segment. */
+  download: z.string().max(1024).optional(),
+});
+
+const invalidLink = (message: string) => new StorageHttpError(400, 'InvalidJWT', message);
+
+const LINK_PROBLEMS = {
+  malformed: 'The link token is malformed',
+  forged: 'The link token is not valid',
+  expired: 'The link has expired',
+} as const;
+
+/**
+ * GET and HEAD /storage/v1/object/sign/{bucket}/{name}?token=…, opened without any credentials by
+ * image views, the URL opener and downloaders. The token alone decides which object is served; the
+ * path is there for people and for the file name a browser saves under.
+ */
+export function registerDownloadObject(scope: FastifyInstance, area: StorageArea): void {
+  scope.route({
+    method: ['GET', 'HEAD'],
+    url: '/object/sign/:bucket/*',
+    // The URL holds the token: keep it out of the request log.
+    logLevel: 'warn',
+    handler: async (request, reply) => {
+      requireBucket(area, parseInput(objectPathParams, request.params, 'object path').bucket);
+      const query = parseInput(downloadQuery, request.query, 'query');
+      const now = area.now();
+      const check = checkLinkToken(area.context.signingKey, area.context.bucket, query.token, now);
+      if (!check.valid) throw invalidLink(LINK_PROBLEMS[check.reason]);
+      const { grant } = check;
+
+      const object = area.objects.findById(grant.objectId);
+      if (!object || object.bucket !== area.context.bucket) throw objectNotFound();
+      if (!mayRead(area.context, grant.signer, object.name)) {
+        throw new StorageHttpError(403, 'Unauthorized', 'Access to this object has been withdrawn');
+      }
+
+      const answer = answerRange(request.headers.range, object.size);
+      reply.header('accept-ranges', 'bytes');
+      if (answer.kind === 'unsatisfiable') {
+        reply.header('content-range', `bytes */${object.size}`);
+        throw new StorageHttpError(416, 'InvalidRange', 'The requested range is not satisfiable');
+      }
+      const range = answer.kind === 'partial' ? answer.range : undefined;
+      const length = range ? range.end - range.start + 1 : object.size;
+
+      reply
+        .code(range ? 206 : 200)
+        .header('content-type', object.contentType)
+        .header('content-length', length)
+        // Cached no longer than the link lives.
+        .header('cache-control', `private, max-age=${Math.max(0, Math.floor((grant.expiresAt - now) / 1000))}`)
+        .header('x-content-type-options', 'nosniff');
+      if (range) reply.header('content-range', `bytes ${range.start}-${range.end}/${object.size}`);
+      // Uploaded HTML or SVG opened from this origin must not run script in it; a PDF viewer does not
+      // open under a sandbox, and a PDF's own scripts stay inside the viewer.
+      if (!/^application\/pdf\s*(;|$)/i.test(object.contentType)) {
+        reply.header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'; sandbox");
+      }
+      if (query.download !== undefined) {
+        const fileName = query.download || object.name.slice(object.name.lastIndexOf('/') + 1);
+        reply.header('content-disposition', `attachment; filename*=UTF-8''${encodeRFC5987(fileName)}`);
+      }
+
+      if (request.method === 'HEAD') return reply.send();
+      try {
+        return reply.send(await area.store.read(object.blobId, range));
+      } catch (error) {
+        if (error instanceof BlobNotFoundError) throw objectNotFound();
+        throw error;
+      }
+    },
+  });
+}
+
+function encodeRFC5987(value: string): string {
+  return encodeURIComponent(value).replace(/['()*]/g, (character) => `%${character.charCodeAt(0).toString(16).toUpperCase()}`);
+}

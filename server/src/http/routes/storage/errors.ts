@@ -1,0 +1,54 @@
+import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
+import type { z } from 'zod';
+
+/** A refusal in the error shape that the storage client reads: `{ statusCode, error, message }`. */
+export class StorageHttpError extends Error {
+  constructor(
+    readonly status: number,
+    readonly error: string,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'StorageHttpError';
+  }
+}
+
+export const invalidRequest = (message: string) => new StorageHttpError(400, 'InvalidRequest', message);
+export const unauthorized = (message: string) => new StorageHttpError(401, 'Unauthorized', message);
+export const forbidden = () => new StorageHttpError(403, 'Unauthorized', 'You may not access this object');
+export const objectNotFound = () => new StorageHttpError(404, 'not_found', 'Object not found');
+export const bucketNotFound = () => new StorageHttpError(404, 'Bucket not found', 'Bucket not found');
+export const duplicateObject = () => new StorageHttpError(409, 'Duplicate', 'The resource already exists');
+export const quotaExceeded = () => new StorageHttpError(413, 'Payload too large', 'Storage quota exceeded');
+
+/** The value that `schema` accepts, or a 400 naming the first thing wrong with it. */
+export function parseInput<Schema extends z.ZodType>(schema: Schema, value: unknown, what: string): z.output<Schema> {
+  const parsed = schema.safeParse(value);
+  if (parsed.success) return parsed.data;
+  const issue = parsed.error.issues[0];
+  const where = issue && issue.path.length > 0 ? ` (${issue.path.join('.')})` : '';
+  throw invalidRequest(`Invalid ${what}${where}: ${issue?.message ?? 'not accepted'}`);
+}
+
+export function sendStorageError(reply: FastifyReply, error: StorageHttpError): FastifyReply {
+  return reply
+    .code(error.status)
+    .type('application/json; charset=utf-8')
+    .send({ statusCode: String(error.status), error: error.error, message: error.message });
+}
+
+/**
+ * Every failure of a storage route in the storage shape. Fastify's own 4xx errors (a body that is not
+ * JSON, an unsupported content type) keep their status and message; anything else is a 500 that
+ * tells nothing of the server's inside, and only its code is logged.
+ */
+export function storageErrorHandler(error: unknown, request: FastifyRequest, reply: FastifyReply): FastifyReply {
+  if (error instanceof StorageHttpError) return sendStorageError(reply, error);
+  const { statusCode, code, message } = (typeof error === 'object' && error !== null ? error : {}) as Partial<FastifyError>;
+  const status = typeof statusCode === 'number' ? statusCode : 500;
+  if (status >= 400 && status < 500 && typeof message === 'string') {
+    return sendStorageError(reply, new StorageHttpError(status, 'InvalidRequest', message));
+  }
+  request.log.error({ code: typeof code === 'string' ? code : 'unknown' }, 'storage request failed');
+  return sendStorageError(reply, new StorageHttpError(500, 'internal', 'Internal server error'));
+}

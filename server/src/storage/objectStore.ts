@@ -1,0 +1,49 @@
+import type { Readable } from 'node:stream';
+
+/** Inclusive byte positions within a stored blob. */
+export type ByteRange = { readonly start: number; readonly end: number };
+
+/** Bytes written in full and made durable, but not yet readable under their blob id. */
+export interface StagedBlob {
+  readonly blobId: string;
+  readonly size: number;
+  /** Makes the blob readable under `blobId`. */
+  commit(): Promise<void>;
+  /** Throws the staged bytes away; also fine after a failed commit. */
+  discard(): Promise<void>;
+}
+
+/**
+ * The bytes of stored objects, each under an id the store draws itself. Object names never reach the
+ * store, so no name can pick a location on the back end.
+ */
+export interface ObjectStore {
+  /**
+   * Writes `source` to the staging area. Rejects with ObjectTooLargeError as soon as more than
+   * `maxBytes` arrive, and with the source's error when the source fails; nothing is left behind then.
+   */
+  stage(source: AsyncIterable<Uint8Array>, options: { readonly maxBytes: number }): Promise<StagedBlob>;
+  /** The blob's bytes, all of them or those of `range`; rejects with BlobNotFoundError. */
+  read(blobId: string, range?: ByteRange): Promise<Readable>;
+  /** Removes a committed blob; a missing one is no error. */
+  delete(blobId: string): Promise<void>;
+  /**
+   * Removes what a crash can leave behind: staged blobs, and committed blobs that `isReferenced`
+   * does not claim (committed, but never recorded, or recorded as replaced or removed).
+   */
+  sweep(isReferenced: (blobId: string) => boolean): Promise<void>;
+}
+
+export class ObjectTooLargeError extends Error {
+  constructor(readonly maxBytes: number) {
+    super(`The object is larger than ${maxBytes} bytes`);
+    this.name = 'ObjectTooLargeError';
+  }
+}
+
+export class BlobNotFoundError extends Error {
+  constructor() {
+    super('The blob does not exist');
+    this.name = 'BlobNotFoundError';
+  }
+}
