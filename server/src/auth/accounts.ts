@@ -1,0 +1,177 @@
+import type { Caller } from '../context';
+import type { AccountStore, UserRow } from '../db/accounts';
+import type { OutboxStore } from '../db/outbox';
+import { ApiError } from '../errors';
+import { looksLikeEmail, normaliseEmail } from './emails';
+import { checkNewPassword, hashPassword, verifyPassword } from './passwords';
+import { createKeyedQueue } from './serial';
+import { hashToken, newSessionId, newToken, newUid } from './tokens';
+
+const MINUTE = 60 * 1000;
+/** How long after a sign-in, sign-up or re-authentication a session counts as a recent login. */
+export const RECENT_LOGIN_MS = 5 * MINUTE;
+/** Failed sign-ins for one address within the window lock that address. */
+export const SIGN_IN_LOCK = { limit: 5, windowMs: 15 * MINUTE, lockMs: 15 * MINUTE } as const;
+export const RESET_LINK_VALID_MS = 60 * MINUTE;
+export const RESET_SUBJECT = 'Reset your Keldora password';
+
+export type PublicUser = { uid: string; email: string };
+export type SignedIn = { token: string; user: PublicUser };
+
+export type AccountDeps = {
+  store: AccountStore;
+  outbox: OutboxStore;
+  now: () => number;
+  /** The server's own address, the origin of the links it mails. */
+  origin: () => string;
+  /** Told the ids of sessions as they end. */
+  onSessionsEnded: (sessionIds: string[]) => void;
+};
+
+function checkedAddress(email: string): string {
+  const address = normaliseEmail(email);
+  if (!looksLikeEmail(address)) throw new ApiError('auth/invalid-email', 'The e-mail address is not valid.');
+  return address;
+}
+
+function checkPasswordGiven(password: string): void {
+  if (password === '') throw new ApiError('auth/missing-password', 'Enter a password.');
+}
+
+const wrongPassword = () => new ApiError('auth/wrong-password', 'The password is incorrect.');
+const endedSession = () => new ApiError('auth/invalid-user-token', 'The session has ended. Sign in again.');
+
+/** Accounts, sessions and password resets. */
+export function createAccounts(deps: AccountDeps) {
+  const { store, now } = deps;
+  const oneAtATime = createKeyedQueue();
+
+  function openSession(user: UserRow): SignedIn {
+    const token = newToken();
+    store.createSession({ id: newSessionId(), tokenHash: hashToken(token), uid: user.uid }, now());
+    return { token, user: { uid: user.uid, email: user.email } };
+  }
+
+  function assertNotLocked(address: string): void {
+    if (store.lockedUntil(address, now()) !== null) {
+      throw new ApiError('auth/too-many-requests', 'Too many failed sign-ins for this address. Try again later.');
+    }
+  }
+
+  /** Checks a password against the account's, counting a failure against the address. */
+  function checkPassword(address: string, user: UserRow, password: string): Promise<void> {
+    return oneAtATime(address, async () => {
+      assertNotLocked(address);
+      if (!(await verifyPassword(password, user.password_hash))) {
+        store.recordFailure(address, now(), SIGN_IN_LOCK);
+        throw wrongPassword();
+      }
+      store.clearFailures(address);
+    });
+  }
+
+  function requireRecentLogin(caller: Caller): void {
+    const session = store.sessionById(caller.sessionId);
+    if (session === null) throw endedSession();
+    if (now() - session.authenticated_ms > RECENT_LOGIN_MS) {
+      throw new ApiError('auth/requires-recent-login', 'This needs a recent sign-in. Sign in again, then retry.');
+    }
+  }
+
+  function callerOf(session: { id: string; uid: string; email: string } | null): Caller | null {
+    return session === null ? null : { uid: session.uid, email: session.email, sessionId: session.id };
+  }
+
+  return {
+    async signUp(email: string, password: string): Promise<SignedIn> {
+      const address = checkedAddress(email);
+      checkNewPassword(password);
+      const user = { uid: newUid(), email: address, password_hash: await hashPassword(password) };
+      if (!store.createUser({ uid: user.uid, email: user.email, passwordHash: user.password_hash }, now())) {
+        throw new ApiError('auth/email-already-in-use', 'An account with this e-mail address already exists.');
+      }
+      return openSession(user);
+    },
+
+    async signIn(email: string, password: string): Promise<SignedIn> {
+      const address = checkedAddress(email);
+      checkPasswordGiven(password);
+      assertNotLocked(address);
+      const user = store.userByEmail(address);
+      if (user === null) throw new ApiError('auth/user-not-found', 'There is no account with this e-mail address.');
+      await checkPassword(address, user, password);
+      return openSession(user);
+    },
+
+    authenticate: (token: string): Caller | null => callerOf(store.sessionByTokenHash(hashToken(token))),
+    callerOfSession: (sessionId: string): Caller | null => callerOf(store.sessionById(sessionId)),
+
+    signOut(caller: Caller): void {
+      store.endSession(caller.sessionId);
+      deps.onSessionsEnded([caller.sessionId]);
+    },
+
+    async reauthenticate(caller: Caller, email: string, password: string): Promise<void> {
+      if (normaliseEmail(email) !== caller.email) {
+        throw new ApiError('auth/user-mismatch', 'The e-mail address is not that of the signed-in account.');
+      }
+      checkPasswordGiven(password);
+      const user = store.userByUid(caller.uid);
+      if (user === null) throw endedSession();
+      await checkPassword(caller.email, user, password);
+      store.markAuthenticated(caller.sessionId, now());
+    },
+
+    async changePassword(caller: Caller, password: string): Promise<void> {
+      checkNewPassword(password);
+      requireRecentLogin(caller);
+      const passwordHash = await hashPassword(password);
+      if (store.sessionById(caller.sessionId) === null) throw endedSession();
+      deps.onSessionsEnded(store.setPassword(caller.uid, passwordHash, caller.sessionId));
+    },
+
+    deleteAccount(caller: Caller): void {
+      requireRecentLogin(caller);
+      deps.onSessionsEnded(store.deleteUser(caller.uid));
+    },
+
+    requestReset(email: string): void {
+      const address = checkedAddress(email);
+      const user = store.userByEmail(address);
+      if (user === null) throw new ApiError('auth/user-not-found', 'There is no account with this e-mail address.');
+      const token = newToken();
+      const nowMs = now();
+      store.createResetToken(hashToken(token), user.uid, nowMs + RESET_LINK_VALID_MS, nowMs);
+      const link = `${deps.origin()}/auth/reset?token=${encodeURIComponent(token)}`;
+      deps.outbox.add(
+        {
+          to: user.email,
+          subject: RESET_SUBJECT,
+          body:
+            `Hello,\n\nsomeone asked to reset the password of the Keldora account ${user.email}. ` +
+            `To choose a new password, open this link within one hour:\n\n${link}\n\n` +
+            'If you did not ask for this, ignore this message: your password stays as it is.\n',
+        },
+        nowMs,
+      );
+    },
+
+    /** Whether a reset link's token can still set a password. */
+    isResetTokenValid: (token: string): boolean => store.resetTokenOwner(hashToken(token), now()) !== null,
+
+    /** Sets the password of a reset token's account; false when the token is unknown, used or expired. */
+    async resetPassword(token: string, password: string): Promise<boolean> {
+      const tokenHash = hashToken(token);
+      if (store.resetTokenOwner(tokenHash, now()) === null) return false;
+      checkNewPassword(password);
+      const result = store.resetPassword(tokenHash, await hashPassword(password), now());
+      if (result === null) return false;
+      const user = store.userByUid(result.uid);
+      if (user !== null) store.clearFailures(user.email);
+      deps.onSessionsEnded(result.endedSessionIds);
+      return true;
+    },
+  };
+}
+
+export type Accounts = ReturnType<typeof createAccounts>;

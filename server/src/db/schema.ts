@@ -1,0 +1,78 @@
+import type Database from 'better-sqlite3';
+
+/**
+ * The tables of accounts, documents and the outbox. Each entry moves the database one
+ * version up; `PRAGMA user_version` records how far a database has come, so a step
+ * runs once per database and new steps are only ever appended.
+ */
+const migrations: readonly string[] = [
+  `
+  CREATE TABLE users (
+    uid TEXT PRIMARY KEY,
+    email TEXT NOT NULL UNIQUE,
+    password_hash TEXT NOT NULL,
+    created_ms INTEGER NOT NULL
+  );
+  CREATE TABLE sessions (
+    id TEXT PRIMARY KEY,
+    token_hash TEXT NOT NULL UNIQUE,
+    uid TEXT NOT NULL REFERENCES users(uid) ON DELETE CASCADE,
+    created_ms INTEGER NOT NULL,
+    authenticated_ms INTEGER NOT NULL
+  );
+  CREATE INDEX sessions_by_uid ON sessions(uid);
+  CREATE TABLE sign_in_failures (
+    email TEXT NOT NULL,
+    at_ms INTEGER NOT NULL
+  );
+  CREATE INDEX sign_in_failures_by_email ON sign_in_failures(email, at_ms);
+  CREATE TABLE sign_in_locks (
+    email TEXT PRIMARY KEY,
+    until_ms INTEGER NOT NULL
+  );
+  CREATE TABLE reset_tokens (
+    token_hash TEXT PRIMARY KEY,
+    uid TEXT NOT NULL REFERENCES users(uid) ON DELETE CASCADE,
+    expires_ms INTEGER NOT NULL
+  );
+  CREATE INDEX reset_tokens_by_uid ON reset_tokens(uid);
+  CREATE TABLE outbox (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    to_address TEXT NOT NULL,
+    subject TEXT NOT NULL,
+    body TEXT NOT NULL,
+    created_ms INTEGER NOT NULL
+  );
+  CREATE TABLE documents (
+    path TEXT PRIMARY KEY,
+    collection TEXT NOT NULL,
+    collection_id TEXT NOT NULL,
+    id TEXT NOT NULL,
+    data TEXT NOT NULL
+  );
+  CREATE INDEX documents_by_collection ON documents(collection);
+  CREATE INDEX documents_by_collection_id ON documents(collection_id);
+  CREATE TABLE document_fields (
+    path TEXT NOT NULL REFERENCES documents(path) ON DELETE CASCADE,
+    name TEXT NOT NULL,
+    kind TEXT NOT NULL,
+    value
+  );
+  CREATE INDEX document_fields_by_value ON document_fields(name, kind, value);
+  CREATE INDEX document_fields_by_path ON document_fields(path);
+  `,
+];
+
+export function migrate(db: Database.Database): void {
+  const version = db.pragma('user_version', { simple: true }) as number;
+  if (version > migrations.length) {
+    throw new Error(`The database is newer (version ${version}) than this server (version ${migrations.length}).`);
+  }
+  const upgrade = db.transaction(() => {
+    for (let step = version; step < migrations.length; step += 1) {
+      db.exec(migrations[step] ?? '');
+      db.pragma(`user_version = ${step + 1}`);
+    }
+  });
+  upgrade();
+}
