@@ -1,0 +1,54 @@
+import { z } from 'zod';
+import { collectionIdSchema, collectionPathSchema } from './paths';
+import { compareText, compareValues, equalsFilterValue, filterValueSchema, type Value } from './values';
+import type { DocumentRecord } from '../db/documents';
+
+const fieldSchema = z.string().min(1, 'A field name is empty.');
+
+export const querySchema = z
+  .strictObject({
+    collection: collectionPathSchema.optional(),
+    collectionGroup: collectionIdSchema.optional(),
+    where: z.array(z.strictObject({ field: fieldSchema, op: z.literal('=='), value: filterValueSchema })).max(10).optional(),
+    orderBy: z.array(z.strictObject({ field: fieldSchema, direction: z.enum(['asc', 'desc']) })).max(10).optional(),
+  })
+  .refine((query) => (query.collection === undefined) !== (query.collectionGroup === undefined), {
+    message: 'A query names either a collection or a collectionGroup.',
+  });
+
+export type Query = z.output<typeof querySchema>;
+export type Filter = NonNullable<Query['where']>[number];
+
+/** Documents of a collection come in path order: segment by segment, by code point. */
+export function comparePaths(a: string, b: string): number {
+  const left = a.split('/');
+  const right = b.split('/');
+  for (let i = 0; i < Math.min(left.length, right.length); i += 1) {
+    const order = compareText(left[i] as string, right[i] as string);
+    if (order !== 0) return order;
+  }
+  return Math.sign(left.length - right.length);
+}
+
+function field(document: DocumentRecord, name: string): Value | undefined {
+  return Object.hasOwn(document.data, name) ? document.data[name] : undefined;
+}
+
+/** The query's result from the documents of its collection (or group): filtered, then ordered. */
+export function selectAndOrder(candidates: DocumentRecord[], query: Query): DocumentRecord[] {
+  const where = query.where ?? [];
+  const orderBy = query.orderBy ?? [];
+  const selected = candidates.filter(
+    (document) =>
+      where.every((filter) => Object.hasOwn(document.data, filter.field) && equalsFilterValue(field(document, filter.field), filter.value)) &&
+      orderBy.every((order) => Object.hasOwn(document.data, order.field)),
+  );
+  return selected.sort((a, b) => {
+    for (const order of orderBy) {
+      const result = compareValues(field(a, order.field) as Value, field(b, order.field) as Value);
+      if (result !== 0) return order.direction === 'asc' ? result : -result;
+    }
+    return comparePaths(a.path, b.path);
+  });
+}
+

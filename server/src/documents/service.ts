@@ -1,0 +1,69 @@
+import type { Caller } from '../context';
+import type { DocumentRecord, DocumentStore } from '../db/documents';
+import { invalidArgument, permissionDenied } from '../errors';
+import { isAllowed, type Lookup } from '../rules';
+import { lastSegment } from './paths';
+import type { Query } from './query';
+import type { Data } from './values';
+import type { Write } from './writes';
+import { applyWrite } from './writes';
+
+/** Largest stored document, as JSON text. */
+const MAX_DOCUMENT_CHARS = 1024 * 1024;
+
+export type DocumentAnswer = { exists: boolean; id: string; path: string; data?: Data };
+export type QueryDocument = { id: string; path: string; data: Data };
+
+export type DocumentDeps = {
+  store: DocumentStore;
+  now: () => number;
+  /** Told the document paths of every commit once it is stored. */
+  onCommitted: (paths: string[]) => void;
+};
+
+function asQueryDocument(document: DocumentRecord): QueryDocument {
+  return { id: document.id, path: document.path, data: document.data };
+}
+
+/** Reads and writes of documents on behalf of a caller, each checked by the access rules. */
+export function createDocuments(deps: DocumentDeps) {
+  const { store } = deps;
+  const lookup: Lookup = (path) => store.getDocument(path)?.data ?? null;
+
+  return {
+    get(caller: Caller, path: string): DocumentAnswer {
+      const document = store.getDocument(path);
+      const data = document?.data ?? null;
+      if (!isAllowed(caller, { kind: 'get', path, data }, lookup)) throw permissionDenied(`You may not read "${path}".`);
+      return data === null ? { exists: false, id: lastSegment(path), path } : { exists: true, id: lastSegment(path), path, data };
+    },
+
+    query(caller: Caller, query: Query): QueryDocument[] {
+      if (!isAllowed(caller, { kind: 'query', query }, lookup)) {
+        throw permissionDenied('You may not run this query: it could return documents you may not read.');
+      }
+      return store.runQuery(query).map(asQueryDocument);
+    },
+
+    /** Applies all the writes or none; answers the commit time that server timestamps received. */
+    commit(caller: Caller, writes: readonly Write[]): { commitTime: number } {
+      const commitTime = deps.now();
+      const paths = store.commitWrites(writes, (write, before, read) => {
+        const beforeData = before?.data ?? null;
+        const after = applyWrite(beforeData, write, commitTime);
+        if (after !== null && JSON.stringify(after).length > MAX_DOCUMENT_CHARS) {
+          throw invalidArgument(`The document "${write.path}" would be larger than 1 MiB.`);
+        }
+        const readData: Lookup = (path) => read(path)?.data ?? null;
+        if (!isAllowed(caller, { kind: 'write', path: write.path, before: beforeData, after }, readData)) {
+          throw permissionDenied(`You may not write "${write.path}".`);
+        }
+        return after;
+      });
+      deps.onCommitted(paths);
+      return { commitTime };
+    },
+  };
+}
+
+export type Documents = ReturnType<typeof createDocuments>;

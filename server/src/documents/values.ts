@@ -1,0 +1,170 @@
+import { z } from 'zod';
+
+/** The reserved key of special values. */
+export const KD = '__kd';
+
+export type Timestamp = { __kd: 'timestamp'; ms: number };
+/** A stored value; timestamps in their wire form. */
+export type Value = null | boolean | number | string | Timestamp | Value[] | { [field: string]: Value };
+export type Data = { [field: string]: Value };
+
+/** A value of a write: a stored value, or at the places that allow them the two markers. */
+export type WriteValue = Value | { __kd: 'serverTimestamp' } | { __kd: 'deleteField' } | WriteValue[] | WriteData;
+export type WriteData = { [field: string]: WriteValue };
+
+/** Which write a value belongs to: decides where the markers may stand. */
+export type WriteKind = 'set' | 'merge' | 'update';
+
+const MAX_DEPTH = 20;
+const MAX_FIELD_NAME_BYTES = 1500;
+/** Firestore's range of timestamps, years 1 to 9999. */
+const MIN_TIMESTAMP_MS = -62135596800000;
+const MAX_TIMESTAMP_MS = 253402300799999;
+
+export function timestamp(ms: number): Timestamp {
+  return { __kd: 'timestamp', ms };
+}
+
+export function isMap(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value) && !Object.hasOwn(value, KD);
+}
+
+export function markerOf(value: unknown): 'serverTimestamp' | 'deleteField' | null {
+  if (typeof value !== 'object' || value === null || !Object.hasOwn(value, KD)) return null;
+  const kind = (value as Record<string, unknown>)[KD];
+  return kind === 'serverTimestamp' || kind === 'deleteField' ? kind : null;
+}
+
+type Markers = { serverTimestamp: boolean; deleteField: boolean };
+const NO_MARKERS: Markers = { serverTimestamp: false, deleteField: false };
+
+/** Markers allowed directly in the data of a write, and in the maps nested in it. */
+const markerPlaces: Record<WriteKind, { top: Markers; nested: Markers }> = {
+  set: { top: { serverTimestamp: true, deleteField: false }, nested: { serverTimestamp: true, deleteField: false } },
+  merge: { top: { serverTimestamp: true, deleteField: true }, nested: { serverTimestamp: true, deleteField: true } },
+  update: { top: { serverTimestamp: true, deleteField: true }, nested: { serverTimestamp: true, deleteField: false } },
+};
+
+type Problem = { path: (string | number)[]; message: string };
+
+export function fieldNameProblem(name: string): string | null {
+  if (name === '') return 'A field name is empty.';
+  if (name === KD || /^__.*__$/s.test(name)) return `The field name "${name.slice(0, 100)}" is reserved.`;
+  if (Buffer.byteLength(name, 'utf8') > MAX_FIELD_NAME_BYTES) return `A field name is longer than ${MAX_FIELD_NAME_BYTES} bytes.`;
+  return null;
+}
+
+function specialProblem(value: Record<string, unknown>, path: (string | number)[], allowed: Markers): Problem | null {
+  const kind = value[KD];
+  const keys = Object.keys(value);
+  if (kind === 'timestamp') {
+    const ms = value.ms;
+    if (keys.length !== 2 || !Number.isSafeInteger(ms) || (ms as number) < MIN_TIMESTAMP_MS || (ms as number) > MAX_TIMESTAMP_MS) {
+      return { path, message: 'A timestamp is { "__kd": "timestamp", "ms": <whole milliseconds, years 1 to 9999> }.' };
+    }
+    return null;
+  }
+  if (kind === 'serverTimestamp' || kind === 'deleteField') {
+    if (keys.length !== 1) return { path, message: `The "${kind}" marker holds no other key.` };
+    if (!allowed[kind]) {
+      const where = kind === 'deleteField' ? 'only in the data of a set with merge or (at the top level) of an update' : 'only in the data of a write, outside arrays';
+      return { path, message: `The "${kind}" marker is allowed ${where}.` };
+    }
+    return null;
+  }
+  return { path, message: 'An object with the key "__kd" must be a timestamp, "serverTimestamp" or "deleteField".' };
+}
+
+function valueProblem(value: unknown, path: (string | number)[], depth: number, allowed: Markers, nested: Markers): Problem | null {
+  if (value === null || typeof value === 'boolean' || typeof value === 'string') return null;
+  if (typeof value === 'number') return Number.isFinite(value) ? null : { path, message: 'A number must be finite.' };
+  if (typeof value !== 'object') return { path, message: 'Not a JSON value.' };
+  if (depth >= MAX_DEPTH) return { path, message: `Values are nested at most ${MAX_DEPTH} levels deep.` };
+  if (Array.isArray(value)) {
+    for (let i = 0; i < value.length; i += 1) {
+      const problem = valueProblem(value[i], [...path, i], depth + 1, NO_MARKERS, NO_MARKERS);
+      if (problem !== null) return problem;
+    }
+    return null;
+  }
+  const map = value as Record<string, unknown>;
+  if (Object.hasOwn(map, KD)) return specialProblem(map, path, allowed);
+  return mapProblem(map, path, depth, nested, nested);
+}
+
+function mapProblem(map: Record<string, unknown>, path: (string | number)[], depth: number, allowed: Markers, nested: Markers): Problem | null {
+  for (const [name, item] of Object.entries(map)) {
+    const nameProblem = fieldNameProblem(name);
+    if (nameProblem !== null) return { path: [...path, name], message: nameProblem };
+    const problem = valueProblem(item, [...path, name], depth + 1, allowed, nested);
+    if (problem !== null) return problem;
+  }
+  return null;
+}
+
+/** Document data as it arrives; its values are checked by `checkWriteData`. */
+export const writeDataSchema = z.record(z.string(), z.unknown()) as unknown as z.ZodType<WriteData>;
+
+/** Adds an issue when the data of a write of this kind holds a value it may not hold. */
+export function checkWriteData(data: WriteData, kind: WriteKind, ctx: z.RefinementCtx, at: (string | number)[]): void {
+  const places = markerPlaces[kind];
+  const problem = mapProblem(data, at, 0, places.top, places.nested);
+  if (problem !== null) ctx.addIssue({ code: 'custom', path: problem.path, message: problem.message });
+}
+
+/** The value of an equality filter. */
+export const filterValueSchema = z.union([z.string(), z.number(), z.boolean(), z.null()]);
+
+function typeRank(value: Value): number {
+  if (value === null) return 0;
+  if (typeof value === 'boolean') return 1;
+  if (typeof value === 'number') return 2;
+  if (typeof value === 'string') return 4;
+  if (Array.isArray(value)) return 5;
+  return Object.hasOwn(value, KD) ? 3 : 6;
+}
+
+/** Orders texts by Unicode code point, which is also the order of their UTF-8 bytes. */
+export function compareText(a: string, b: string): number {
+  const length = Math.min(a.length, b.length);
+  for (let i = 0; i < length; i += 1) {
+    const x = a.codePointAt(i) ?? 0;
+    const y = b.codePointAt(i) ?? 0;
+    if (x !== y) return x < y ? -1 : 1;
+    if (x > 0xffff) i += 1;
+  }
+  return a.length === b.length ? 0 : a.length < b.length ? -1 : 1;
+}
+
+/** A total order over values: first by type (null, boolean, number, timestamp, text, array, map), then by value. */
+export function compareValues(a: Value, b: Value): number {
+  const rank = typeRank(a) - typeRank(b);
+  if (rank !== 0) return Math.sign(rank);
+  if (typeof a === 'boolean' || typeof a === 'number') return a === b ? 0 : a < (b as typeof a) ? -1 : 1;
+  if (typeof a === 'string') return compareText(a, b as string);
+  if (a === null || b === null) return 0;
+  if (Array.isArray(a)) {
+    const other = b as Value[];
+    for (let i = 0; i < Math.min(a.length, other.length); i += 1) {
+      const order = compareValues(a[i] as Value, other[i] as Value);
+      if (order !== 0) return order;
+    }
+    return Math.sign(a.length - other.length);
+  }
+  if (Object.hasOwn(a, KD)) return Math.sign((a as Timestamp).ms - (b as Timestamp).ms);
+  const left = Object.entries(a).sort(([x], [y]) => compareText(x, y));
+  const right = Object.entries(b as Record<string, Value>).sort(([x], [y]) => compareText(x, y));
+  for (let i = 0; i < Math.min(left.length, right.length); i += 1) {
+    const [leftName, leftValue] = left[i] as [string, Value];
+    const [rightName, rightValue] = right[i] as [string, Value];
+    const order = compareText(leftName, rightName) || compareValues(leftValue, rightValue);
+    if (order !== 0) return order;
+  }
+  return Math.sign(left.length - right.length);
+}
+
+/** Equality of a stored value and a filter value: same type and same value. */
+export function equalsFilterValue(stored: Value | undefined, wanted: string | number | boolean | null): boolean {
+  if (wanted === null) return stored === null;
+  return typeof stored === typeof wanted && stored === wanted;
+}

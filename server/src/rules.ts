@@ -1,0 +1,87 @@
+import type { Query } from './documents/query';
+import type { Data } from './documents/values';
+
+/** Who asks: the signed-in account. */
+export type RuleCaller = { readonly uid: string; readonly email: string };
+
+/** The data of a document as it stands, or null when there is none. */
+export type Lookup = (path: string) => Data | null;
+
+export type Operation =
+  | { kind: 'get'; path: string; data: Data | null }
+  | { kind: 'query'; query: Query }
+  /** `before` and `after` are null when the document is missing before, or deleted by, the write. */
+  | { kind: 'write'; path: string; before: Data | null; after: Data | null };
+
+function ownerOf(data: Data | null): unknown {
+  return data === null ? undefined : data.owner_id;
+}
+
+function hasFilter(query: Query, field: string, value: string): boolean {
+  return (query.where ?? []).some((filter) => filter.field === field && filter.value === value);
+}
+
+function ownsFile(caller: RuleCaller, fileId: string, lookup: Lookup): boolean {
+  return ownerOf(lookup(`files/${fileId}`)) === caller.uid;
+}
+
+/** What an operation is about: a collection and, where it names them, the ids in its path. */
+type Target =
+  | { collection: 'files'; fileId: string | null }
+  | { collection: 'shares'; fileId: string | null; email: string | null };
+
+function targetOf(operation: Operation): Target | null {
+  if (operation.kind === 'query' && operation.query.collectionGroup !== undefined) {
+    return operation.query.collectionGroup === 'shares' ? { collection: 'shares', fileId: null, email: null } : null;
+  }
+  const path = operation.kind === 'query' ? (operation.query.collection ?? '') : operation.path;
+  const segments = path.split('/');
+  const [root, fileId = null, sub, email = null] = segments;
+  if (root !== 'files') return null;
+  const isQuery = operation.kind === 'query';
+  if (segments.length === (isQuery ? 1 : 2)) return { collection: 'files', fileId };
+  if (sub === 'shares' && segments.length === (isQuery ? 3 : 4)) return { collection: 'shares', fileId, email };
+  return null;
+}
+
+/** FileRecords: each readable by its owner and by the addresses it is shared with, written by its owner. */
+function files(caller: RuleCaller, operation: Operation, fileId: string | null, lookup: Lookup): boolean {
+  switch (operation.kind) {
+    case 'query':
+      return hasFilter(operation.query, 'owner_id', caller.uid);
+    case 'get':
+      return (
+        operation.data === null ||
+        ownerOf(operation.data) === caller.uid ||
+        lookup(`files/${fileId}/shares/${caller.email}`) !== null
+      );
+    case 'write': {
+      const { before, after } = operation;
+      if (before === null) return after === null || ownerOf(after) === caller.uid;
+      return ownerOf(before) === caller.uid && (after === null || ownerOf(after) === caller.uid);
+    }
+  }
+}
+
+/**
+ * ShareRecords: kept by the owner of the file above them, readable by the invited
+ * address; across all files only by the invited address.
+ */
+function shares(caller: RuleCaller, operation: Operation, fileId: string | null, email: string | null, lookup: Lookup): boolean {
+  if (fileId === null) return operation.kind === 'query' && hasFilter(operation.query, 'email', caller.email);
+  if (ownsFile(caller, fileId, lookup)) return true;
+  return operation.kind === 'get' && email === caller.email;
+}
+
+/** Whether the caller may do the operation; everything the rules do not name is refused. */
+export function isAllowed(caller: RuleCaller, operation: Operation, lookup: Lookup): boolean {
+  const target = targetOf(operation);
+  switch (target?.collection) {
+    case 'files':
+      return files(caller, operation, target.fileId, lookup);
+    case 'shares':
+      return shares(caller, operation, target.fileId, target.email, lookup);
+    default:
+      return false;
+  }
+}
