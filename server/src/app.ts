@@ -1,0 +1,139 @@
+import websocket from '@fastify/websocket';
+import Fastify, { LogController, type FastifyInstance } from 'fastify';
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+import { createAccounts } from './auth/accounts';
+import { bearerToken } from './auth/tokens';
+import type { ServerContext } from './context';
+import type { Core } from './core';
+import { createAccountStore } from './db/accounts';
+import { createDocumentStore } from './db/documents';
+import { openDatabase } from './db/open';
+import { createOutboxStore } from './db/outbox';
+import { createDocuments } from './documents/service';
+import { installCors } from './http/cors';
+import { installErrorHandling } from './http/errors';
+import { installFormParser } from './http/forms';
+import { registerAuthRoutes } from './http/routes/auth';
+import { registerDocumentRoutes } from './http/routes/db';
+import { registerOutboxRoutes } from './http/routes/outbox';
+import { serveWebApp, webAppFallback } from './http/web';
+import { zodValidatorCompiler, type Api, type ZodTypeProvider } from './http/zod';
+import { loadKeys } from './keys';
+import { createLiveHub } from './live/hub';
+
+export type ServerOptions = {
+  dataDir: string;
+  host?: string;
+  port?: number;
+  publicKey?: string;
+  bucket?: string;
+  webDir?: string | null;
+  corsOrigins?: string[];
+  /** Whether GET /outbox shows the outbox; on unless false. */
+  outbox?: boolean;
+  quotaBytes?: number;
+  logger?: boolean;
+  /** The server's clock, milliseconds since the epoch; `Date.now` unless a test sets it. */
+  clock?: () => number;
+};
+
+export type RunningServer = { url: string; publicKey: string; dataDir: string; close(): Promise<void> };
+
+const MiB = 1024 * 1024;
+
+function urlOf(host: string, port: number): string {
+  return `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
+}
+
+/** Builds the server without listening; `setUrl` tells it the address it is reached at. */
+async function assemble(options: ServerOptions) {
+  const dataDir = path.resolve(options.dataDir);
+  mkdirSync(dataDir, { recursive: true });
+  const { publicKey, signingKey } = loadKeys(dataDir, options.publicKey);
+  const db = openDatabase(dataDir);
+  const now = options.clock ?? Date.now;
+  let url = urlOf(options.host ?? '127.0.0.1', options.port ?? 8787);
+
+  const app = Fastify({
+    logger: options.logger === true ? { level: 'info', stream: process.stderr } : false,
+    logController: new LogController({ disableRequestLogging: true }),
+    bodyLimit: MiB,
+    onProtoPoisoning: 'error',
+    onConstructorPoisoning: 'error',
+    forceCloseConnections: true,
+  }).withTypeProvider<ZodTypeProvider>();
+  app.addHook('onClose', () => db.close());
+
+  const live = createLiveHub({
+    runQuery: (caller, query) => documents.query(caller, query),
+    callerOfSession: (sessionId) => accounts.callerOfSession(sessionId),
+    onInternalError: (error) => app.log.error({ err: error, code: 'internal' }, 'live query failed'),
+  });
+  const outbox = createOutboxStore(db);
+  const accounts = createAccounts({
+    store: createAccountStore(db),
+    outbox,
+    now,
+    origin: () => url,
+    onSessionsEnded: (sessionIds) => live.sessionsEnded(sessionIds),
+  });
+  const documentStore = createDocumentStore(db);
+  const documents = createDocuments({ store: documentStore, now, onCommitted: (paths) => live.committed(paths) });
+
+  const context: ServerContext = {
+    db,
+    dataDir,
+    publicKey,
+    signingKey,
+    bucket: options.bucket ?? 'keldora-files',
+    quotaBytes: options.quotaBytes ?? 1073741824,
+    now,
+    authenticate: (authorization) => {
+      const token = bearerToken(authorization);
+      return token === null ? null : accounts.authenticate(token);
+    },
+    callerOfSession: accounts.callerOfSession,
+    getDocument: documentStore.getDocument,
+  };
+  const core: Core = { context, accounts, documents, live, outbox };
+
+  app.setValidatorCompiler(zodValidatorCompiler);
+  app.decorateRequest('caller', null);
+  installCors(app, options.corsOrigins ?? []);
+  installErrorHandling(app, options.webDir ? webAppFallback : null);
+  installFormParser(app);
+  await app.register(websocket, { options: { maxPayload: MiB } });
+  if (options.webDir) await serveWebApp(app, options.webDir);
+  await registerAreas(app, core, options);
+
+  return { app, context, setUrl: (address: string) => void (url = address) };
+}
+
+/** Every area of the server registers its routes here. */
+async function registerAreas(app: Api, core: Core, options: ServerOptions): Promise<void> {
+  await registerAuthRoutes(app, core);
+  if (options.outbox !== false) await registerOutboxRoutes(app, core);
+  await registerDocumentRoutes(app, core);
+}
+
+/** The server, ready for `app.inject`, not listening. */
+export async function buildServer(options: ServerOptions): Promise<{ app: FastifyInstance; context: ServerContext }> {
+  const { app, context } = await assemble(options);
+  return { app, context };
+}
+
+export async function startServer(options: ServerOptions): Promise<RunningServer> {
+  const { app, context, setUrl } = await assemble(options);
+  const host = options.host ?? '127.0.0.1';
+  try {
+    await app.listen({ host, port: options.port ?? 8787 });
+  } catch (error) {
+    await app.close();
+    throw error;
+  }
+  const address = app.server.address();
+  const url = urlOf(host, typeof address === 'object' && address !== null ? address.port : (options.port ?? 8787));
+  setUrl(url);
+  return { url, publicKey: context.publicKey, dataDir: context.dataDir, close: () => app.close() };
+}

@@ -1,0 +1,14 @@
+import type { Accounts } from './auth/accounts';
+import type { ServerContext } from './context';
+import type { OutboxStore } from './db/outbox';
+import type { Documents } from './documents/service';
+import type { LiveHub } from './live/hub';
+
+/** The services behind the routes of accounts, documents and the outbox. */
+export type Core = {
+  readonly context: ServerContext;
+  readonly accounts: Accounts;
+  readonly documents: Documents;
+  readonly live: LiveHub;
+  readonly outbox: OutboxStore;
+};

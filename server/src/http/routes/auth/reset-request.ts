@@ -1,0 +1,12 @@
+import { z } from 'zod';
+import type { Core } from '../../../core';
+import type { Api } from '../../zod';
+
+const body = z.strictObject({ email: z.string() });
+
+export function requestPasswordReset(app: Api, { accounts }: Core): void {
+  app.post('/reset-request', { schema: { body } }, (request) => {
+    accounts.requestReset(request.body.email);
+    return {};
+  });
+}

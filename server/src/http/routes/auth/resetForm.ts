@@ -1,0 +1,36 @@
+import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
+import { ApiError } from '../../../errors';
+import { escapeHtml, sendPage } from '../../pages';
+
+export const RESET_TITLE = 'Choose a new Keldora password';
+
+/** The form of a reset link; `notice` (plain text) says why it shows again. */
+export function sendResetForm(reply: FastifyReply, status: number, token: string, notice: string | null): FastifyReply {
+  return sendPage(
+    reply,
+    status,
+    RESET_TITLE,
+    (notice === null ? '' : `<p role="alert"><strong>${escapeHtml(notice)}</strong></p>`) +
+      '<form method="post" action="/auth/reset">' +
+      `<input type="hidden" name="token" value="${escapeHtml(token)}">` +
+      '<label for="password">New password (at least 6 characters)</label>' +
+      '<input id="password" name="password" type="password" autocomplete="new-password" required minlength="6">' +
+      '<button type="submit">Set password</button></form>',
+  );
+}
+
+export function sendInvalidLink(reply: FastifyReply): FastifyReply {
+  return sendPage(
+    reply,
+    400,
+    'This link cannot be used',
+    '<p>The password reset link is unknown, used already or expired. Ask for a new one in the Keldora app.</p>',
+  );
+}
+
+/** Failures of the reset pages answer pages too: a malformed link or form is an unusable link. */
+export function resetErrorHandler(error: FastifyError, request: FastifyRequest, reply: FastifyReply): FastifyReply {
+  if (error instanceof ApiError && error.code === 'invalid-argument') return sendInvalidLink(reply);
+  request.log.error({ err: error, code: 'internal' }, 'password reset page failed');
+  return sendPage(reply, 500, 'Something went wrong', '<p>Something went wrong on the server. Try again.</p>');
+}

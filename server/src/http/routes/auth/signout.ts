@@ -1,0 +1,13 @@
+import { z } from 'zod';
+import type { Core } from '../../../core';
+import { callerOf, requireSession } from '../../session';
+import type { Api } from '../../zod';
+
+const body = z.strictObject({}).optional();
+
+export function signOut(app: Api, { accounts, context }: Core): void {
+  app.post('/signout', { schema: { body }, onRequest: requireSession(context.authenticate, 'auth/invalid-user-token') }, (request) => {
+    accounts.signOut(callerOf(request));
+    return {};
+  });
+}

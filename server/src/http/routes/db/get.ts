@@ -1,0 +1,13 @@
+import { z } from 'zod';
+import type { Core } from '../../../core';
+import { documentPathSchema } from '../../../documents/paths';
+import { callerOf, requireSession } from '../../session';
+import type { Api } from '../../zod';
+
+const body = z.strictObject({ path: documentPathSchema });
+
+export function getDocument(app: Api, { context, documents }: Core): void {
+  app.post('/get', { schema: { body }, onRequest: requireSession(context.authenticate, 'unauthenticated') }, (request) =>
+    documents.get(callerOf(request), request.body.path),
+  );
+}

@@ -1,0 +1,16 @@
+import type { Core } from '../../../core';
+import type { Api } from '../../zod';
+import { commit } from './commit';
+import { getDocument } from './get';
+import { listen } from './listen';
+import { runQuery } from './query';
+
+/** The document database, under /db. */
+export async function registerDocumentRoutes(app: Api, core: Core): Promise<void> {
+  await app.register(
+    async (area: Api) => {
+      for (const route of [getDocument, runQuery, commit, listen]) route(area, core);
+    },
+    { prefix: '/db' },
+  );
+}

@@ -1,0 +1,13 @@
+import { z } from 'zod';
+import type { Core } from '../../../core';
+import { querySchema } from '../../../documents/query';
+import { callerOf, requireSession } from '../../session';
+import type { Api } from '../../zod';
+
+const body = z.strictObject({ query: querySchema });
+
+export function runQuery(app: Api, { context, documents }: Core): void {
+  app.post('/query', { schema: { body }, onRequest: requireSession(context.authenticate, 'unauthenticated') }, (request) => ({
+    docs: documents.query(callerOf(request), request.body.query),
+  }));
+}

@@ -1,0 +1,39 @@
+import type { Core } from '../../../core';
+import { escapeHtml, sendPage } from '../../pages';
+import type { Api } from '../../zod';
+
+const SHOWN = 100;
+
+function isLoopback(address: string): boolean {
+  return address === '::1' || /^(::ffff:)?127\./.test(address);
+}
+
+/** The body text with its links made clickable; everything escaped. */
+function bodyHtml(body: string): string {
+  return body
+    .split(/(https?:\/\/[^\s<>"]+)/)
+    .map((part, index) => (index % 2 === 1 ? `<a href="${escapeHtml(part)}">${escapeHtml(part)}</a>` : escapeHtml(part)))
+    .join('');
+}
+
+/**
+ * The outbox holds working password-reset links, so it is shown only on the server's
+ * own machine, never to another device on the network.
+ */
+export function listOutbox(app: Api, { outbox }: Core): void {
+  app.get('/', (request, reply) => {
+    if (!isLoopback(request.socket.remoteAddress ?? '')) {
+      return sendPage(reply, 403, 'Outbox', '<p>The outbox is shown only on the machine that runs the Keldora server.</p>');
+    }
+    const messages = outbox.newest(SHOWN);
+    const list = messages
+      .map(
+        (message) =>
+          `<article><p class="meta">${escapeHtml(new Date(message.createdMs).toISOString())} · to ${escapeHtml(message.to)}</p>` +
+          `<h2>${escapeHtml(message.subject)}</h2><pre>${bodyHtml(message.body)}</pre></article>`,
+      )
+      .join('');
+    const intro = `<p>Mail that the server would have sent, newest first${messages.length === SHOWN ? ` (the latest ${SHOWN})` : ''}. No mail leaves this machine.</p>`;
+    return sendPage(reply, 200, 'Outbox', intro + (list === '' ? '<p>No messages yet.</p>' : list));
+  });
+}

@@ -1,0 +1,21 @@
+import fastifyStatic from '@fastify/static';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import path from 'node:path';
+
+const API_PATH = /^\/(auth|db|storage|outbox)(\/|\?|$)/;
+
+/** Serves the exported web app at "/". */
+export async function serveWebApp(app: FastifyInstance, webDir: string): Promise<void> {
+  await app.register(fastifyStatic, { root: path.resolve(webDir), prefix: '/', index: 'index.html' });
+}
+
+/**
+ * The web app routes in the browser, so a page address the server does not know gets
+ * the app's index.html, unless it is an API address or the client does not want HTML.
+ */
+export function webAppFallback(request: FastifyRequest, reply: FastifyReply): boolean {
+  if (request.method !== 'GET' || API_PATH.test(request.url)) return false;
+  if (!(request.headers.accept ?? '').includes('text/html')) return false;
+  void reply.sendFile('index.html');
+  return true;
+}
