@@ -1,0 +1,35 @@
+import { getDocumentStore } from '../platform/backend';
+import type { DocumentSnapshot, Query } from '../platform/documents';
+import type { Unsubscribe } from '../platform/unsubscribe';
+import { countedSize, FILES_COLLECTION, recordOf } from './fileRecords';
+
+/** The quota in GB, for display. */
+export const DEFAULT_USER_STORAGE_LIMIT_GB = 1;
+export const BYTES_IN_GB = 1073741824;
+/** The quota in bytes; every comparison uses this value. */
+export const DEFAULT_USER_STORAGE_LIMIT_BYTES = DEFAULT_USER_STORAGE_LIMIT_GB * BYTES_IN_GB;
+
+export function bytesToGB(bytes: number): number {
+  return bytes / BYTES_IN_GB;
+}
+
+/** Every record of the owner, binned ones included: files in the bin count until deleted. */
+function ownerFiles(uid: string): Query {
+  return { collection: FILES_COLLECTION, where: [{ field: 'owner_id', op: '==', value: uid }] };
+}
+
+function sumOfSizes(docs: DocumentSnapshot[]): number {
+  return docs.reduce((sum, doc) => sum + countedSize(recordOf(doc.data()).size), 0);
+}
+
+export async function getUserUsageBytes(uid: string): Promise<number> {
+  return sumOfSizes(await getDocumentStore().getDocs(ownerFiles(uid)));
+}
+
+/**
+ * Calls back with the usage on every delivery. A failing live query reports nothing:
+ * the caller keeps the last sum it showed.
+ */
+export function subscribeUserUsage(uid: string, callback: (usageBytes: number) => void): Unsubscribe {
+  return getDocumentStore().onSnapshot(ownerFiles(uid), (docs) => callback(sumOfSizes(docs)));
+}
