@@ -88,7 +88,6 @@ async function assemble(options: ServerOptions) {
     signingKey,
     bucket: options.bucket ?? 'keldora-files',
     quotaBytes: options.quotaBytes ?? 1073741824,
-    now,
     authenticate: (authorization) => {
       const token = bearerToken(authorization);
       return token === null ? null : accounts.authenticate(token);

@@ -28,8 +28,6 @@ export type ServerContext = {
   readonly bucket: string;
   /** Most bytes one owner may keep in the object store. */
   readonly quotaBytes: number;
-  /** The server's clock in milliseconds since the epoch; tests may set it. */
-  now(): number;
   /** The caller of an `Authorization: Bearer <token>` header, or null. */
   authenticate(authorization: string | undefined): Caller | null;
   /** The caller behind a session id, or null once that session has ended. */
