@@ -17,9 +17,10 @@ module.exports = {
     {
       ...android,
       displayName: 'app',
-      // uuid and @noble/hashes reach the app as ES modules only, so Babel transforms them too.
+      // uuid and @noble/hashes (the app) and content-disposition (the in-process test server, through
+      // @fastify/static) come as ES modules only, so Babel transforms them too.
       transformIgnorePatterns: android.transformIgnorePatterns.map((pattern) =>
-        pattern.replace('/node_modules/(?!(', '/node_modules/(?!(uuid/|@noble/hashes/|'),
+        pattern.replace('/node_modules/(?!(', '/node_modules/(?!(uuid/|@noble/hashes/|content-disposition/|'),
       ),
       roots: ['<rootDir>/src'],
       testMatch: ['**/*.test.ts', '**/*.test.tsx'],
