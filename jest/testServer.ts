@@ -17,11 +17,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import Database from 'better-sqlite3';
-
-import { startServer } from '../server/src/app';
-import { RECENT_LOGIN_MS } from '../server/src/auth/accounts';
-import { DATABASE_FILE } from '../server/src/db/open';
+import { startServer, type RunningServer } from '../server/src/app';
 import type { AuthUser } from '../src/platform/auth';
 import { KeldoraServerAuth } from '../src/platform/auth/keldoraServer';
 import { configureBackend, getAuthBackend } from '../src/platform/backend';
@@ -31,16 +27,14 @@ import type { KeyValueStore } from '../src/platform/keyValue';
 import type { StorageBucket } from '../src/platform/objectStore';
 import { createSupabaseStorage } from '../src/platform/objectStore/supabase';
 
-type RunningServer = Awaited<ReturnType<typeof startServer>>;
-
 export type TestServer = {
   /** The server's address, "http://127.0.0.1:{port}". */
   readonly url: string;
   /** The key the app sends as `apikey` to the object store. */
   readonly publicKey: string;
   readonly dataDir: string;
-  /** Makes every session's last sign-in older than a recent login, as if minutes had passed. */
-  expireRecentLogins(): Promise<void>;
+  /** Moves the server's clock forward, e.g. past the five minutes of a recent login. */
+  advanceClock(ms: number): void;
   /** Stops the server and starts it again on the same port and data; clients stay configured. */
   restart(): Promise<void>;
   /** Stops the server, ends the app's live queries and removes the data directory. */
@@ -49,7 +43,9 @@ export type TestServer = {
 
 export async function startTestServer(): Promise<TestServer> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'keldora-app-test-'));
-  let running: RunningServer = await startServer({ dataDir, host: '127.0.0.1', port: 0 });
+  let clockOffset = 0;
+  const clock = () => Date.now() + clockOffset;
+  let running: RunningServer = await startServer({ dataDir, host: '127.0.0.1', port: 0, clock });
   const url = running.url.replace(/\/$/, '');
   const port = Number(new URL(url).port);
   const publicKey = running.publicKey;
@@ -58,17 +54,12 @@ export async function startTestServer(): Promise<TestServer> {
     url,
     publicKey,
     dataDir,
-    async expireRecentLogins() {
-      const db = new Database(path.join(dataDir, DATABASE_FILE));
-      try {
-        db.prepare('UPDATE sessions SET authenticated_ms = authenticated_ms - ?').run(RECENT_LOGIN_MS + 60_000);
-      } finally {
-        db.close();
-      }
+    advanceClock(ms) {
+      clockOffset += ms;
     },
     async restart() {
       await running.close();
-      running = await startServer({ dataDir, host: '127.0.0.1', port, publicKey });
+      running = await startServer({ dataDir, host: '127.0.0.1', port, publicKey, clock });
     },
     async close() {
       configureBackend({ keldoraServerUrl: null, supabaseUrl: null, supabaseAnonKey: null, firebase: null });

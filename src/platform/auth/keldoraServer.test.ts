@@ -81,13 +81,13 @@ describe('accounts', () => {
   });
 
   test.each([
-    ['sign-up with a taken address', () => getAuthBackend().createUserWithEmailAndPassword(existing.email, 'another1'), 'auth/email-already-in-use'],
-    ['sign-up with a short password', () => getAuthBackend().createUserWithEmailAndPassword(uniqueEmail(), '12345'), 'auth/weak-password'],
-    ['sign-up with a bad address', () => getAuthBackend().createUserWithEmailAndPassword('no-at-sign', 'secret1'), 'auth/invalid-email'],
-    ['sign-in to an unknown address', () => getAuthBackend().signInWithEmailAndPassword(uniqueEmail(), 'secret1'), 'auth/user-not-found'],
-    ['sign-in with a wrong password', () => getAuthBackend().signInWithEmailAndPassword(existing.email, 'wrong password'), 'auth/wrong-password'],
-    ['a reset request for an unknown address', () => getAuthBackend().sendPasswordResetEmail(uniqueEmail()), 'auth/user-not-found'],
-  ])('%s is refused with %s', async (_case, call, code) => {
+    ['sign-up with a taken address', 'auth/email-already-in-use', () => getAuthBackend().createUserWithEmailAndPassword(existing.email, 'another1')],
+    ['sign-up with a short password', 'auth/weak-password', () => getAuthBackend().createUserWithEmailAndPassword(uniqueEmail(), '12345')],
+    ['sign-up with a bad address', 'auth/invalid-email', () => getAuthBackend().createUserWithEmailAndPassword('no-at-sign', 'secret1')],
+    ['sign-in to an unknown address', 'auth/user-not-found', () => getAuthBackend().signInWithEmailAndPassword(uniqueEmail(), 'secret1')],
+    ['sign-in with a wrong password', 'auth/wrong-password', () => getAuthBackend().signInWithEmailAndPassword(existing.email, 'wrong password')],
+    ['a reset request for an unknown address', 'auth/user-not-found', () => getAuthBackend().sendPasswordResetEmail(uniqueEmail())],
+  ])('%s is refused with %s', async (_case, code, call) => {
     const error = await rejection(call());
 
     expect(error.code).toBe(code);
@@ -178,7 +178,7 @@ describe('re-authentication, password change and deletion', () => {
     ['the deletion', () => getAuthBackend().deleteUser()],
   ])('%s needs a recent login', async (_case, call) => {
     const account = await createTestAccount();
-    await server.expireRecentLogins();
+    server.advanceClock(6 * 60 * 1000);
 
     expect((await rejection(call())).code).toBe('auth/requires-recent-login');
 

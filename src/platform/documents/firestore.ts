@@ -24,10 +24,11 @@ import {
 import type { Unsubscribe } from '../unsubscribe';
 import { fieldMarkerKind, type DocumentData, type DocumentSnapshot, type DocumentStore, type Query } from './index';
 
+/** An object literal or JSON object, also one made in another realm (whose Object.prototype differs). */
 function isPlainObject(value: unknown): value is Record<string, unknown> {
   if (typeof value !== 'object' || value === null) return false;
   const prototype: unknown = Object.getPrototypeOf(value);
-  return prototype === Object.prototype || prototype === null;
+  return prototype === null || Object.getPrototypeOf(prototype) === null;
 }
 
 /** Replaces the app's field markers with Firestore's own. */

@@ -27,16 +27,18 @@ export class KeldoraTimestamp implements Timestamp {
   }
 }
 
+/** An object literal or JSON object, also one made in another realm (whose Object.prototype differs). */
 function isPlainObject(value: unknown): value is Record<string, unknown> {
   if (typeof value !== 'object' || value === null) return false;
   const prototype: unknown = Object.getPrototypeOf(value);
-  return prototype === Object.prototype || prototype === null;
+  return prototype === null || Object.getPrototypeOf(prototype) === null;
 }
 
 /** The wire form of a value in a write: markers and timestamps become `__kd` objects. */
 function encodeValue(value: unknown, field: string): unknown {
   const marker = fieldMarkerKind(value);
   if (marker) return { [RESERVED_KEY]: marker };
+  if (value === null) return null;
   if (value === undefined) {
     throw new TypeError(`Unsupported field value: undefined (found in field ${field})`);
   }
