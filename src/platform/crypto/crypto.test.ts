@@ -1,5 +1,5 @@
 import { pbkdf2Sync } from 'node:crypto';
-import { base64ToBytes, bytesToHex, hexToBytes, pbkdf2Sha256, pbkdf2Sha256Sync, randomBytes, uuidV4 } from './index';
+import { base64ToBytes, bytesToBase64, bytesToHex, hexToBytes, pbkdf2Sha256, pbkdf2Sha256Sync, randomBytes, uuidV4 } from './index';
 import { pbkdf2Sha256 as pbkdf2Sha256Web } from './pbkdf2.web';
 
 const ITERATIONS = 10000;
@@ -112,10 +112,12 @@ describe('random', () => {
   });
 });
 
-describe('base64ToBytes', () => {
-  test.each([0, 1, 2, 3, 4, 5, 255, 1000])('round trip with Buffer for %d random bytes', (n) => {
+describe('base64', () => {
+  test.each([0, 1, 2, 3, 4, 5, 255, 1000, 3 * 4096 + 1])('round trip with Buffer for %d random bytes', (n) => {
     const bytes = randomBytes(n);
-    expect(base64ToBytes(Buffer.from(bytes).toString('base64'))).toEqual(bytes);
+    const base64 = Buffer.from(bytes).toString('base64');
+    expect(base64ToBytes(base64)).toEqual(bytes);
+    expect(bytesToBase64(bytes)).toBe(base64);
   });
 
   test.each([

@@ -24,6 +24,30 @@ for (let i = 0; i < BASE64_ALPHABET.length; i++) {
 }
 const BASE64_WHITE_SPACE = /[\t\n\f\r ]/g;
 
+// Encoded slice by slice and joined once, so that no string grows by millions of appends.
+const BASE64_ENCODE_SLICE = 3 * 4096;
+
+/** Standard base64 with padding. */
+export function bytesToBase64(bytes: Uint8Array): string {
+  const parts: string[] = [];
+  for (let start = 0; start < bytes.length; start += BASE64_ENCODE_SLICE) {
+    const end = Math.min(bytes.length, start + BASE64_ENCODE_SLICE);
+    let text = '';
+    for (let i = start; i < end; i += 3) {
+      const b0 = bytes[i] ?? 0;
+      const b1 = bytes[i + 1] ?? 0;
+      const b2 = bytes[i + 2] ?? 0;
+      text +=
+        BASE64_ALPHABET.charAt(b0 >> 2) +
+        BASE64_ALPHABET.charAt(((b0 & 3) << 4) | (b1 >> 4)) +
+        (i + 1 < end ? BASE64_ALPHABET.charAt(((b1 & 15) << 2) | (b2 >> 6)) : '=') +
+        (i + 2 < end ? BASE64_ALPHABET.charAt(b2 & 63) : '=');
+    }
+    parts.push(text);
+  }
+  return parts.join('');
+}
+
 /**
  * Decodes standard base64 (padding optional, ASCII white space ignored, as atob does).
  * Written out rather than through atob so that Hermes and browsers decode alike and

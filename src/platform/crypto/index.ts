@@ -10,6 +10,6 @@ export type Pbkdf2Sha256 = (
 ) => Promise<Uint8Array>;
 
 export { randomBytes, uuidV4 } from './random';
-export { base64ToBytes, bytesToHex, hexToBytes } from './encoding';
+export { base64ToBytes, bytesToBase64, bytesToHex, hexToBytes } from './encoding';
 export { pbkdf2Sha256Sync } from './pbkdf2Sync';
 export { pbkdf2Sha256 } from './pbkdf2';
