@@ -125,6 +125,9 @@ export class KeldoraServerAuth implements AuthBackend, KeldoraSession {
     try {
       const stored = await this.readStoredSession();
       if (stored) this.session = await this.checkedSession(stored);
+    } catch {
+      // A device store that cannot be read leaves the app signed out, not stuck at start.
+      this.session = null;
     } finally {
       this.settled = true;
       for (const entry of this.listeners) this.report(entry);

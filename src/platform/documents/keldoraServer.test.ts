@@ -434,7 +434,7 @@ describe("another account and the first account's documents", () => {
     await intruder.auth.createUserWithEmailAndPassword(`intruder.${Date.now()}@keldora.test`, 'secret1');
   });
 
-  afterAll(() => intruder.close());
+  afterAll(() => intruder?.close());
 
   test.each([
     ['reading', () => intruder.documents.getDoc(victimPath)],

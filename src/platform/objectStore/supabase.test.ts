@@ -55,7 +55,7 @@ describe('upload and signed download', () => {
   test.each([
     ['bytes', (content: Uint8Array) => content.slice().buffer],
     ['a Blob', (content: Uint8Array) => new Blob([content.slice().buffer], { type: 'image/png' })],
-  ])('%s come back byte for byte through a signed link', async (_case, body) => {
+  ])('%s: the content comes back byte for byte through a signed link', async (_case, body) => {
     const content = new Uint8Array(70_000).map((_, index) => (index * 7) % 256);
     const path = objectPath(owner.user.uid, 'picture.png');
 
@@ -145,7 +145,7 @@ describe("another account and the first account's objects", () => {
     await intruder.auth.createUserWithEmailAndPassword(`intruder.${Date.now()}@keldora.test`, 'secret1');
   });
 
-  afterAll(() => intruder.close());
+  afterAll(() => intruder?.close());
 
   test.each([
     ['signing a link', () => intruder.bucket(BUCKET).createSignedUrl(path, 60)],
