@@ -10,7 +10,7 @@ import { objectNotFound, parseInput, StorageHttpError } from './errors';
 import { objectPathParams, requireBucket } from './requestParts';
 
 const downloadQuery = z.object({
-  token: z.string().min(1).max(4096),
+  token: z.string().max(4096),
   /** Present: save rather than show, under this file name or, when empty, the object's last segment. */
   download: z.string().max(1024).optional(),
 });

@@ -48,15 +48,22 @@ export function stageMultipartUpload(
       if (settled) return;
       settled = true;
       request.unpipe(parser);
-      if (file) {
-        // Ends the store's read of the part, which then removes what it staged.
-        file.stream.destroy(new Error('The upload was abandoned'));
-        file.staging.then((staged) => staged.discard()).catch(() => undefined);
+      if (!file) {
+        reject(error);
+        return;
       }
-      reject(error);
+      // Ends the store's read of the part, which then removes what it staged; the answer waits for
+      // that, so a refused upload has left nothing behind once it is answered.
+      file.stream.destroy(new Error('The upload was abandoned'));
+      file.staging
+        .then((staged) => staged.discard())
+        .catch(() => undefined)
+        .finally(() => reject(error));
     };
 
     parser.on('file', (_fieldName, stream, _fileName, _encoding, mimeType) => {
+      // Its failures reach the staging promise; an error after that has no one left to tell.
+      stream.on('error', () => undefined);
       if (file) {
         stream.resume();
         fail(invalidRequest('The upload holds more than one file'));
