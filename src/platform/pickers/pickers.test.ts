@@ -75,5 +75,4 @@ describe('document picker', () => {
       assets: [{ uri: 'file:///cache/DocumentPicker/2.pdf', fileName: 'Report.pdf', fileSize: 1234, mimeType: 'application/pdf' }],
     });
   });
-
 });
