@@ -28,6 +28,8 @@ export function AuthProvider({ children }: { children: ReactNode }) {
         .onAuthStateChanged((user) => setSession({ user, loading: false }));
     } catch (error) {
       console.warn('Firebase not initialized (auth listener not attached):', error);
+      // No listener will ever report, so the provider settles here, signed out.
+      // eslint-disable-next-line react-hooks/set-state-in-effect
       setSession((current) => ({ ...current, loading: false }));
     }
     return () => unsubscribe?.();

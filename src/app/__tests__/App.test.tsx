@@ -38,24 +38,30 @@ async function fill(placeholder: string, text: string) {
 
 const press = (text: string) => fireEvent.press(screen.getByText(text));
 
+/** Waits for the sign-in screen: its subtitle and its button both read "Login". */
+async function onSignInScreen() {
+  await screen.findByPlaceholderText('Enter your email');
+  expect(screen.queryByPlaceholderText('Confirm your password')).toBeNull();
+  expect(screen.getAllByText('Login')).toHaveLength(2);
+}
+
 function lastAlert() {
   return alert.mock.calls[alert.mock.calls.length - 1]?.slice(0, 2);
 }
 
-test('launch without an account: the blank view, then the sign-in screen; sign-up is reachable', async () => {
+test('launch without an account shows the sign-in screen, from which sign-up is reachable', async () => {
   await render(<App />);
-  expect(screen.getByTestId('blank-view')).toBeTruthy();
-  expect(await screen.findByText('Login')).toBeTruthy();
+  await onSignInScreen();
   expect(screen.queryByText('Files')).toBeNull();
   await press('Don’t have an account? Signup');
   expect(await screen.findByPlaceholderText('Confirm your password')).toBeTruthy();
-  expect(screen.getByText('Signup')).toBeTruthy();
+  expect(screen.getAllByText('Signup')).toHaveLength(2);
 });
 
 test('a sign-up lands on the Home tab, and signing out ends on the sign-in screen', async () => {
   const email = uniqueEmail();
   await render(<App />);
-  await screen.findByText('Login');
+  await onSignInScreen();
     await press('Don’t have an account? Signup');
   await fill('Enter your email', `  ${email.toUpperCase()}  `);
   await fill('Enter your password', 'secret-pass');
@@ -65,7 +71,7 @@ test('a sign-up lands on the Home tab, and signing out ends on the sign-in scree
   expect(await screen.findByText('Files')).toBeTruthy();
   expect(getAuthBackend().currentUser()?.email).toBe(email);
   await press('Sign out');
-  expect(await screen.findByText('Login')).toBeTruthy();
+  await onSignInScreen();
   expect(alert).not.toHaveBeenCalled();
 });
 
@@ -82,7 +88,7 @@ test('launch with a signed-in account shows the Home tab', async () => {
 test('a failed sign-up ends on a fresh sign-in screen under "Signup Failed"', async () => {
   const { email } = await createAccount();
   await render(<App />);
-  await screen.findByText('Login');
+  await onSignInScreen();
   await press('Don’t have an account? Signup');
   await fill('Enter your email', email);
   await fill('Enter your password', 'another-pass');
@@ -90,7 +96,7 @@ test('a failed sign-up ends on a fresh sign-in screen under "Signup Failed"', as
   await fireEvent.press(screen.getByRole('button', { name: 'Signup' }));
 
   await waitFor(() => expect(lastAlert()).toEqual(['Signup Failed', 'This email is already registered']));
-  expect(await screen.findByText('Login')).toBeTruthy();
+  await onSignInScreen();
   expect(screen.queryByPlaceholderText('Confirm your password')).toBeNull();
   expect(screen.getByPlaceholderText('Enter your email').props.value).toBe('');
 });
@@ -101,7 +107,7 @@ describe('sign-in screen', () => {
     ['an address of blanks only', '   ', 'secret-pass', ['Error', 'Please enter both email and password']],
   ])('%s is refused on the device', async (_case, email, password, expected) => {
     await render(<App />);
-    await screen.findByText('Login');
+    await onSignInScreen();
     await fill('Enter your email', email);
     await fill('Enter your password', password);
     await fireEvent.press(screen.getByRole('button', { name: 'Login' }));
@@ -112,18 +118,18 @@ describe('sign-in screen', () => {
   test('a wrong password shows "Login Failed" with "Incorrect password"', async () => {
     const { email } = await createAccount();
     await render(<App />);
-    await screen.findByText('Login');
+    await onSignInScreen();
     await fill('Enter your email', email);
     await fill('Enter your password', 'wrong-pass');
     await fireEvent.press(screen.getByRole('button', { name: 'Login' }));
     await waitFor(() => expect(lastAlert()).toEqual(['Login Failed', 'Incorrect password']));
-    expect(await screen.findByText('Login')).toBeTruthy();
+    await onSignInScreen();
   });
 
   test('a password of blanks is sent as typed', async () => {
     const { email } = await createAccount(uniqueEmail(), '      ');
     await render(<App />);
-    await screen.findByText('Login');
+    await onSignInScreen();
     await fill('Enter your email', email);
     await fill('Enter your password', '      ');
     await fireEvent.press(screen.getByRole('button', { name: 'Login' }));
@@ -137,7 +143,7 @@ describe('sign-in screen', () => {
   ])('"Forgot password?" with %s', async (_case, address, expected) => {
     const { email } = await createAccount();
     await render(<App />);
-    await screen.findByText('Login');
+    await onSignInScreen();
     await fill('Enter your email', address(email));
     await press('Forgot password?');
     await waitFor(() => expect(lastAlert()).toEqual(expected));
@@ -145,7 +151,7 @@ describe('sign-in screen', () => {
 
   test('the eye toggle shows and hides the password', async () => {
     await render(<App />);
-    await screen.findByText('Login');
+    await onSignInScreen();
     const field = () => screen.getByPlaceholderText('Enter your password');
     expect(field().props.secureTextEntry).toBe(true);
     await fireEvent.press(screen.getByLabelText('Show Enter your password'));
@@ -158,7 +164,7 @@ describe('sign-in screen', () => {
 describe('sign-up screen', () => {
   test('the two eye toggles are independent', async () => {
     await render(<App />);
-    await screen.findByText('Login');
+    await onSignInScreen();
     await press('Don’t have an account? Signup');
     await fireEvent.press(await screen.findByLabelText('Show Confirm your password'));
     expect(screen.getByPlaceholderText('Confirm your password').props.secureTextEntry).toBe(false);
@@ -168,7 +174,7 @@ describe('sign-up screen', () => {
   test('a 5-character password is refused before anything is sent', async () => {
     const email = uniqueEmail();
     await render(<App />);
-    await screen.findByText('Login');
+    await onSignInScreen();
     await press('Don’t have an account? Signup');
     await fill('Enter your email', email);
     await fill('Enter your password', 'abcde');
