@@ -1,0 +1,183 @@
+import { fileRecord, LiveClient, startTestServer, type TestServer, type TestUser } from '../../__tests__/testServer';
+
+let server: TestServer;
+let alice: TestUser;
+let bob: TestUser;
+let live: LiveClient;
+
+beforeEach(async () => {
+  server = await startTestServer();
+  alice = await server.signUp('alice@example.com');
+  bob = await server.signUp('bob@example.com');
+  live = await LiveClient.open(server.url);
+});
+afterEach(async () => {
+  live.close();
+  await server.close();
+});
+
+const ownedBy = (uid: string, ...extra: { field: string; op: '=='; value: unknown }[]) => ({
+  collection: 'files',
+  where: [{ field: 'owner_id', op: '==', value: uid }, ...extra],
+});
+
+async function commit(user: TestUser, writes: unknown[]) {
+  const answer = await server.post('/db/commit', { writes }, user.token);
+  expect(answer.status).toBe(200);
+  return answer.body;
+}
+
+const paths = (message: { docs: { path: string }[] }) => message.docs.map((doc) => doc.path);
+
+describe('live queries', () => {
+  it('send the whole result after the listen and after each commit that changes it, nothing after unlisten', async () => {
+    live.send({ type: 'listen', id: '7', token: alice.token, query: ownedBy(alice.uid) });
+    expect(await live.next()).toEqual({ type: 'snapshot', id: '7', docs: [] });
+
+    const { commitTime } = await commit(alice, [{ type: 'set', path: 'files/b', data: fileRecord(alice.uid) }]);
+    const first = await live.next();
+    expect(first).toEqual({
+      type: 'snapshot',
+      id: '7',
+      docs: [
+        {
+          id: 'b',
+          path: 'files/b',
+          data: { owner_id: alice.uid, name: 'photo.jpg', size: 10, created_at: { __kd: 'timestamp', ms: commitTime } },
+        },
+      ],
+    });
+
+    await commit(alice, [{ type: 'set', path: 'files/a', data: fileRecord(alice.uid) }]);
+    expect(paths(await live.next())).toEqual(['files/a', 'files/b']);
+
+    await commit(bob, [{ type: 'set', path: 'files/c', data: fileRecord(bob.uid) }]);
+    await commit(alice, [{ type: 'set', path: 'files/a', merge: true, data: { name: 'photo.jpg' } }]);
+    expect(await live.quiet()).toEqual([]);
+
+    live.send({ type: 'unlisten', id: '7', token: alice.token });
+    await commit(alice, [{ type: 'delete', path: 'files/a' }]);
+    expect(await live.quiet()).toEqual([]);
+  });
+
+  it('compare type and value in equality filters', async () => {
+    await commit(alice, [
+      { type: 'set', path: 'files/bool', data: fileRecord(alice.uid, { trashed: true }) },
+      { type: 'set', path: 'files/one', data: fileRecord(alice.uid, { trashed: 1 }) },
+      { type: 'set', path: 'files/text', data: fileRecord(alice.uid, { trashed: 'true' }) },
+      { type: 'set', path: 'files/false', data: fileRecord(alice.uid, { trashed: false }) },
+      { type: 'set', path: 'files/zero', data: fileRecord(alice.uid, { trashed: 0 }) },
+      { type: 'set', path: 'files/null', data: fileRecord(alice.uid, { trashed: null }) },
+      { type: 'set', path: 'files/none', data: fileRecord(alice.uid) },
+    ]);
+    const cases: [unknown, string[]][] = [
+      [true, ['files/bool']],
+      [1, ['files/one']],
+      ['true', ['files/text']],
+      [false, ['files/false']],
+      [0, ['files/zero']],
+      [null, ['files/null']],
+    ];
+    for (const [index, [value, expected]] of cases.entries()) {
+      live.send({ type: 'listen', id: String(index), token: alice.token, query: ownedBy(alice.uid, { field: 'trashed', op: '==', value }) });
+      expect(paths(await live.next())).toEqual(expected);
+      const viaHttp = await server.post('/db/query', { query: ownedBy(alice.uid, { field: 'trashed', op: '==', value }) }, alice.token);
+      expect(paths(viaHttp.body)).toEqual(expected);
+    }
+  });
+
+  it('order by a timestamp, newest first, ties by path, leaving out documents without the field', async () => {
+    const at = (ms: number) => ({ __kd: 'timestamp', ms });
+    await commit(alice, [
+      { type: 'set', path: 'files/old', data: fileRecord(alice.uid, { created_at: at(1000) }) },
+      { type: 'set', path: 'files/new', data: fileRecord(alice.uid, { created_at: at(3000) }) },
+      { type: 'set', path: 'files/mid-b', data: fileRecord(alice.uid, { created_at: at(2000) }) },
+      { type: 'set', path: 'files/mid-a', data: fileRecord(alice.uid, { created_at: at(2000) }) },
+      { type: 'set', path: 'files/undated', data: { owner_id: alice.uid } },
+    ]);
+    const query = { ...ownedBy(alice.uid), orderBy: [{ field: 'created_at', direction: 'desc' }] };
+    live.send({ type: 'listen', id: 'u', token: alice.token, query });
+    expect(paths(await live.next())).toEqual(['files/new', 'files/mid-a', 'files/mid-b', 'files/old']);
+
+    await commit(alice, [{ type: 'set', path: 'files/newest', data: fileRecord(alice.uid) }]);
+    expect(paths(await live.next())).toEqual(['files/newest', 'files/new', 'files/mid-a', 'files/mid-b', 'files/old']);
+  });
+
+  it("follow a collection-group query of one's shares as files are shared and revoked", async () => {
+    await commit(alice, [{ type: 'set', path: 'files/f1', data: fileRecord(alice.uid) }]);
+    const mine = { collectionGroup: 'shares', where: [{ field: 'email', op: '==', value: 'bob@example.com' }] };
+    live.send({ type: 'listen', id: 's', token: bob.token, query: mine });
+    expect(paths(await live.next())).toEqual([]);
+
+    await commit(alice, [{ type: 'set', path: 'files/f1/shares/bob@example.com', data: { email: 'bob@example.com', permission: 'read' } }]);
+    expect(paths(await live.next())).toEqual(['files/f1/shares/bob@example.com']);
+    await commit(alice, [{ type: 'delete', path: 'files/f1/shares/bob@example.com' }]);
+    expect(paths(await live.next())).toEqual([]);
+  });
+
+  it("check access again on every run: a share list ends when its file is deleted", async () => {
+    await commit(alice, [{ type: 'set', path: 'files/f1', data: fileRecord(alice.uid) }]);
+    live.send({ type: 'listen', id: 'list', token: alice.token, query: { collection: 'files/f1/shares' } });
+    expect(paths(await live.next())).toEqual([]);
+    await commit(alice, [{ type: 'delete', path: 'files/f1' }]);
+    expect(await live.next()).toEqual({ type: 'error', id: 'list', error: { code: 'permission-denied', message: expect.any(String) } });
+    await commit(alice, [{ type: 'set', path: 'files/f1', data: fileRecord(alice.uid) }]);
+    expect(await live.quiet()).toEqual([]);
+  });
+
+  it.each([
+    ['text that is not JSON', 'hello'],
+    ['a JSON array', '[1,2]'],
+    ['an unknown type', JSON.stringify({ type: 'subscribe', id: '1', token: 'x' })],
+    ['no id', JSON.stringify({ type: 'listen', token: 'x', query: { collection: 'files' } })],
+    ['a numeric id', JSON.stringify({ type: 'listen', id: 1, token: 'x', query: { collection: 'files' } })],
+    ['a prototype key', '{"type":"listen","id":"1","__proto__":{"x":1}}'],
+  ])('answer %s with an error without id and stay open', async (_name, text) => {
+    live.send(text);
+    const answer = await live.next();
+    expect(answer).toEqual({ type: 'error', error: { code: 'invalid-argument', message: expect.any(String) } });
+    expect(live.isOpen).toBe(true);
+    live.send({ type: 'listen', id: 'ok', token: alice.token, query: ownedBy(alice.uid) });
+    expect((await live.next()).type).toBe('snapshot');
+  });
+
+  it.each([
+    ['no token', { type: 'listen', id: 'x', query: { collection: 'files' } }, 'unauthenticated'],
+    ['a forged token', { type: 'listen', id: 'x', token: 'A'.repeat(43), query: { collection: 'files' } }, 'unauthenticated'],
+    ['no query', { type: 'listen', id: 'x', token: 'TOKEN' }, 'invalid-argument'],
+    ['a bad collection path', { type: 'listen', id: 'x', token: 'TOKEN', query: { collection: 'files/../x' } }, 'invalid-argument'],
+    ['another operator', { type: 'listen', id: 'x', token: 'TOKEN', query: { collection: 'files', where: [{ field: 'a', op: '>', value: 1 }] } }, 'invalid-argument'],
+    ['an extra key', { type: 'listen', id: 'x', token: 'TOKEN', query: { collection: 'files' }, more: 1 }, 'invalid-argument'],
+  ])('answer a listen with %s with an error for its id', async (_name, message, code) => {
+    live.send(JSON.stringify(message).replace('TOKEN', alice.token));
+    expect(await live.next()).toEqual({ type: 'error', id: 'x', error: { code, message: expect.any(String) } });
+    expect(live.isOpen).toBe(true);
+  });
+
+  it('end both listens when an id is used twice', async () => {
+    live.send({ type: 'listen', id: 'same', token: alice.token, query: ownedBy(alice.uid) });
+    await live.next();
+    live.send({ type: 'listen', id: 'same', token: alice.token, query: ownedBy(alice.uid) });
+    expect((await live.next()).error.code).toBe('invalid-argument');
+    await commit(alice, [{ type: 'set', path: 'files/a', data: fileRecord(alice.uid) }]);
+    expect(await live.quiet()).toEqual([]);
+  });
+
+  it('keep the listens of one socket apart from those of another', async () => {
+    const other = await LiveClient.open(server.url);
+    live.send({ type: 'listen', id: '1', token: alice.token, query: ownedBy(alice.uid) });
+    other.send({ type: 'listen', id: '1', token: bob.token, query: ownedBy(bob.uid) });
+    await live.next();
+    await other.next();
+    await commit(bob, [{ type: 'set', path: 'files/b', data: fileRecord(bob.uid) }]);
+    expect(paths(await other.next())).toEqual(['files/b']);
+    expect(await live.quiet()).toEqual([]);
+    other.close();
+  });
+
+  it('answer a plain GET of the socket route with an error', async () => {
+    const answer = await server.get('/db/listen', alice.token);
+    expect(answer.status).toBe(400);
+    expect(answer.body.error.code).toBe('invalid-argument');
+  });
+});
