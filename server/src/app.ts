@@ -17,6 +17,7 @@ import { installFormParser } from './http/forms';
 import { registerAuthRoutes } from './http/routes/auth';
 import { registerDocumentRoutes } from './http/routes/db';
 import { registerOutboxRoutes } from './http/routes/outbox';
+import { registerStorageRoutes } from './http/routes/storage';
 import { serveWebApp, webAppFallback } from './http/web';
 import { zodValidatorCompiler, type Api, type ZodTypeProvider } from './http/zod';
 import { loadKeys } from './keys';
@@ -114,6 +115,7 @@ async function registerAreas(app: Api, core: Core, options: ServerOptions): Prom
   await registerAuthRoutes(app, core);
   if (options.outbox !== false) await registerOutboxRoutes(app, core);
   await registerDocumentRoutes(app, core);
+  await registerStorageRoutes(app, core.context);
 }
 
 /** The server, ready for `app.inject`, not listening. */
