@@ -226,9 +226,9 @@ describe('names', () => {
     }
     expect(readdirSync(server.parentDir)).toEqual(['data']);
     for (const file of blobFiles()) expect(file).toMatch(/^objects\/blobs\/([0-9a-f]{2})\/\1[0-9a-f]{30}$/);
-    expect(filesUnder(server.dataDir).filter((file) => !file.startsWith('objects/'))).toEqual(
-      expect.arrayContaining(['test.db']),
-    );
+    const files = filesUnder(server.dataDir);
+    expect(files.filter((file) => !file.startsWith('objects/') && file.includes('/'))).toEqual([]);
+    expect(files.filter((file) => /evil|passwd/.test(file))).toEqual([]);
   });
 
   test('slashes at the ends and runs of slashes name the same object everywhere', async () => {
@@ -354,7 +354,6 @@ describe('shared files', () => {
   });
 
   test.each([
-    ['the file record names another owner', () => server.setDocument(alice, `files/${fileId}`, { owner_id: bob.uid })],
     ['the file record is missing', () => server.deleteDocument(alice, `files/${fileId}`)],
     ['the share names another e-mail', async () => {
       await server.deleteDocument(alice, sharePath());
@@ -363,6 +362,15 @@ describe('shared files', () => {
   ])('no link when %s', async (_, change) => {
     await change();
     expect((await bobStore.createSignedUrl(urlName(name), 60)).error).toMatchObject({ statusCode: '403' });
+  });
+
+  test('a file record and share that the reader made himself for another owner\'s file give nothing', async () => {
+    const ownFileId = randomUUID();
+    const target = nameFor(alice, 'target.png', ownFileId);
+    await upload(aliceStore, target, bytes);
+    await server.setDocument(bob, `files/${ownFileId}`, { owner_id: bob.uid });
+    await server.setDocument(bob, `files/${ownFileId}/shares/${bob.email}`, { email: bob.email });
+    expect((await bobStore.createSignedUrl(urlName(target), 60)).error).toMatchObject({ statusCode: '403' });
   });
 
   test('a ShareRecord gives reading only', async () => {

@@ -1,15 +1,11 @@
-import { randomBytes } from 'node:crypto';
 import { request as httpRequest, type IncomingHttpHeaders } from 'node:http';
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { createClient } from '@supabase/supabase-js';
-import Database from 'better-sqlite3';
-import Fastify, { type FastifyInstance } from 'fastify';
 
-import type { Caller, ServerContext, StoredDocument } from '../../context';
-import { registerStorageRoutes } from '../../http/routes/storage';
+import { startServer } from '../../app';
 
 export type TestUser = { readonly uid: string; readonly email: string; readonly token: string };
 
@@ -23,72 +19,58 @@ export type StorageTestServer = {
   signUp(email: string): Promise<TestUser>;
   setDocument(user: TestUser, path: string, data: Record<string, unknown>): Promise<void>;
   deleteDocument(user: TestUser, path: string): Promise<void>;
-  /** Stops and starts the server on the same data directory; the port may change. */
+  /** Stops and starts the server on the same data directory and port. */
   restart(): Promise<void>;
   close(): Promise<void>;
 };
 
+/**
+ * The real Keldora server on a free port of 127.0.0.1, with a data directory of its own; accounts
+ * and documents go through its own HTTP routes.
+ */
 export async function startStorageTestServer(options: { quotaBytes?: number } = {}): Promise<StorageTestServer> {
   const parentDir = mkdtempSync(join(tmpdir(), 'keldora-storage-test-'));
   const dataDir = join(parentDir, 'data');
-  mkdirSync(dataDir);
-  const publicKey = randomBytes(16).toString('base64url');
-  const signingKey = randomBytes(32);
-  const sessions = new Map<string, Caller>();
-  const documents = new Map<string, StoredDocument>();
-  let db: Database.Database;
-  let app: FastifyInstance;
-  let url = '';
+  let running = await startServer({ dataDir, host: '127.0.0.1', port: 0, quotaBytes: options.quotaBytes });
+  const url = running.url.replace(/\/$/, '');
+  const port = Number(new URL(url).port);
 
-  const start = async () => {
-    db = new Database(join(dataDir, 'test.db'));
-    const context: ServerContext = {
-      db,
-      dataDir,
-      publicKey,
-      signingKey,
-      bucket: 'keldora-files',
-      quotaBytes: options.quotaBytes ?? 1073741824,
-      authenticate: (header) => {
-        const match = /^Bearer (.+)$/.exec(header ?? '');
-        return (match && sessions.get(match[1] ?? '')) ?? null;
-      },
-      callerOfSession: (id) => [...sessions.values()].find((caller) => caller.sessionId === id) ?? null,
-      getDocument: (path) => documents.get(path) ?? null,
-    };
-    app = Fastify();
-    await registerStorageRoutes(app, context);
-    url = await app.listen({ host: '127.0.0.1', port: 0 });
+  const post = async (path: string, body: unknown, token?: string) => {
+    const response = await fetch(`${url}${path}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
+      body: JSON.stringify(body),
+    });
+    const answer: unknown = await response.json();
+    if (!response.ok) throw new Error(`${path} answered ${response.status}: ${JSON.stringify(answer)}`);
+    return answer;
   };
-  await start();
 
   return {
-    get url() {
-      return url;
-    },
-    publicKey,
+    url,
+    publicKey: running.publicKey,
     bucket: 'keldora-files',
     dataDir,
     parentDir,
     async signUp(email) {
-      const user = { uid: randomBytes(21).toString('base64url'), email, token: randomBytes(32).toString('base64url') };
-      sessions.set(user.token, { uid: user.uid, email, sessionId: randomBytes(8).toString('hex') });
-      return user;
+      const answer = (await post('/auth/signup', { email, password: 'correct horse' })) as {
+        token: string;
+        user: { uid: string; email: string };
+      };
+      return { uid: answer.user.uid, email: answer.user.email, token: answer.token };
     },
-    async setDocument(_user, path, data) {
-      documents.set(path, { path, id: path.slice(path.lastIndexOf('/') + 1), data });
+    async setDocument(user, path, data) {
+      await post('/db/commit', { writes: [{ type: 'set', path, data }] }, user.token);
     },
-    async deleteDocument(_user, path) {
-      documents.delete(path);
+    async deleteDocument(user, path) {
+      await post('/db/commit', { writes: [{ type: 'delete', path }] }, user.token);
     },
     async restart() {
-      await app.close();
-      db.close();
-      await start();
+      await running.close();
+      running = await startServer({ dataDir, host: '127.0.0.1', port, quotaBytes: options.quotaBytes });
     },
     async close() {
-      await app.close();
-      db.close();
+      await running.close();
       rmSync(parentDir, { recursive: true, force: true });
     },
   };
