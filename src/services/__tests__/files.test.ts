@@ -1,0 +1,201 @@
+import { getDocumentStore, getStorageBucket } from '../../platform/backend';
+import { documentPath, isTimestamp, serverTimestamp, type DocumentData } from '../../platform/documents';
+import {
+  createClientSet,
+  createTestAccount,
+  startTestServer,
+  type TestAccount,
+  type TestServer,
+} from '../../../jest/testServer';
+import { SUPABASE_BUCKET } from '../config';
+import { fileDocPath } from '../fileRecords';
+import { deleteFile, getFileIcon, getFileUrl, moveToBin, restoreFromBin } from '../files';
+import { getUserUsageBytes, subscribeUserUsage } from '../usage';
+
+let server: TestServer;
+let owner: TestAccount;
+let counter = 0;
+
+beforeAll(async () => {
+  server = await startTestServer();
+  owner = await createTestAccount();
+});
+afterAll(() => server.close());
+
+function nextId(): string {
+  counter += 1;
+  return `10000000-0000-4000-8000-${String(counter).padStart(12, '0')}`;
+}
+
+/** A stored file: its object through the app's storage client and its record. */
+async function storedFile(name = 'notes.txt', bytes = new TextEncoder().encode(`content of ${name}`)) {
+  const id = nextId();
+  const path = `files/${owner.user.uid}/${id}/${name}`;
+  const body = bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength) as ArrayBuffer;
+  const { error } = await getStorageBucket(SUPABASE_BUCKET).upload(path, body, { contentType: 'text/plain' });
+  expect(error).toBeNull();
+  await getDocumentStore().setDoc(fileDocPath(id), {
+    owner_id: owner.user.uid,
+    name,
+    path,
+    size: bytes.byteLength,
+    contentType: 'text/plain',
+    kind: 'document',
+    storage_provider: 'supabase',
+    created_at: serverTimestamp(),
+    updated_at: serverTimestamp(),
+  });
+  return { id, path, bytes };
+}
+
+async function record(id: string): Promise<DocumentData | undefined> {
+  return (await getDocumentStore().getDoc(fileDocPath(id))).data();
+}
+
+describe('getFileUrl', () => {
+  test('gives a link that downloads the object byte for byte', async () => {
+    const file = await storedFile('Quarterly report #3 (final).txt');
+    const response = await fetch(await getFileUrl(file.path, 300));
+    expect(response.status).toBe(200);
+    expect(new Uint8Array(await response.arrayBuffer())).toEqual(file.bytes);
+  });
+
+  test('the link stops working after its lifetime', async () => {
+    const file = await storedFile();
+    const link = await getFileUrl(file.path, 1);
+    expect((await fetch(link)).status).toBe(200);
+    await new Promise((resolve) => setTimeout(resolve, 2100));
+    expect((await fetch(link)).status).toBeGreaterThanOrEqual(400);
+  });
+
+  test('a missing object fails with the store’s message', async () => {
+    await expect(getFileUrl(`files/${owner.user.uid}/${nextId()}/missing.txt`)).rejects.toThrow(/not found/i);
+  });
+});
+
+describe('bin', () => {
+  test('moving to the bin and back changes only the bin fields', async () => {
+    const file = await storedFile();
+    const before = await record(file.id);
+
+    await moveToBin(file.id);
+    const binned = await record(file.id);
+    expect(binned).toEqual({ ...before, trashed: true, trashed_at: expect.anything() });
+    expect(isTimestamp(binned?.trashed_at)).toBe(true);
+
+    await moveToBin(file.id);
+    const again = await record(file.id);
+    expect((again?.trashed_at as { toMillis(): number }).toMillis()).toBeGreaterThanOrEqual(
+      (binned?.trashed_at as { toMillis(): number }).toMillis(),
+    );
+
+    await restoreFromBin(file.id);
+    expect(await record(file.id)).toEqual({ ...before, trashed: false, trashed_at: null });
+  });
+
+  test('restoring a file that was never binned writes the flag and a null time', async () => {
+    const file = await storedFile();
+    await restoreFromBin(file.id);
+    expect(await record(file.id)).toMatchObject({ trashed: false, trashed_at: null });
+  });
+});
+
+describe('deleteFile', () => {
+  test('removes the object, then the record; its shares stay', async () => {
+    const file = await storedFile();
+    const friend = createClientSet(server);
+    try {
+      const friendEmail = `friend.${Date.now()}@keldora.test`;
+      await friend.auth.createUserWithEmailAndPassword(friendEmail, 'secret-pass');
+      const share = documentPath('files', file.id, 'shares', friendEmail);
+      await getDocumentStore().setDoc(share, { email: friendEmail, permission: 'read' });
+      const link = await getFileUrl(file.path, 300);
+
+      await deleteFile(file.id, file.path);
+
+      expect((await getDocumentStore().getDoc(fileDocPath(file.id))).exists).toBe(false);
+      expect((await fetch(link)).status).toBe(404);
+      await expect(getFileUrl(file.path)).rejects.toThrow();
+      // The invited user still reads their ShareRecord of the deleted file.
+      expect((await friend.documents.getDoc(share)).exists).toBe(true);
+    } finally {
+      friend.close();
+    }
+  });
+
+  test('an object the store refuses to remove leaves the record in place', async () => {
+    const file = await storedFile();
+    const other = createClientSet(server);
+    try {
+      const stranger = await other.auth.createUserWithEmailAndPassword(`stranger.${Date.now()}@keldora.test`, 'secret-pass');
+      const strangerPath = `files/${stranger.uid}/${nextId()}/theirs.txt`;
+      await expect(deleteFile(file.id, strangerPath)).rejects.toThrow();
+      expect((await record(file.id))?.path).toBe(file.path);
+    } finally {
+      other.close();
+    }
+  });
+});
+
+describe('usage', () => {
+  test('sums the sizes that are numbers, binned files included, and follows deletions live', async () => {
+    const account = await createTestAccount();
+    expect(await getUserUsageBytes(account.user.uid)).toBe(0);
+
+    const sums: number[] = [];
+    const unsubscribe = subscribeUserUsage(account.user.uid, (bytes) => sums.push(bytes));
+    const write = (id: string, size: unknown) =>
+      getDocumentStore().setDoc(fileDocPath(id), { owner_id: account.user.uid, name: id, size });
+
+    const counted = nextId();
+    await write(counted, 1000);
+    await write(nextId(), '2000');
+    await write(nextId(), null);
+    await write(nextId(), 0);
+    const binned = nextId();
+    await write(binned, 500);
+    await moveToBin(binned);
+
+    await expect(getUserUsageBytes(account.user.uid)).resolves.toBe(1500);
+    await waitForValue(sums, 1500);
+
+    await getDocumentStore().deleteDoc(fileDocPath(counted));
+    await waitForValue(sums, 500);
+    unsubscribe();
+    const delivered = sums.length;
+    await write(nextId(), 7);
+    await expect(getUserUsageBytes(account.user.uid)).resolves.toBe(507);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(sums).toHaveLength(delivered);
+  });
+});
+
+async function waitForValue(values: number[], expected: number) {
+  for (let i = 0; i < 100 && values[values.length - 1] !== expected; i += 1) {
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+  expect(values[values.length - 1]).toBe(expected);
+}
+
+describe('getFileIcon', () => {
+  test.each([
+    [undefined, undefined, undefined, 'file', '#6b7280'],
+    ['photo.PNG', undefined, undefined, 'image', '#f43f5e'],
+    ['clip.mp4', undefined, 'image/png', 'image', '#f43f5e'],
+    ['holiday.png', 'document', undefined, 'image', '#f43f5e'],
+    ['x', 'Image', undefined, 'file', '#6b7280'],
+    ['x', undefined, 'IMAGE/JPEG', 'image', '#f43f5e'],
+    ['movie.MOV', undefined, undefined, 'video', '#06b6d4'],
+    ['x', 'video', 'application/pdf', 'video', '#06b6d4'],
+    ['REPORT.PDF', 'document', undefined, 'file-pdf-box', '#ef4444'],
+    ['x', undefined, 'application/pdf', 'file-pdf-box', '#ef4444'],
+    ['letter.docx', undefined, undefined, 'file-word-box', '#3b82f6'],
+    ['sheet.xls', undefined, undefined, 'file-excel-box', '#22c55e'],
+    ['deck.pptx', undefined, undefined, 'file-powerpoint-box', '#f97316'],
+    ['notes.txt', 'document', 'text/plain', 'file-document', '#6b7280'],
+    ['notes.txt', undefined, 'text/plain', 'file', '#6b7280'],
+    ['archive.pdf.zip', undefined, undefined, 'file', '#6b7280'],
+  ])('%j, %j, %j → %s', (name, kind, contentType, icon, color) => {
+    expect(getFileIcon(name, kind, contentType)).toEqual({ icon, color });
+  });
+});

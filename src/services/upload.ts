@@ -1,0 +1,238 @@
+import { getAuthBackend, getDocumentStore, getFirebaseObjectStore, getStorageBucket } from '../platform/backend';
+import { base64ToBytes, uuidV4 } from '../platform/crypto';
+import { serverTimestamp } from '../platform/documents';
+import { deviceFileSystem } from '../platform/fileSystem';
+import { androidApiLevel, checkPermission, isAndroid, requestPermission, type AndroidPermission } from '../platform/permissions';
+import { DOCUMENT_MIME_TYPES, pickDocument, pickFromLibrary, takePhoto, type PickResult } from '../platform/pickers';
+import { STORAGE_BACKEND, SUPABASE_BUCKET } from './config';
+import { fileDocPath } from './fileRecords';
+import { DEFAULT_USER_STORAGE_LIMIT_BYTES, getUserUsageBytes } from './usage';
+
+/** One item to upload: a picked photo, video or document. */
+export type UploadAsset = {
+  uri: string;
+  fileName?: string | null;
+  fileSize?: number | null;
+  type?: string | null;
+};
+
+export type UploadKind = 'image' | 'video' | 'document';
+
+export type UploadResult = { fileId: string; storagePath: string };
+
+const BYTES_IN_MB = 1048576;
+const FIREBASE_ATTEMPTS = 3;
+
+/** Control characters, the characters that break links and paths in listings, and runs of white space. */
+export function sanitizeFileName(name: string): string {
+  return name
+    .replace(/[\n\r\t]/g, '_')
+    .replace(/[#[\]*?]/g, '_')
+    .replace(/\s+/g, ' ')
+    .trim();
+}
+
+export function quotaExceededMessage(usageBytes: number): string {
+  const remaining = Math.max(0, DEFAULT_USER_STORAGE_LIMIT_BYTES - usageBytes);
+  return `Storage quota exceeded. Remaining: ${Math.round(remaining / BYTES_IN_MB)} MB`;
+}
+
+function firebaseBucketName(): string | null {
+  try {
+    return getFirebaseObjectStore().bucketName();
+  } catch {
+    return null;
+  }
+}
+
+/** With the Firebase back end, a storage bucket must be configured before any upload. */
+export function assertStorageReady(): void {
+  if (STORAGE_BACKEND === 'firebase' && !firebaseBucketName()) {
+    throw new Error(
+      'Firebase Storage is not configured. Add android/app/google-services.json (and iOS plist) to set storageBucket.',
+    );
+  }
+}
+
+async function ensurePermission(name: AndroidPermission): Promise<boolean> {
+  if (!isAndroid()) return true;
+  if (await checkPermission(name)) return true;
+  return requestPermission(name);
+}
+
+const modernMediaPermissions = () => (androidApiLevel() ?? 0) >= 33;
+
+export function ensureMediaPermission(): Promise<boolean> {
+  return ensurePermission(modernMediaPermissions() ? 'READ_MEDIA_IMAGES' : 'READ_EXTERNAL_STORAGE');
+}
+
+export function ensureVideoPermission(): Promise<boolean> {
+  return ensurePermission(modernMediaPermissions() ? 'READ_MEDIA_VIDEO' : 'READ_EXTERNAL_STORAGE');
+}
+
+export function ensureCameraPermission(): Promise<boolean> {
+  return ensurePermission('CAMERA');
+}
+
+function signedInUid(): string {
+  const user = getAuthBackend().currentUser();
+  if (!user) throw new Error('Not authenticated');
+  return user.uid;
+}
+
+const withoutFileScheme = (uri: string) => (uri.startsWith('file://') ? uri.slice('file://'.length) : uri);
+
+function defaultContentType(kind: string): string {
+  if (kind === 'image') return 'image/jpeg';
+  if (kind === 'video') return 'video/mp4';
+  return 'application/octet-stream';
+}
+
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+function messageOf(error: unknown): string {
+  const message = (error as { message?: unknown } | null)?.message;
+  return typeof message === 'string' ? message : String(error);
+}
+
+async function sendToFirebase(local: string, path: string, contentType: string): Promise<void> {
+  let lastError: unknown;
+  for (let attempt = 0; attempt < FIREBASE_ATTEMPTS; attempt += 1) {
+    try {
+      await getFirebaseObjectStore().uploadFile(local, path, contentType);
+      return;
+    } catch (error) {
+      lastError = error;
+      await pause(200 * 2 ** attempt);
+    }
+  }
+  const bucket = firebaseBucketName() ?? 'unknown-bucket';
+  throw new Error(`[upload] ${messageOf(lastError)}\nBucket: ${bucket}\nPath: ${path}\nLocal: ${local}`);
+}
+
+/**
+ * The bytes of the local file. Android reads the file as base64 and decodes it; a
+ * browser hands the picked file over as a Blob, which the store client streams.
+ */
+async function readBody(local: string, contentType: string): Promise<ArrayBuffer | Blob> {
+  if (!isAndroid()) {
+    const blob = await deviceFileSystem.readAsBlob(local);
+    return blob.type === contentType ? blob : blob.slice(0, blob.size, contentType);
+  }
+  const bytes = base64ToBytes(await deviceFileSystem.readAsBase64(local));
+  return bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength) as ArrayBuffer;
+}
+
+async function sendToSupabase(local: string, path: string, contentType: string): Promise<void> {
+  const body = await readBody(local, contentType);
+  const { error } = await getStorageBucket(SUPABASE_BUCKET).upload(path, body, { contentType });
+  if (error) {
+    throw new Error(`[upload][supabase] ${error.message}\nBucket: ${SUPABASE_BUCKET}\nPath: ${path}\nLocal: ${local}`);
+  }
+}
+
+/**
+ * Stores one item: a readable local copy where needed, the cleaned name, a new file
+ * id, the quota test, the bytes, and only then the record. Nothing is undone when a
+ * later step fails.
+ */
+export async function uploadAssetToStorage(
+  ownerId: string,
+  asset: UploadAsset,
+  extension: string,
+  kind: UploadKind,
+): Promise<UploadResult> {
+  let uri = asset.uri;
+  if (!uri) throw new Error('Invalid asset URI');
+  const generatedName = () => `${kind}-${Date.now()}.${extension}`;
+
+  if (isAndroid() && uri.startsWith('content://')) {
+    const copy = await deviceFileSystem.copyToCache(uri, asset.fileName || generatedName());
+    if (copy) uri = copy;
+  }
+
+  const name = sanitizeFileName(asset.fileName || generatedName());
+  let size = asset.fileSize || 0;
+  const contentType = asset.type || defaultContentType(kind);
+  const fileId = uuidV4();
+  const path = `files/${ownerId}/${fileId}/${name}`;
+  const local = withoutFileScheme(uri);
+
+  if (size === 0) {
+    try {
+      size = (await deviceFileSystem.size(local)) || 0;
+    } catch {
+      size = 0;
+    }
+  }
+
+  const usage = await getUserUsageBytes(ownerId);
+  if (size !== 0 && usage + size > DEFAULT_USER_STORAGE_LIMIT_BYTES) {
+    throw new Error(quotaExceededMessage(usage));
+  }
+
+  if (STORAGE_BACKEND === 'firebase') await sendToFirebase(local, path, contentType);
+  else await sendToSupabase(local, path, contentType);
+
+  await getDocumentStore().setDoc(fileDocPath(fileId), {
+    owner_id: ownerId,
+    name,
+    path,
+    size,
+    contentType,
+    kind,
+    storage_provider: STORAGE_BACKEND,
+    created_at: serverTimestamp(),
+    updated_at: serverTimestamp(),
+  });
+  return { fileId, storagePath: path };
+}
+
+function firstAsset(result: PickResult): UploadAsset | null {
+  const asset = result.canceled ? undefined : result.assets[0];
+  if (!asset) return null;
+  return { uri: asset.uri, fileName: asset.fileName, fileSize: asset.fileSize, type: asset.mimeType };
+}
+
+async function uploadPicked(
+  askPermission: () => Promise<boolean>,
+  pick: () => Promise<PickResult>,
+  extension: string,
+  kind: UploadKind,
+): Promise<UploadResult | null> {
+  const uid = signedInUid();
+  assertStorageReady();
+  // The answer does not matter: a refused permission still lets the picker open.
+  await askPermission();
+  const asset = firstAsset(await pick());
+  return asset ? uploadAssetToStorage(uid, asset, extension, kind) : null;
+}
+
+export function pickAndUploadImage(): Promise<UploadResult | null> {
+  return uploadPicked(ensureMediaPermission, () => pickFromLibrary('photo'), 'jpg', 'image');
+}
+
+export function pickAndUploadVideo(): Promise<UploadResult | null> {
+  return uploadPicked(ensureVideoPermission, () => pickFromLibrary('video'), 'mp4', 'video');
+}
+
+export function captureAndUploadImage(): Promise<UploadResult | null> {
+  return uploadPicked(ensureCameraPermission, takePhoto, 'jpg', 'image');
+}
+
+export async function pickAndUploadDocument(): Promise<UploadResult | null> {
+  const uid = signedInUid();
+  assertStorageReady();
+  await ensureMediaPermission();
+  const picked = await pickDocument(DOCUMENT_MIME_TYPES);
+  const document = picked.canceled ? undefined : picked.assets[0];
+  if (!document) return null;
+  const copy = await deviceFileSystem.copyToCache(document.uri, document.fileName || `doc-${Date.now()}.bin`);
+  const asset: UploadAsset = {
+    uri: copy || document.uri,
+    fileName: document.fileName ? sanitizeFileName(document.fileName) : undefined,
+    fileSize: document.fileSize || undefined,
+    type: document.mimeType || undefined,
+  };
+  return uploadAssetToStorage(uid, asset, 'bin', 'document');
+}
