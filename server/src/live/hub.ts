@@ -121,13 +121,6 @@ export function createLiveHub(deps: LiveDeps) {
         }
       }
     },
-
-    /** How many listens are open, for tests and diagnostics. */
-    size(): number {
-      let count = 0;
-      for (const ofClient of listens.values()) count += ofClient.size;
-      return count;
-    },
   };
 }
 

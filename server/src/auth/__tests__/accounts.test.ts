@@ -136,6 +136,14 @@ describe('sessions', () => {
     expect((await server.get('/auth/user', other)).status).toBe(200);
     live.close();
   });
+
+  it('sign-out takes an empty body or none', async () => {
+    const user = await server.signUp('ana@example.com');
+    const second = (await signIn('ana@example.com', 'secret-password')).body.token as string;
+    expect((await server.raw('/auth/signout', { method: 'POST', headers: { authorization: `Bearer ${user.token}` } })).status).toBe(200);
+    expect((await server.post('/auth/signout', {}, second)).status).toBe(200);
+    expect((await server.get('/auth/user', second)).status).toBe(401);
+  });
 });
 
 describe('re-authentication, password change and deletion', () => {

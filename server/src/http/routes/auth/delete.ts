@@ -3,7 +3,7 @@ import type { Core } from '../../../core';
 import { callerOf, requireSession } from '../../session';
 import type { Api } from '../../zod';
 
-const body = z.strictObject({}).optional();
+const body = z.strictObject({}).nullish();
 
 export function deleteAccount(app: Api, { accounts, context }: Core): void {
   app.post('/delete', { schema: { body }, onRequest: requireSession(context.authenticate, 'auth/invalid-user-token') }, (request) => {
