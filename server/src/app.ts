@@ -1,4 +1,5 @@
 import websocket from '@fastify/websocket';
+import type Database from 'better-sqlite3';
 import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
@@ -51,8 +52,20 @@ function urlOf(host: string, port: number): string {
 async function assemble(options: ServerOptions) {
   const dataDir = path.resolve(options.dataDir);
   mkdirSync(dataDir, { recursive: true });
-  const { publicKey, signingKey } = loadKeys(dataDir, options.publicKey);
+  const keys = loadKeys(dataDir, options.publicKey);
   const db = openDatabase(dataDir);
+  try {
+    return await wire(options, { dataDir, db, ...keys });
+  } catch (error) {
+    db.close();
+    throw error;
+  }
+}
+
+async function wire(
+  options: ServerOptions,
+  { dataDir, db, publicKey, signingKey }: { dataDir: string; db: Database.Database; publicKey: string; signingKey: Buffer },
+) {
   const now = options.clock ?? Date.now;
   let url = urlOf(options.host ?? '127.0.0.1', options.port ?? 8787);
 

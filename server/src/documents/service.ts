@@ -47,7 +47,7 @@ export function createDocuments(deps: DocumentDeps) {
 
     /** Applies all the writes or none; answers the commit time that server timestamps received. */
     commit(caller: Caller, writes: readonly Write[]): { commitTime: number } {
-      const commitTime = deps.now();
+      const commitTime = Math.floor(deps.now());
       const paths = store.commitWrites(writes, (write, before, read) => {
         const beforeData = before?.data ?? null;
         const after = applyWrite(beforeData, write, commitTime);

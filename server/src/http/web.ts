@@ -1,12 +1,15 @@
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { existsSync } from 'node:fs';
 import path from 'node:path';
 
 const API_PATH = /^\/(auth|db|storage|outbox)(\/|\?|$)/;
 
 /** Serves the exported web app at "/". */
 export async function serveWebApp(app: FastifyInstance, webDir: string): Promise<void> {
-  await app.register(fastifyStatic, { root: path.resolve(webDir), prefix: '/', index: 'index.html' });
+  const root = path.resolve(webDir);
+  if (!existsSync(path.join(root, 'index.html'))) throw new Error(`The web app directory ${root} holds no index.html.`);
+  await app.register(fastifyStatic, { root, prefix: '/', index: 'index.html' });
 }
 
 /**

@@ -45,6 +45,12 @@ describe('the web app', () => {
     },
   );
 
+  it('refuses to start from a directory without index.html', async () => {
+    const empty = mkdtempSync(path.join(tmpdir(), 'keldora-web-empty-'));
+    await expect(startTestServer({ webDir: empty })).rejects.toThrow('index.html');
+    rmSync(empty, { recursive: true, force: true });
+  });
+
   it('answers an unknown address that does not ask for HTML with route-not-found', async () => {
     const answer = await server.raw('/missing.png', { headers: { accept: 'image/png' } });
     expect(answer.status).toBe(404);
