@@ -1,0 +1,247 @@
+import { getDocumentStore } from '../platform/backend';
+import {
+  parentDocumentPath,
+  serverTimestamp,
+  type DocumentSnapshot,
+  type DocumentStore,
+  type FieldMarker,
+  type Timestamp,
+} from '../platform/documents';
+import type { Unsubscribe } from '../platform/unsubscribe';
+import { normalizeEmail } from './emailAddress';
+import { displayName, fileDocPath, isSet, recordOf } from './fileRecords';
+
+/** The subcollection of a FileRecord that holds one ShareRecord per invited address. */
+export const SHARES_COLLECTION = 'shares';
+
+const DEFAULT_PERMISSION = 'read';
+
+/** One invited address of one file, at "files/{fileId}/shares/{email}". */
+export type ShareRecord = {
+  /** The normalised invited address, equal to the document id. */
+  email: string;
+  /** "read" or "write", as the inviting screen passed it. */
+  permission: string;
+  owner_id: string;
+  /** The inviting user's normalised address; absent when the invitation carried none. */
+  owner_email?: string;
+  /** The time of the latest invitation. */
+  created_at: Timestamp;
+  updated_at: Timestamp;
+};
+
+/** A ShareRecord as the invitation writes it, before the database fills in the times. */
+type ShareRecordWrite = Omit<ShareRecord, 'created_at' | 'updated_at'> & {
+  created_at: FieldMarker;
+  updated_at: FieldMarker;
+};
+
+/** Stored values are not trusted to have the written types. */
+type StoredShareRecord = { [field in keyof ShareRecord]?: unknown };
+
+/** One row of a file's access list. */
+export type ShareEntry = {
+  email: string;
+  permission: string;
+};
+
+/**
+ * One row of the list of files that others have shared with the user. The FileRecord's
+ * fields get no default: one that the record lacks, or holds with another type, is absent.
+ */
+export type SharedFileItem = {
+  id: string;
+  name: string;
+  path?: string;
+  kind?: string;
+  contentType?: string;
+  size?: number;
+  owner_id?: string;
+  ownerEmail?: string;
+  permission: string;
+  password_protected: boolean;
+};
+
+export function fileDoc(fileId: string): string {
+  return fileDocPath(fileId);
+}
+
+export function sharesCol(fileId: string): string {
+  return `${fileDoc(fileId)}/${SHARES_COLLECTION}`;
+}
+
+/**
+ * The normalised address, which is the ShareRecord's document id. An address that
+ * cannot be one document id would otherwise address another document or none.
+ */
+function shareKey(email: string): string {
+  const key = normalizeEmail(email);
+  if (key === '' || key === '.' || key === '..' || key.includes('/')) {
+    throw new Error(`Invalid email address for sharing: "${email}"`);
+  }
+  return key;
+}
+
+/** `key` comes from shareKey, which refuses what would add or drop a path level. */
+function shareDoc(fileId: string, key: string): string {
+  return `${sharesCol(fileId)}/${key}`;
+}
+
+const nonEmptyText = (value: unknown): string | undefined =>
+  typeof value === 'string' && value !== '' ? value : undefined;
+
+const textOrAbsent = (value: unknown): string | undefined => (typeof value === 'string' ? value : undefined);
+
+const numberOrAbsent = (value: unknown): number | undefined => (typeof value === 'number' ? value : undefined);
+
+function asError(error: unknown): Error {
+  return error instanceof Error ? error : new Error(String(error));
+}
+
+/** Invites one address to one file; inviting it again rewrites the fields this write names. */
+export async function shareFileByEmail(
+  fileId: string,
+  ownerId: string,
+  email: string,
+  permission: string,
+  ownerEmail?: string,
+): Promise<void> {
+  const key = shareKey(email);
+  const inviter = ownerEmail === undefined ? '' : normalizeEmail(ownerEmail);
+  const record: ShareRecordWrite = {
+    email: key,
+    permission,
+    owner_id: ownerId,
+    ...(inviter !== '' ? { owner_email: inviter } : {}),
+    created_at: serverTimestamp(),
+    updated_at: serverTimestamp(),
+  };
+  await getDocumentStore().setDoc(shareDoc(fileId, key), record, { merge: true });
+}
+
+/** Fails with the database's error when the address has no ShareRecord for the file. */
+export async function updateSharePermission(fileId: string, email: string, permission: string): Promise<void> {
+  await getDocumentStore().updateDoc(shareDoc(fileId, shareKey(email)), { permission, updated_at: serverTimestamp() });
+}
+
+export async function revokeShare(fileId: string, email: string): Promise<void> {
+  await getDocumentStore().deleteDoc(shareDoc(fileId, shareKey(email)));
+}
+
+function shareEntryOf(doc: DocumentSnapshot): ShareEntry {
+  const share = (doc.data() ?? {}) as StoredShareRecord;
+  return {
+    email: nonEmptyText(share.email) ?? doc.id,
+    permission: nonEmptyText(share.permission) ?? DEFAULT_PERMISSION,
+  };
+}
+
+/**
+ * A subscription that could not start: its error arrives after the caller holds the
+ * handle, as a query's would, and not at all once the handle was called.
+ */
+function failedSubscription(error: unknown, onError?: (error: Error) => void): Unsubscribe {
+  let stopped = false;
+  void Promise.resolve().then(() => {
+    if (!stopped) onError?.(asError(error));
+  });
+  return () => {
+    stopped = true;
+  };
+}
+
+/** The live access list of one file, in the order the database delivers the ShareRecords. */
+export function subscribeSharesForFile(
+  fileId: string,
+  onItems: (items: ShareEntry[]) => void,
+  onError?: (error: Error) => void,
+): Unsubscribe {
+  try {
+    return getDocumentStore().onSnapshot(
+      { collection: sharesCol(fileId) },
+      (docs) => onItems(docs.map(shareEntryOf)),
+      (error) => onError?.(error),
+    );
+  } catch (error) {
+    return failedSubscription(error, onError);
+  }
+}
+
+async function sharedFileItemOf(store: DocumentStore, hit: DocumentSnapshot): Promise<SharedFileItem | null> {
+  const share = (hit.data() ?? {}) as StoredShareRecord;
+  const permission = nonEmptyText(share.permission) ?? DEFAULT_PERMISSION;
+  const ownerEmail = nonEmptyText(share.owner_email);
+  const filePath = parentDocumentPath(hit.path);
+  if (filePath === null) return null;
+  const file = await store.getDoc(filePath);
+  if (!file.exists) return null;
+  const record = recordOf(file.data());
+  const path = textOrAbsent(record.path);
+  const kind = textOrAbsent(record.kind);
+  const contentType = textOrAbsent(record.contentType);
+  const size = numberOrAbsent(record.size);
+  const ownerId = textOrAbsent(record.owner_id);
+  return {
+    id: file.id,
+    name: displayName(record.name),
+    ...(path !== undefined ? { path } : {}),
+    ...(kind !== undefined ? { kind } : {}),
+    ...(contentType !== undefined ? { contentType } : {}),
+    ...(size !== undefined ? { size } : {}),
+    ...(ownerId !== undefined ? { owner_id: ownerId } : {}),
+    ...(ownerEmail !== undefined ? { ownerEmail } : {}),
+    permission,
+    password_protected: isSet(record.password_protected),
+  };
+}
+
+/**
+ * The live list of files shared with one address. Every delivery of the share query
+ * fetches the FileRecords anew in a batch of its own; batches overlap, so each carries
+ * the number of its delivery and a batch older than the list the caller already holds
+ * hands over nothing, neither a list nor an error.
+ */
+export function subscribeSharedWithMe(
+  email: string,
+  onItems: (items: SharedFileItem[]) => void,
+  onError?: (error: Error) => void,
+): Unsubscribe {
+  const key = normalizeEmail(email);
+  let store: DocumentStore;
+  try {
+    store = getDocumentStore();
+  } catch (error) {
+    return failedSubscription(error, onError);
+  }
+  let deliveries = 0;
+  let handedOver = 0;
+  let stopped = false;
+
+  const runBatch = async (hits: DocumentSnapshot[], batch: number) => {
+    let items: (SharedFileItem | null)[];
+    try {
+      items = await Promise.all(hits.map((hit) => sharedFileItemOf(store, hit)));
+    } catch (error) {
+      if (!stopped && batch > handedOver) onError?.(asError(error));
+      return;
+    }
+    if (stopped || batch <= handedOver) return;
+    handedOver = batch;
+    onItems(items.filter((item): item is SharedFileItem => item !== null));
+  };
+
+  const stopQuery = store.onSnapshot(
+    { collectionGroup: SHARES_COLLECTION, where: [{ field: 'email', op: '==', value: key }] },
+    (hits) => {
+      deliveries += 1;
+      void runBatch(hits, deliveries);
+    },
+    (error) => {
+      if (!stopped) onError?.(error);
+    },
+  );
+  return () => {
+    stopped = true;
+    stopQuery();
+  };
+}
