@@ -49,6 +49,9 @@ export function storageErrorHandler(error: unknown, request: FastifyRequest, rep
   if (status >= 400 && status < 500 && typeof message === 'string') {
     return sendStorageError(reply, new StorageHttpError(status, 'InvalidRequest', message));
   }
-  request.log.error({ code: typeof code === 'string' ? code : 'unknown' }, 'storage request failed');
+  const logCode = typeof code === 'string' ? code : 'unknown';
+  // A client that goes away mid-upload is no failure of the server's.
+  if (request.raw.destroyed) request.log.info({ code: logCode }, 'storage request cut off by the client');
+  else request.log.error({ code: logCode }, 'storage request failed');
   return sendStorageError(reply, new StorageHttpError(500, 'internal', 'Internal server error'));
 }
