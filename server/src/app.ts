@@ -62,6 +62,7 @@ async function assemble(options: ServerOptions) {
   }
 }
 
+/** Connects the services and registers the routes; the caller owns the database. */
 async function wire(
   options: ServerOptions,
   { dataDir, db, publicKey, signingKey }: { dataDir: string; db: Database.Database; publicKey: string; signingKey: Buffer },
@@ -79,6 +80,7 @@ async function wire(
   }).withTypeProvider<ZodTypeProvider>();
   app.addHook('onClose', () => db.close());
 
+  // The live hub and the services call each other, so they meet through closures.
   const live = createLiveHub({
     runQuery: (caller, query) => documents.query(caller, query),
     callerOfSession: (sessionId) => accounts.callerOfSession(sessionId),

@@ -12,7 +12,7 @@ function optional(text: string | undefined): string | undefined {
 }
 
 /** The server's options from the environment variables of its configuration table. */
-export function optionsFromEnvironment(env: NodeJS.ProcessEnv): ServerOptions {
+export function optionsFromEnvironment(env: Readonly<Record<string, string | undefined>>): ServerOptions {
   return {
     dataDir: optional(env.KELDORA_DATA_DIR) ?? './data',
     host: optional(env.HOST) ?? '127.0.0.1',
