@@ -88,6 +88,16 @@ describe('upload and signed download', () => {
     errorOf(await bucket().createSignedUrl(path, 60));
   });
 
+  test('a "." or ".." segment is refused rather than sent to the name it resolves to', async () => {
+    const folder = objectPath(owner.user.uid, 'folder');
+    data(await bucket().upload(folder, bytesOf('folder').slice().buffer, { contentType: 'text/plain' }));
+
+    errorOf(await bucket().upload(`${folder}/x/..`, bytesOf('other').slice().buffer, { contentType: 'text/plain' }));
+    errorOf(await bucket().createSignedUrl(`${folder}/./`, 60));
+
+    expect(await (await download(folder)).text()).toBe('folder');
+  });
+
   test('an upload does not overwrite an existing object', async () => {
     const path = objectPath(owner.user.uid, 'once.txt');
     data(await bucket().upload(path, bytesOf('first').slice().buffer, { contentType: 'text/plain' }));

@@ -22,6 +22,13 @@ function failure(error: { message?: string }): StorageResult<never> {
   return { data: null, error: { message: error.message ?? '' } };
 }
 
+/** URL parsers resolve "." and ".." segments (also escaped), so such a name would reach another object. */
+function unaddressable(path: string): StorageResult<never> | null {
+  return path.split('/').some((segment) => segment === '.' || segment === '..')
+    ? failure({ message: `The object name "${path}" has a "." or ".." segment.` })
+    : null;
+}
+
 /**
  * `accessToken` sends the signed-in user's token with every storage request, so that
  * the store's own access rules decide; the public key alone opens nobody's files.
@@ -40,10 +47,14 @@ export function createSupabaseStorage(
       const api = client.storage.from(bucket);
       return {
         async upload(path, body, options) {
+          const refused = unaddressable(path);
+          if (refused) return refused;
           const { error } = await api.upload(urlPath(path), body, { contentType: options.contentType, upsert: false });
           return error ? failure(error) : { data: { path: storedName(path) }, error: null };
         },
         async createSignedUrl(path, expiresInSeconds) {
+          const refused = unaddressable(path);
+          if (refused) return refused;
           const { data, error } = await api.createSignedUrl(urlPath(path), expiresInSeconds);
           return error ? failure(error) : { data: { signedUrl: data.signedUrl }, error: null };
         },
