@@ -62,22 +62,22 @@ function snapshotOf(snapshot: FirestoreSnapshot): DocumentSnapshot {
 export function createFirestoreStore(app: FirebaseApp): DocumentStore {
   const db: Firestore = getFirestore(app);
 
-  function toQuery(spec: Query): FirestoreQuery {
-    const source = 'collection' in spec ? collection(db, spec.collection) : collectionGroup(db, spec.collectionGroup);
+  function toQuery(appQuery: Query): FirestoreQuery {
+    const source = 'collection' in appQuery ? collection(db, appQuery.collection) : collectionGroup(db, appQuery.collectionGroup);
     return query(
       source,
-      ...(spec.where ?? []).map((filter) => where(new FieldPath(filter.field), filter.op, filter.value)),
-      ...(spec.orderBy ?? []).map((order) => orderBy(new FieldPath(order.field), order.direction)),
+      ...(appQuery.where ?? []).map((filter) => where(new FieldPath(filter.field), filter.op, filter.value)),
+      ...(appQuery.orderBy ?? []).map((order) => orderBy(new FieldPath(order.field), order.direction)),
     );
   }
 
   return {
     getDoc: async (path) => snapshotOf(await getDoc(doc(db, path))),
-    getDocs: async (spec) => (await getDocs(toQuery(spec))).docs.map(snapshotOf),
-    onSnapshot(spec, onNext, onError): Unsubscribe {
+    getDocs: async (appQuery) => (await getDocs(toQuery(appQuery))).docs.map(snapshotOf),
+    onSnapshot(appQuery, onNext, onError): Unsubscribe {
       let active = true;
       const stop = onSnapshot(
-        toQuery(spec),
+        toQuery(appQuery),
         (result) => {
           if (active) onNext(result.docs.map(snapshotOf));
         },
