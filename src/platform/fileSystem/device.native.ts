@@ -27,7 +27,7 @@ function deleteQuietly(file: File): void {
 }
 
 export const deviceFileSystem: DeviceFileSystem = {
-  offlineBaseDirectory: async () => offlineBase(),
+  offlineBaseDirectory: () => offlineBase(),
 
   makeDirectory: async (path) => {
     new Directory(toFileUri(path)).create({ intermediates: true, idempotent: true });

@@ -93,10 +93,7 @@ async function blobOf(uri: string): Promise<Blob> {
 }
 
 export const deviceFileSystem: DeviceFileSystem = {
-  offlineBaseDirectory: async () => {
-    await storageRoot();
-    return OPFS_SCHEME;
-  },
+  offlineBaseDirectory: () => OPFS_SCHEME,
 
   makeDirectory: async (path) => {
     await directoryAt(segmentsOf(path), true);

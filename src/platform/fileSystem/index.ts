@@ -10,7 +10,7 @@ export interface DeviceFileSystem {
    * documents directory (see device.native.ts for why not the Download directory);
    * on the web "opfs:", the root of the origin-private file system.
    */
-  offlineBaseDirectory(): Promise<string>;
+  offlineBaseDirectory(): string;
   /** Makes the directory and any missing parents; an existing directory is no error. */
   makeDirectory(path: string): Promise<void>;
   /** Whether a file or a directory exists at path. */
