@@ -12,6 +12,12 @@
  * The app's clients (getAuthBackend, getDocumentStore, getStorageBucket) talk to it.
  * `createClientSet` gives a second, independent set of clients (another device), for
  * a test with two users signed in at once.
+ *
+ * The app's session lives in the device store (AsyncStorage's jest mock, one per test
+ * file): it stays signed in from one test to the next, and across configureBackend with
+ * the same address, until a test signs out. `advanceClock` moves the server's time (a
+ * recent login expires after five minutes); `restart` drops every socket, so live
+ * queries reconnect by themselves.
  */
 import fs from 'node:fs';
 import os from 'node:os';
