@@ -1,6 +1,16 @@
 import { expect, test } from '@playwright/test';
 import type { RunningServer } from '../server/src/app';
-import { createAccount, expectAlert, signIn, startKeldora, stopKeldora, uniqueEmail } from './keldora';
+import {
+  button,
+  createAccount,
+  expectAlert,
+  expectSignInScreen,
+  field,
+  signIn,
+  startKeldora,
+  stopKeldora,
+  uniqueEmail,
+} from './keldora';
 
 let server: RunningServer;
 
@@ -15,18 +25,18 @@ test.afterEach(async () => {
 test('a new user signs up, signs out, and signs in again after the server restarts', async ({ page }) => {
   const email = uniqueEmail();
   await page.goto(server.url);
-  await expect(page.getByText('Login', { exact: true })).toBeVisible();
+  await expectSignInScreen(page);
   await page.getByText('Don’t have an account? Signup').click();
 
   // Capitals and blanks around the address are dropped before it is used.
-  await page.getByPlaceholder('Enter your email').fill(`  ${email.toUpperCase()} `);
-  await page.getByPlaceholder('Enter your password').fill('secret-pass');
-  await page.getByPlaceholder('Confirm your password').fill('secret-pass');
-  await page.getByRole('button', { name: 'Signup', exact: true }).click();
+  await field(page, 'Enter your email').fill(`  ${email.toUpperCase()} `);
+  await field(page, 'Enter your password').fill('secret-pass');
+  await field(page, 'Confirm your password').fill('secret-pass');
+  await button(page, 'Signup').click();
 
   await expect(page.getByText('Files', { exact: true })).toBeVisible();
-  await page.getByRole('button', { name: 'Sign out' }).click();
-  await expect(page.getByText('Login', { exact: true })).toBeVisible();
+  await button(page, 'Sign out').click();
+  await expectSignInScreen(page);
 
   const dataDir = server.dataDir;
   await stopKeldora(server, false);
@@ -54,25 +64,25 @@ test('a wrong password shows "Login Failed" with "Incorrect password"', async ({
   await signIn(page, email, 'not-the-password');
   await expectAlert(page, 'Login Failed', 'Incorrect password');
   // The gate rebuilt the sign-in screen with empty fields.
-  await expect(page.getByPlaceholder('Enter your email')).toHaveValue('');
+  await expect(field(page, 'Enter your email')).toHaveValue('');
 });
 
 test('a sign-up with a 5-character password is refused on the device', async ({ page }) => {
   await page.goto(server.url);
   await page.getByText('Don’t have an account? Signup').click();
-  await page.getByPlaceholder('Enter your email').fill(uniqueEmail());
-  await page.getByPlaceholder('Enter your password').fill('abcde');
-  await page.getByPlaceholder('Confirm your password').fill('other');
-  await page.getByRole('button', { name: 'Signup', exact: true }).click();
+  await field(page, 'Enter your email').fill(uniqueEmail());
+  await field(page, 'Enter your password').fill('abcde');
+  await field(page, 'Confirm your password').fill('other');
+  await button(page, 'Signup').click();
   await expectAlert(page, 'Error', 'Password must be at least 6 characters long');
-  await expect(page.getByPlaceholder('Confirm your password')).toBeVisible();
+  await expect(field(page, 'Confirm your password')).toBeVisible();
 });
 
 test('a password reset goes through the outbox and its link sets a new password', async ({ page }) => {
   const email = uniqueEmail();
   await createAccount(server, email, 'old-password');
   await page.goto(server.url);
-  await page.getByPlaceholder('Enter your email').fill(email);
+  await field(page, 'Enter your email').fill(email);
   await page.getByText('Forgot password?').click();
   await expectAlert(page, 'Reset Email Sent', 'Check your inbox for a password reset link.');
 

@@ -39,10 +39,25 @@ export async function createAccount(server: RunningServer, email: string, passwo
   expect(response.status).toBe(200);
 }
 
+/** The visible field with this placeholder (a stack keeps the screens below it in the page). */
+export function field(page: Page, placeholder: string) {
+  return page.getByPlaceholder(placeholder, { exact: true }).filter({ visible: true });
+}
+
+export function button(page: Page, name: string) {
+  return page.getByRole('button', { name, exact: true }).filter({ visible: true });
+}
+
+/** The sign-in screen: its subtitle and button both read "Login". */
+export async function expectSignInScreen(page: Page) {
+  await expect(button(page, 'Login')).toBeVisible();
+  await expect(field(page, 'Confirm your password')).toHaveCount(0);
+}
+
 export async function signIn(page: Page, email: string, password: string) {
-  await page.getByPlaceholder('Enter your email').fill(email);
-  await page.getByPlaceholder('Enter your password').fill(password);
-  await page.getByRole('button', { name: 'Login', exact: true }).click();
+  await field(page, 'Enter your email').fill(email);
+  await field(page, 'Enter your password').fill(password);
+  await button(page, 'Login').click();
 }
 
 /** Expects the alert dialog with this title and message, then closes it with its OK. */
