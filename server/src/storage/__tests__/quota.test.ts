@@ -17,11 +17,18 @@ type Bucket = ReturnType<typeof storageClientFor>;
 /** `size` bytes from a generator, so that no test holds a large object in memory. */
 function streamOf(size: number, chunkSize = MiB): ReadableStream<Uint8Array> {
   const chunk = new Uint8Array(chunkSize).fill(7);
-  return ReadableStream.from(
-    (function* () {
-      for (let sent = 0; sent < size; sent += chunkSize) yield chunk.subarray(0, Math.min(chunkSize, size - sent));
-    })(),
-  );
+  let sent = 0;
+  return new ReadableStream<Uint8Array>({
+    pull(controller) {
+      if (sent >= size) {
+        controller.close();
+        return;
+      }
+      const next = chunk.subarray(0, Math.min(chunkSize, size - sent));
+      sent += next.length;
+      controller.enqueue(next);
+    },
+  });
 }
 
 const senders: [string, (size: number) => Uint8Array | Blob | ReadableStream<Uint8Array>][] = [
