@@ -27,7 +27,13 @@ export async function startTestServer(options: Partial<ServerOptions> = {}): Pro
   const dataDir = options.dataDir ?? mkdtempSync(path.join(tmpdir(), 'keldora-test-'));
   let offset = 0;
   const start = () => startServer({ port: 0, ...options, dataDir, clock: () => Date.now() + offset });
-  let server: RunningServer = await start();
+  let server: RunningServer;
+  try {
+    server = await start();
+  } catch (error) {
+    if (options.dataDir === undefined) rmSync(dataDir, { recursive: true, force: true });
+    throw error;
+  }
 
   async function raw(route: string, init: RequestInit): Promise<Answer> {
     const response = await fetch(server.url + route, init);

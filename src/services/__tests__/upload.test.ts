@@ -24,6 +24,8 @@ import {
 // read through Node instead of expo-file-system, which needs a phone. The pickers
 // and the permission dialogs are the user's hands; tests answer for them.
 const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'keldora-upload-test-'));
+const mockCacheRoot = path.join(scratch, 'cache');
+fs.mkdirSync(mockCacheRoot);
 
 jest.mock('../../platform/fileSystem/device', () => {
   const nodeFs = jest.requireActual<typeof import('node:fs')>('node:fs');
@@ -35,7 +37,7 @@ jest.mock('../../platform/fileSystem/device', () => {
       nodeFs.existsSync(local(file)) && !file.endsWith('.unsized') ? nodeFs.statSync(local(file)).size : null,
     readAsBase64: async (file) => nodeFs.readFileSync(local(file)).toString('base64'),
     copyToCache: async (uri, fileName) => {
-      const dir = nodeFs.mkdtempSync(nodePath.join(jest.requireActual('node:os').tmpdir(), 'keldora-cache-'));
+      const dir = nodeFs.mkdtempSync(nodePath.join(mockCacheRoot, 'copy-'));
       const copy = nodePath.join(dir, fileName);
       nodeFs.copyFileSync(local(uri.replace(/^content:\/\//, '')), copy);
       return `file://${copy}`;
