@@ -35,27 +35,29 @@ export function AuthProvider({ children }: { children: ReactNode }) {
     return () => unsubscribe?.();
   }, []);
 
-  const setLoading = (loading: boolean) => setSession((current) => ({ ...current, loading }));
-
-  const signIn = useCallback(async (email: string, password: string) => {
-    setLoading(true);
+  /**
+   * Runs a sign-in or sign-up with `loading` raised. On success it stays raised until
+   * the listener reports the account; a failure lowers it and reaches the caller.
+   */
+  const whileLoading = useCallback(async (call: () => Promise<unknown>) => {
+    setSession((current) => ({ ...current, loading: true }));
     try {
-      await accounts.signInWithEmailAndPassword(email, password);
+      await call();
     } catch (error) {
-      setLoading(false);
+      setSession((current) => ({ ...current, loading: false }));
       throw error;
     }
   }, []);
 
-  const signUp = useCallback(async (email: string, password: string) => {
-    setLoading(true);
-    try {
-      await accounts.createUserWithEmailAndPassword(email, password);
-    } catch (error) {
-      setLoading(false);
-      throw error;
-    }
-  }, []);
+  const signIn = useCallback(
+    (email: string, password: string) => whileLoading(() => accounts.signInWithEmailAndPassword(email, password)),
+    [whileLoading],
+  );
+
+  const signUp = useCallback(
+    (email: string, password: string) => whileLoading(() => accounts.createUserWithEmailAndPassword(email, password)),
+    [whileLoading],
+  );
 
   const signOut = useCallback(async () => {
     await accounts.signOut();
