@@ -207,6 +207,17 @@ export function subscribeSharedWithMe(
   onError?: (error: Error) => void,
 ): Unsubscribe {
   const key = normalizeEmail(email);
+  if (key === '') {
+    // No ShareRecord has an empty address (none can be written), so the list is empty;
+    // the database would refuse the query of an account without an address.
+    let stopped = false;
+    void Promise.resolve().then(() => {
+      if (!stopped) onItems([]);
+    });
+    return () => {
+      stopped = true;
+    };
+  }
   let store: DocumentStore;
   try {
     store = getDocumentStore();

@@ -421,6 +421,14 @@ describe('the shared-with-me list', () => {
     });
   });
 
+  test.each([[''], ['   ']])('the address %j matches nothing: an empty list, no error', async (address) => {
+    const seen = watchSharedWithMe(address);
+    await seen.until((items) => items.length === 0);
+    await pause(100);
+    expect(seen.lists).toEqual([[]]);
+    expect(seen.errors).toEqual([]);
+  });
+
   test('fields the FileRecord lacks stay absent, in the order of the item', async () => {
     const { id } = await ownersFile({ owner_id: owner.user.uid, size: 0 });
     await shareFileByEmail(id, owner.user.uid, recipient.email, 'read', owner.email);

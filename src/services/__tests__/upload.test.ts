@@ -36,6 +36,8 @@ jest.mock('../../platform/fileSystem/device', () => {
     size: async (file) =>
       nodeFs.existsSync(local(file)) && !file.endsWith('.unsized') ? nodeFs.statSync(local(file)).size : null,
     readAsBase64: async (file) => nodeFs.readFileSync(local(file)).toString('base64'),
+    // A browser's picked file: a Blob whose type is the file's own, read without base64.
+    readAsBlob: async (file) => new Blob([nodeFs.readFileSync(local(file))], { type: 'application/x-picked' }),
     copyToCache: async (uri, fileName) => {
       const dir = nodeFs.mkdtempSync(nodePath.join(mockCacheRoot, 'copy-'));
       const copy = nodePath.join(dir, fileName);
@@ -58,9 +60,9 @@ jest.mock('../../platform/pickers', () => ({
   pickDocument: (types: readonly string[]) => mockPicks.document(types),
 }));
 
-const mockPermissions = { granted: false, apiLevel: 34, asked: [] as string[] };
+const mockPermissions = { android: true, granted: false, apiLevel: 34, asked: [] as string[] };
 jest.mock('../../platform/permissions', () => ({
-  isAndroid: () => true,
+  isAndroid: () => mockPermissions.android,
   androidApiLevel: () => mockPermissions.apiLevel,
   checkPermission: async () => false,
   requestPermission: async (name: string) => {
@@ -138,6 +140,33 @@ test('an upload stores the bytes, then a record of exactly nine fields', async (
   const again = await uploadAssetToStorage(owner.user.uid, { uri: file.uri, fileName: 'Holiday photo.jpg' }, 'jpg', 'image');
   expect(again.fileId).not.toBe(result.fileId);
   expect(again.storagePath).not.toBe(result.storagePath);
+});
+
+test('in a browser the picked file goes up as a Blob with the upload’s media type', async () => {
+  mockPermissions.android = false;
+  try {
+    const file = localFile('page scan.png', 2500);
+    const result = await uploadAssetToStorage(
+      owner.user.uid,
+      { uri: file.uri, fileName: 'page scan.png', fileSize: 2500, type: 'image/png' },
+      'jpg',
+      'image',
+    );
+    const downloaded = await fetch(await getFileUrl(result.storagePath, 60));
+    expect(Buffer.from(await downloaded.arrayBuffer()).equals(file.bytes)).toBe(true);
+    expect(downloaded.headers.get('content-type')).toBe('image/png');
+  } finally {
+    mockPermissions.android = true;
+  }
+});
+
+test('a name of white space only is stored as the empty name; its path ends in "/" and still opens', async () => {
+  const file = localFile('blank', 20);
+  const result = await uploadAssetToStorage(owner.user.uid, { uri: file.uri, fileName: ' \u00a0 \u3000 ' }, 'bin', 'document');
+  expect(result.storagePath).toBe(`files/${owner.user.uid}/${result.fileId}/`);
+  expect(await recordOf(result.fileId)).toMatchObject({ name: '', path: result.storagePath });
+  const downloaded = await fetch(await getFileUrl(result.storagePath, 60));
+  expect(Buffer.from(await downloaded.arrayBuffer()).equals(file.bytes)).toBe(true);
 });
 
 test('without a size from the picker the file system gives it', async () => {
