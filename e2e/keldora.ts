@@ -4,9 +4,12 @@ import os from 'node:os';
 import path from 'node:path';
 import { startServer, type RunningServer } from '../server/src/app';
 
-/** A Keldora server serving the exported web app, on a free port of 127.0.0.1. */
-export async function startKeldora(dataDir?: string): Promise<RunningServer> {
-  const webDir = process.env.KELDORA_E2E_WEB_DIR;
+/**
+ * A Keldora server on a free port of 127.0.0.1 serving the exported web app (or, with
+ * `site` "harness", the page that loads the services alone).
+ */
+export async function startKeldora(dataDir?: string, site: 'app' | 'harness' = 'app'): Promise<RunningServer> {
+  const webDir = site === 'app' ? process.env.KELDORA_E2E_WEB_DIR : process.env.KELDORA_E2E_HARNESS_DIR;
   const publicKey = process.env.KELDORA_E2E_PUBLIC_KEY;
   if (!webDir || !publicKey) throw new Error('Run the browser tests with `npm run test:browser`.');
   return startServer({

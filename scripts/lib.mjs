@@ -54,6 +54,27 @@ export function exportWebApp(outputDir, settings) {
   fs.writeFileSync(stampFile, stamp);
 }
 
+/**
+ * Bundles the browser tests' service harness (e2e/harness) for the web into
+ * `outputDir`, beside its page, unless it is up to date.
+ */
+export function bundleServiceHarness(outputDir) {
+  const stampFile = path.join(outputDir, '.keldora-build');
+  const stamp = fingerprint(['src', 'e2e/harness', 'package-lock.json', 'babel.config.js'], {});
+  if (fs.existsSync(stampFile) && fs.readFileSync(stampFile, 'utf8') === stamp) return;
+  console.log(`Bundling the service harness to ${path.relative(root, outputDir)} ...`);
+  fs.rmSync(outputDir, { recursive: true, force: true });
+  fs.mkdirSync(outputDir, { recursive: true });
+  run(
+    'npx',
+    ['expo', 'export:embed', '--platform', 'web', '--entry-file', 'e2e/harness/index.ts',
+      '--bundle-output', path.join(outputDir, 'harness.js'), '--dev', 'false'],
+    { env: { ...process.env, EXPO_OFFLINE: '1' } },
+  );
+  fs.copyFileSync(path.join(root, 'e2e', 'harness', 'index.html'), path.join(outputDir, 'index.html'));
+  fs.writeFileSync(stampFile, stamp);
+}
+
 /** Compiles the server into server/build unless it is up to date. */
 export function buildServer() {
   const stampFile = path.join(root, 'server', 'build', '.keldora-build');

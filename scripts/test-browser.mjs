@@ -1,7 +1,7 @@
 // `npm run test:browser`: exports the web app for the browser tests and runs them in
 // Debian's Chromium through Playwright. Each test file starts its own Keldora server.
 import path from 'node:path';
-import { exportWebApp, findChromium, root, run } from './lib.mjs';
+import { bundleServiceHarness, exportWebApp, findChromium, root, run } from './lib.mjs';
 
 const chromium = findChromium();
 if (!chromium) {
@@ -23,9 +23,18 @@ exportWebApp(webDir, {
   FEEDBACK_MAILBOX: 'feedback@keldora.test',
 });
 
+const harnessDir = path.join(root, 'dist-e2e', 'harness');
+bundleServiceHarness(harnessDir);
+
 try {
   run('npx', ['playwright', 'test', ...process.argv.slice(2)], {
-    env: { ...process.env, CHROMIUM_PATH: chromium, KELDORA_E2E_WEB_DIR: webDir, KELDORA_E2E_PUBLIC_KEY: E2E_PUBLIC_KEY },
+    env: {
+      ...process.env,
+      CHROMIUM_PATH: chromium,
+      KELDORA_E2E_WEB_DIR: webDir,
+      KELDORA_E2E_HARNESS_DIR: harnessDir,
+      KELDORA_E2E_PUBLIC_KEY: E2E_PUBLIC_KEY,
+    },
   });
 } catch {
   process.exit(1);
