@@ -19,11 +19,17 @@ module.exports = {
     {
       ...android,
       displayName: 'app',
-      // uuid and @noble/hashes (the app) and content-disposition (the in-process test server, through
-      // @fastify/static) come as ES modules only, so Babel transforms them too.
+      // uuid and @noble/hashes (the app), the Firebase SDK (which the app loads only in a Firebase build)
+      // and content-disposition (the in-process test server, through @fastify/static) come as ES modules
+      // only, so Babel transforms them too.
       transformIgnorePatterns: android.transformIgnorePatterns.map((pattern) =>
-        pattern.replace('/node_modules/(?!(', '/node_modules/(?!(uuid/|@noble/hashes/|content-disposition/|'),
+        pattern.replace(
+          '/node_modules/(?!(',
+          '/node_modules/(?!(uuid/|@noble/hashes/|firebase/|@firebase/|content-disposition/|',
+        ),
       ),
+      // Part of the Firebase SDK ships as .mjs files.
+      transform: { ...android.transform, '\\.mjs$': android.transform['\\.[jt]sx?$'] },
       roots: ['<rootDir>/src'],
       testMatch: ['**/*.test.ts', '**/*.test.tsx'],
       setupFiles: [

@@ -1,9 +1,9 @@
 import { StyleSheet, View } from 'react-native';
 import { AlertHost } from '../platform/alert';
 import { AuthProvider } from '../session/AuthProvider';
-import AppNavigator from './AppNavigator';
+import { AppNavigator } from './AppNavigator';
 
-export default function App() {
+export function App() {
   return (
     <AuthProvider>
       <View style={styles.container}>
@@ -13,6 +13,8 @@ export default function App() {
     </AuthProvider>
   );
 }
+
+export default App;
 
 const styles = StyleSheet.create({
   container: { flex: 1 },

@@ -1,14 +1,14 @@
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { StyleSheet, View } from 'react-native';
-import BinScreen from '../screens/Bin';
-import HelpFeedbackScreen from '../screens/HelpFeedback';
-import LoginScreen from '../screens/Login';
-import SettingsScreen from '../screens/Settings';
-import SignupScreen from '../screens/Signup';
-import UploadsScreen from '../screens/Uploads';
+import { BinScreen } from '../screens/Bin';
+import { HelpFeedbackScreen } from '../screens/HelpFeedback';
+import { LoginScreen } from '../screens/Login';
+import { SettingsScreen } from '../screens/Settings';
+import { SignupScreen } from '../screens/Signup';
+import { UploadsScreen } from '../screens/Uploads';
 import { useAuth } from '../session/AuthProvider';
-import Home from './HomeTabs';
+import { Home } from './HomeTabs';
 import type { RootStackParamList } from './routes';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
@@ -17,7 +17,7 @@ const Stack = createNativeStackNavigator<RootStackParamList>();
  * The navigation gate: nothing but a blank view while the sign-in state is unsettled
  * or a sign-in runs; then the signed-out or the signed-in stack, never both.
  */
-export default function AppNavigator() {
+export function AppNavigator() {
   const { user, loading } = useAuth();
 
   if (loading) {
@@ -45,6 +45,8 @@ export default function AppNavigator() {
     </NavigationContainer>
   );
 }
+
+export default AppNavigator;
 
 const styles = StyleSheet.create({
   blank: { flex: 1, backgroundColor: '#ffffff' },

@@ -1,14 +1,14 @@
 import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
-import HomeScreen from '../screens/Home';
-import SharedScreen from '../screens/Shared';
-import StarredScreen from '../screens/Starred';
+import { HomeScreen } from '../screens/Home';
+import { SharedScreen } from '../screens/Shared';
+import { StarredScreen } from '../screens/Starred';
 import type { HomeTabParamList } from './routes';
 import { getTabBarIcon } from './tabBarIcon';
 
 const Tab = createBottomTabNavigator<HomeTabParamList>();
 
 /** The signed-in "Home" route: three tabs, icons only. */
-export default function Home() {
+export function Home() {
   return (
     <Tab.Navigator
       initialRouteName="Home"
@@ -28,3 +28,5 @@ export default function Home() {
     </Tab.Navigator>
   );
 }
+
+export default Home;

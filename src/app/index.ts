@@ -2,6 +2,6 @@
 import '../platform/secureRandom';
 import { registerRoot } from '../platform/registerRoot';
 import { appConfig } from './appConfig';
-import App from './App';
+import { App } from './App';
 
 registerRoot(appConfig.name, App);

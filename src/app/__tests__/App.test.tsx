@@ -2,7 +2,7 @@ import { fireEvent, render, screen, waitFor } from '@testing-library/react-nativ
 import { Alert } from 'react-native';
 import { configureBackend, getAuthBackend } from '../../platform/backend';
 import { startTestServer, uniqueEmail, type TestServer } from '../../../jest/testServer';
-import App from '../App';
+import { App } from '../App';
 
 let server: TestServer;
 let alert: jest.SpyInstance;
@@ -70,6 +70,7 @@ test('a sign-up lands on the Home tab, and signing out ends on the sign-in scree
 
   expect(await screen.findByText('Files')).toBeTruthy();
   expect(getAuthBackend().currentUser()?.email).toBe(email);
+  await fireEvent.press(screen.getByRole('button', { name: 'Account menu' }));
   await press('Sign out');
   await onSignInScreen();
   expect(alert).not.toHaveBeenCalled();

@@ -11,7 +11,7 @@ import { loginFailureMessage, resetFailureMessage } from './messages';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'Login'>;
 
-export default function LoginScreen({ navigation }: Props) {
+export function LoginScreen({ navigation }: Props) {
   const { signIn, resetPassword } = useAuth();
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
@@ -63,6 +63,8 @@ export default function LoginScreen({ navigation }: Props) {
     </AuthFormLayout>
   );
 }
+
+export default LoginScreen;
 
 const styles = StyleSheet.create({
   forgot: { width: '80%', alignItems: 'flex-end', marginBottom: 8 },

@@ -8,9 +8,11 @@ import { AuthFormLayout, EmailField, SubmitButton, SwitchLink } from '../../widg
 import { PasswordField } from '../../widgets/PasswordField';
 import { signupCheck, signupFailureMessage } from './messages';
 
+export { validateEmail } from './messages';
+
 type Props = NativeStackScreenProps<RootStackParamList, 'Signup'>;
 
-export default function SignupScreen({ navigation }: Props) {
+export function SignupScreen({ navigation }: Props) {
   const { signUp } = useAuth();
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
@@ -53,3 +55,5 @@ export default function SignupScreen({ navigation }: Props) {
     </AuthFormLayout>
   );
 }
+
+export default SignupScreen;
