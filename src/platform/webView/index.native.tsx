@@ -1,0 +1,28 @@
+import type { EmbeddedWebView, EmbeddedWebViewProps } from './types';
+
+export type { EmbeddedWebView, EmbeddedWebViewProps } from './types';
+
+type WebViewModule = typeof import('react-native-webview');
+
+let resolved: { view: EmbeddedWebView | null } | null = null;
+
+/*
+ * The native web view is required on first use, not at start-up: a build or a test
+ * run without its native half then simply has no embedded web view.
+ */
+function loadWebView(): EmbeddedWebView | null {
+  try {
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
+    const { WebView } = require('react-native-webview') as WebViewModule;
+    return function NativeEmbeddedWebView({ uri, testID }: EmbeddedWebViewProps) {
+      return <WebView source={{ uri }} testID={testID} style={{ flex: 1 }} />;
+    };
+  } catch {
+    return null;
+  }
+}
+
+export function getEmbeddedWebView(): EmbeddedWebView | null {
+  resolved ??= { view: loadWebView() };
+  return resolved.view;
+}
