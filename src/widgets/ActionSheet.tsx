@@ -1,0 +1,104 @@
+import { useEffect, useState } from 'react';
+import { Animated, Easing, Modal, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Icon, type IconName } from '../platform/icons';
+
+export type SheetAction = {
+  /** Unique among the rows of one sheet. */
+  key: string;
+  label: string;
+  icon: IconName;
+  danger?: boolean;
+  /** The icon's colour; `danger` wins over it. */
+  color?: string;
+  onPress: () => void;
+};
+
+type Props = {
+  isVisible: boolean;
+  title?: string;
+  actions: SheetAction[];
+  onClose: () => void;
+};
+
+const HIDDEN_OFFSET = 300;
+const DANGER_COLOR = '#ef4444';
+const DEFAULT_ICON_COLOR = '#374151';
+// The browser has no native animation driver; everywhere else the slide runs off the JS thread.
+const useNativeDriver = Platform.OS !== 'web';
+
+function iconColor(action: SheetAction): string {
+  if (action.danger) return DANGER_COLOR;
+  return action.color ? action.color : DEFAULT_ICON_COLOR;
+}
+
+/**
+ * A sheet of actions for one item, sliding up from the bottom. It never hides itself:
+ * the owner decides through `isVisible` what a press or a dismissal does.
+ */
+export function ActionSheet({ isVisible, title, actions, onClose }: Props) {
+  const [offset] = useState(() => new Animated.Value(HIDDEN_OFFSET));
+
+  useEffect(() => {
+    // Starting a timing on the value stops the one still running, from wherever it stands.
+    Animated.timing(
+      offset,
+      isVisible
+        ? { toValue: 0, duration: 200, easing: Easing.out(Easing.cubic), useNativeDriver }
+        : { toValue: HIDDEN_OFFSET, duration: 180, easing: Easing.in(Easing.cubic), useNativeDriver },
+    ).start();
+  }, [isVisible, offset]);
+
+  useEffect(() => () => offset.stopAnimation(), [offset]);
+
+  return (
+    <Modal visible={isVisible} transparent animationType="fade" onRequestClose={onClose}>
+      <View style={styles.layer}>
+        <Pressable style={styles.backdrop} onPress={onClose} accessible={false} testID="action-sheet-backdrop" />
+        <Animated.View style={[styles.sheet, { transform: [{ translateY: offset }] }]}>
+          {title ? <Text style={styles.title}>{title}</Text> : null}
+          {actions.map((action) => (
+            <Pressable
+              key={action.key}
+              onPress={action.onPress}
+              accessibilityRole="button"
+              accessibilityLabel={action.label}
+              style={({ pressed }) => [styles.row, styles.separated, pressed && styles.rowPressed]}
+            >
+              <Icon name={action.icon} size={22} color={iconColor(action)} />
+              <Text style={[styles.label, action.danger && styles.dangerLabel]}>{action.label}</Text>
+            </Pressable>
+          ))}
+          <Pressable
+            onPress={onClose}
+            accessibilityRole="button"
+            accessibilityLabel="Cancel"
+            style={({ pressed }) => [styles.row, pressed && styles.rowPressed]}
+          >
+            <Icon name="close" size={22} color={DEFAULT_ICON_COLOR} />
+            <Text style={styles.label}>Cancel</Text>
+          </Pressable>
+        </Animated.View>
+      </View>
+    </Modal>
+  );
+}
+
+const styles = StyleSheet.create({
+  layer: { flex: 1, justifyContent: 'flex-end' },
+  backdrop: { ...StyleSheet.absoluteFill, backgroundColor: 'rgba(0,0,0,0.3)' },
+  sheet: {
+    width: '100%',
+    backgroundColor: '#111827',
+    borderTopLeftRadius: 16,
+    borderTopRightRadius: 16,
+    paddingTop: 8,
+    paddingBottom: 24,
+    paddingHorizontal: 16,
+  },
+  title: { color: '#f9fafb', fontSize: 16, fontWeight: '600', paddingVertical: 12 },
+  row: { flexDirection: 'row', alignItems: 'center', paddingVertical: 14 },
+  separated: { borderBottomWidth: StyleSheet.hairlineWidth, borderBottomColor: '#374151' },
+  rowPressed: { opacity: 0.6 },
+  label: { color: '#f9fafb', fontSize: 16, marginLeft: 14 },
+  dangerLabel: { color: DANGER_COLOR },
+});

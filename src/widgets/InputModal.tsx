@@ -1,0 +1,102 @@
+import { useState } from 'react';
+import { Modal, Pressable, StyleSheet, Text, TextInput, View, useWindowDimensions } from 'react-native';
+
+type Props = {
+  visible: boolean;
+  title: string;
+  placeholder: string;
+  secureTextEntry?: boolean;
+  initialValue?: string;
+  /** "OK" only when absent; an empty text shows an empty label. */
+  confirmText?: string;
+  /** "Cancel" only when absent; an empty text shows an empty label. */
+  cancelText?: string;
+  onConfirm: (text: string) => void;
+  onCancel: () => void;
+};
+
+/**
+ * A centred dialog with one text field. Neither button hides it: the owner does that
+ * through `visible`, so a press may start work and decide afterwards.
+ */
+export function InputModal({
+  visible,
+  title,
+  placeholder,
+  secureTextEntry = false,
+  initialValue,
+  confirmText = 'OK',
+  cancelText = 'Cancel',
+  onConfirm,
+  onCancel,
+}: Props) {
+  const { width } = useWindowDimensions();
+  const [text, setText] = useState(initialValue || '');
+  const [inputs, setInputs] = useState({ visible, initialValue });
+
+  // Each showing, and each new initialValue while shown, starts the field afresh; while
+  // hidden, whatever was typed stays until the next showing.
+  if (inputs.visible !== visible || inputs.initialValue !== initialValue) {
+    setInputs({ visible, initialValue });
+    if (visible) setText(initialValue || '');
+  }
+
+  return (
+    <Modal visible={visible} transparent animationType="fade" onRequestClose={onCancel}>
+      <View style={styles.backdrop}>
+        <View style={[styles.card, { width: width * 0.86 }]}>
+          <Text style={styles.title}>{title}</Text>
+          <TextInput
+            style={styles.input}
+            value={text}
+            onChangeText={setText}
+            placeholder={placeholder}
+            placeholderTextColor="#9ca3af"
+            secureTextEntry={secureTextEntry}
+            autoCapitalize="none"
+          />
+          <View style={styles.buttons}>
+            <Pressable
+              onPress={onCancel}
+              accessibilityRole="button"
+              accessibilityLabel={cancelText}
+              style={({ pressed }) => [styles.button, styles.cancelButton, pressed && styles.pressed]}
+            >
+              <Text style={styles.cancelText}>{cancelText}</Text>
+            </Pressable>
+            <Pressable
+              onPress={() => onConfirm(text)}
+              accessibilityRole="button"
+              accessibilityLabel={confirmText}
+              style={({ pressed }) => [styles.button, styles.confirmButton, pressed && styles.pressed]}
+            >
+              <Text style={styles.confirmText}>{confirmText}</Text>
+            </Pressable>
+          </View>
+        </View>
+      </View>
+    </Modal>
+  );
+}
+
+const styles = StyleSheet.create({
+  backdrop: { flex: 1, backgroundColor: 'rgba(0,0,0,0.35)', alignItems: 'center', justifyContent: 'center' },
+  card: { backgroundColor: '#ffffff', borderRadius: 12, padding: 20 },
+  title: { fontSize: 18, fontWeight: 'bold', color: '#111827', marginBottom: 12 },
+  input: {
+    borderWidth: 1,
+    borderColor: '#d1d5db',
+    borderRadius: 8,
+    paddingHorizontal: 12,
+    paddingVertical: 10,
+    fontSize: 16,
+    color: '#111827',
+  },
+  buttons: { flexDirection: 'row', justifyContent: 'flex-end', marginTop: 16 },
+  button: { paddingVertical: 10, paddingHorizontal: 16, borderRadius: 8, marginLeft: 8 },
+  cancelButton: { backgroundColor: '#e5e7eb' },
+  confirmButton: { backgroundColor: '#22c55e' },
+  pressed: { opacity: 0.7 },
+  cancelText: { color: '#374151', fontSize: 15, fontWeight: '600' },
+  confirmText: { color: '#ffffff', fontSize: 15, fontWeight: '600' },
+});
