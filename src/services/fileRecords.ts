@@ -1,4 +1,11 @@
-import { collectionPath, documentPath, type DocumentData } from '../platform/documents';
+import {
+  collectionPath,
+  documentPath,
+  isTimestamp,
+  type DocumentData,
+  type DocumentSnapshot,
+  type Timestamp,
+} from '../platform/documents';
 
 /** The collection of FileRecords. */
 export const FILES_COLLECTION = 'files';
@@ -53,4 +60,76 @@ export function isSet(flag: unknown): boolean {
 /** The size as the usage sums count it: a number, else 0. */
 export function countedSize(size: unknown): number {
   return typeof size === 'number' ? size : 0;
+}
+
+/**
+ * The row a screen builds from one FileRecord: the document id and the fields its
+ * reader takes, under the stored names. Fields other than `name` and the flags are
+ * passed on as stored, and an absent field stays absent.
+ */
+export type FileItem = {
+  id: string;
+  name: string;
+  kind?: string;
+  path?: string;
+  size?: number;
+  contentType?: string;
+  created_at?: Timestamp | null;
+  updated_at?: Timestamp | null;
+  starred?: boolean;
+  /** A flag for every reader but Uploads, which keeps the stored value. */
+  trashed?: unknown;
+  password_protected?: boolean;
+};
+
+export type HomeFileItem = FileItem & { starred: boolean; trashed: boolean; password_protected: boolean };
+export type StarredFileItem = FileItem & { starred: boolean; password_protected: boolean };
+
+type StoredField = 'kind' | 'path' | 'size' | 'contentType' | 'created_at' | 'updated_at' | 'trashed';
+
+function itemOf(doc: DocumentSnapshot, fields: readonly StoredField[]): { item: FileItem; record: FileRecord } {
+  const record = recordOf(doc.data());
+  const item: FileItem = { id: doc.id, name: displayName(record.name) };
+  const stored = item as Record<StoredField, unknown>;
+  for (const field of fields) {
+    if (record[field] !== undefined) stored[field] = record[field];
+  }
+  return { item, record };
+}
+
+export function toHomeFileItem(doc: DocumentSnapshot): HomeFileItem {
+  const { item, record } = itemOf(doc, ['kind', 'path', 'size', 'contentType', 'created_at', 'updated_at']);
+  return {
+    ...item,
+    starred: isSet(record.starred),
+    trashed: isSet(record.trashed),
+    password_protected: isSet(record.password_protected),
+  };
+}
+
+/** `trashed` is not read: a starred file in the bin stays starred. */
+export function toStarredFileItem(doc: DocumentSnapshot): StarredFileItem {
+  const { item, record } = itemOf(doc, ['kind', 'path', 'size', 'contentType', 'created_at', 'updated_at']);
+  return { ...item, starred: isSet(record.starred), password_protected: isSet(record.password_protected) };
+}
+
+export function toBinFileItem(doc: DocumentSnapshot): FileItem {
+  return itemOf(doc, ['kind', 'contentType', 'path', 'size']).item;
+}
+
+/** `trashed` as stored: the list marks any value that tests true as in the bin. */
+export function toUploadFileItem(doc: DocumentSnapshot): FileItem {
+  return itemOf(doc, ['kind', 'contentType', 'size', 'created_at', 'trashed']).item;
+}
+
+const sameValue = (a: unknown, b: unknown) =>
+  a === b || (isTimestamp(a) && isTimestamp(b) && a.toMillis() === b.toMillis());
+
+/**
+ * Whether two deliveries of one file hold the same values, so that a list can keep
+ * drawing the row it has (every delivery maps fresh objects, timestamps included).
+ */
+export function sameFileItem(a: FileItem, b: FileItem): boolean {
+  const keys = Object.keys(a) as (keyof FileItem)[];
+  return keys.length === Object.keys(b).length && keys.every((key) => key in b && sameValue(a[key], b[key]));
 }

@@ -20,6 +20,17 @@ export type UploadKind = 'image' | 'video' | 'document';
 
 export type UploadResult = { fileId: string; storagePath: string };
 
+/** Follows one upload while it runs, for a screen that shows it. */
+export type UploadObserver = {
+  /** The cleaned name, once an item was picked and before its bytes are sent. */
+  onStart?(name: string): void;
+  /**
+   * The fraction of the bytes sent, from a transfer that can measure it. Neither
+   * object-store client reports its progress today, so a screen shows no figure.
+   */
+  onProgress?(fraction: number): void;
+};
+
 const BYTES_IN_MB = 1048576;
 const FIREBASE_ATTEMPTS = 3;
 
@@ -141,6 +152,7 @@ export async function uploadAssetToStorage(
   asset: UploadAsset,
   extension: string,
   kind: UploadKind,
+  observer?: UploadObserver,
 ): Promise<UploadResult> {
   let uri = asset.uri;
   if (!uri) throw new Error('Invalid asset URI');
@@ -152,6 +164,7 @@ export async function uploadAssetToStorage(
   }
 
   const name = sanitizeFileName(asset.fileName || generatedName());
+  observer?.onStart?.(name);
   let size = asset.fileSize || 0;
   const contentType = asset.type || defaultContentType(kind);
   const fileId = uuidV4();
@@ -199,28 +212,29 @@ async function uploadPicked(
   pick: () => Promise<PickResult>,
   extension: string,
   kind: UploadKind,
+  observer?: UploadObserver,
 ): Promise<UploadResult | null> {
   const uid = signedInUid();
   assertStorageReady();
   // The answer does not matter: a refused permission still lets the picker open.
   await askPermission();
   const asset = firstAsset(await pick());
-  return asset ? uploadAssetToStorage(uid, asset, extension, kind) : null;
+  return asset ? uploadAssetToStorage(uid, asset, extension, kind, observer) : null;
 }
 
-export function pickAndUploadImage(): Promise<UploadResult | null> {
-  return uploadPicked(ensureMediaPermission, () => pickFromLibrary('photo'), 'jpg', 'image');
+export function pickAndUploadImage(observer?: UploadObserver): Promise<UploadResult | null> {
+  return uploadPicked(ensureMediaPermission, () => pickFromLibrary('photo'), 'jpg', 'image', observer);
 }
 
-export function pickAndUploadVideo(): Promise<UploadResult | null> {
-  return uploadPicked(ensureVideoPermission, () => pickFromLibrary('video'), 'mp4', 'video');
+export function pickAndUploadVideo(observer?: UploadObserver): Promise<UploadResult | null> {
+  return uploadPicked(ensureVideoPermission, () => pickFromLibrary('video'), 'mp4', 'video', observer);
 }
 
-export function captureAndUploadImage(): Promise<UploadResult | null> {
-  return uploadPicked(ensureCameraPermission, takePhoto, 'jpg', 'image');
+export function captureAndUploadImage(observer?: UploadObserver): Promise<UploadResult | null> {
+  return uploadPicked(ensureCameraPermission, takePhoto, 'jpg', 'image', observer);
 }
 
-export async function pickAndUploadDocument(): Promise<UploadResult | null> {
+export async function pickAndUploadDocument(observer?: UploadObserver): Promise<UploadResult | null> {
   const uid = signedInUid();
   assertStorageReady();
   await ensureMediaPermission();
@@ -234,5 +248,5 @@ export async function pickAndUploadDocument(): Promise<UploadResult | null> {
     fileSize: document.fileSize || undefined,
     type: document.mimeType || undefined,
   };
-  return uploadAssetToStorage(uid, asset, 'bin', 'document');
+  return uploadAssetToStorage(uid, asset, 'bin', 'document', observer);
 }

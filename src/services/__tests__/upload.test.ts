@@ -346,6 +346,23 @@ describe('entries', () => {
     expect(record).toMatchObject({ kind: 'document', contentType: 'application/octet-stream', size: 16 });
   });
 
+  test.each([
+    ['pickAndUploadImage', pickAndUploadImage, mockPicks.media],
+    ['pickAndUploadVideo', pickAndUploadVideo, mockPicks.media],
+    ['pickAndUploadDocument', pickAndUploadDocument, mockPicks.document],
+  ])('%s tells its observer the cleaned name once an item was picked, never for a cancelled pick', async (_name, entry, pick) => {
+    const file = localFile('a[1]#2?.txt', 24);
+    const started: string[] = [];
+    const observer = { onStart: (name: string) => started.push(name) };
+    pick.mockResolvedValue({ canceled: true, assets: [] });
+    await entry(observer);
+    expect(started).toEqual([]);
+    pick.mockResolvedValue({ canceled: false, assets: [{ uri: file.uri, fileName: 'a[1]#2?.txt', fileSize: 24 }] });
+    const result = await entry(observer);
+    expect(started).toEqual(['a_1__2_.txt']);
+    expect(result?.storagePath.endsWith('/a_1__2_.txt')).toBe(true);
+  });
+
   test('without a signed-in user nothing is asked or picked', async () => {
     await getAuthBackend().signOut();
     try {
