@@ -1,5 +1,305 @@
-import { ScreenPlaceholder } from '../../widgets/ScreenPlaceholder';
+import { useCallback, useMemo, useRef, useState } from 'react';
+import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, View, type ListRenderItem } from 'react-native';
+import type { HomeTabParamList } from '../../app/routes';
+import { showAlert } from '../../platform/alert';
+import { Icon, type IconName } from '../../platform/icons';
+import { errorText } from '../../services/errorText';
+import { toHomeFileItem, type HomeFileItem } from '../../services/fileRecords';
+import {
+  pickAndUploadDocument,
+  pickAndUploadImage,
+  pickAndUploadVideo,
+  type UploadObserver,
+  type UploadResult,
+} from '../../services/upload';
+import { useOwnerFiles } from '../../session/useOwnerFiles';
+import { ActionSheet } from '../../widgets/ActionSheet';
+import { PasswordPromptDialog, usePasswordPrompt } from '../../widgets/passwordPrompt';
+import { TopNavbar, type DrawerRoute } from '../../widgets/TopNavbar';
+import { FileRow } from './FileRow';
+import { FileTile } from './FileTile';
+import { buildFileActions, type FileActionKey } from './fileActions';
+import { openExternally, openInlinePreview, runFileAction, type FileFlowContext } from './fileFlows';
+import { PreviewDialog } from './PreviewDialog';
+import { UploadProgressPanel, type RunningUpload } from './UploadProgressPanel';
 
-export default function HomeScreen() {
-  return <ScreenPlaceholder title="Files" />;
+/** The Home tab's handle: the drawer's routes and the Shared tab beside it. */
+export type HomeNavigation = {
+  navigate(route: DrawerRoute | 'Shared', params?: HomeTabParamList['Shared']): void;
+};
+
+type ViewMode = 'list' | 'grid';
+
+type Preview = { visible: boolean; file: HomeFileItem | null; link: string | null };
+
+type UploadEntry = {
+  label: string;
+  icon: IconName;
+  upload: (observer: UploadObserver) => Promise<UploadResult | null>;
+};
+
+const UPLOAD_ENTRIES: UploadEntry[] = [
+  { label: 'Upload Image', icon: 'image-plus', upload: pickAndUploadImage },
+  { label: 'Upload Video', icon: 'video-plus', upload: pickAndUploadVideo },
+  { label: 'Upload Document', icon: 'file-document-plus', upload: pickAndUploadDocument },
+];
+
+const notInBin = (file: HomeFileItem) => !file.trashed;
+const keyOf = (file: HomeFileItem) => file.id;
+
+export function ListSep() {
+  return <View style={styles.separator} />;
 }
+
+function ModeToggle({ mode, current, icon, label, onPress }: {
+  mode: ViewMode;
+  current: ViewMode;
+  icon: IconName;
+  label: string;
+  onPress: (mode: ViewMode) => void;
+}) {
+  const selected = mode === current;
+  return (
+    <Pressable
+      style={[styles.toggle, selected ? styles.toggleOn : styles.toggleOff]}
+      onPress={() => onPress(mode)}
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      accessibilityState={{ selected }}
+    >
+      <Icon name={icon} size={20} color={selected ? '#ffffff' : '#9CA3AF'} />
+    </Pressable>
+  );
+}
+
+function EmptyState() {
+  return (
+    <View style={styles.centre}>
+      <Icon name="cloud-upload-outline" size={48} color="#9CA3AF" />
+      <Text style={styles.emptyTitle}>No files yet</Text>
+      <Text style={styles.emptyText}>Use the + button to upload images, videos, or documents</Text>
+    </View>
+  );
+}
+
+export function HomeScreen({ navigation }: { navigation: HomeNavigation }) {
+  const { files, loading } = useOwnerFiles({ map: toHomeFileItem, keep: notInBin, warning: 'files subscription error' });
+  const [viewMode, setViewMode] = useState<ViewMode>('list');
+  const [menuOpen, setMenuOpen] = useState(false);
+  const [uploads, setUploads] = useState<RunningUpload[]>([]);
+  const [selected, setSelected] = useState<HomeFileItem | null>(null);
+  const [sheetVisible, setSheetVisible] = useState(false);
+  const [preview, setPreview] = useState<Preview>({ visible: false, file: null, link: null });
+  const prompt = usePasswordPrompt();
+  const nextUploadId = useRef(0);
+
+  const hideSheet = useCallback(() => setSheetVisible(false), []);
+  const hidePreview = useCallback(() => setPreview((current) => ({ ...current, visible: false })), []);
+
+  const showPreview = useCallback(
+    (file: HomeFileItem, link: string) => setPreview({ visible: true, file, link }),
+    [],
+  );
+  const openSharedTab = useCallback(
+    (file: HomeFileItem) => navigation.navigate('Shared', { fileId: file.id, fileName: file.name }),
+    [navigation],
+  );
+  // Changes only when the password dialog does; a delivery of the list leaves the rows' callbacks as they are.
+  const flowContext = useMemo<FileFlowContext>(
+    () => ({ prompt, hideSheet, showPreview, openSharedTab }),
+    [prompt, hideSheet, showPreview, openSharedTab],
+  );
+
+  const openFile = useCallback((file: HomeFileItem) => openInlinePreview(flowContext, file), [flowContext]);
+  const selectFile = useCallback((file: HomeFileItem) => {
+    setSelected(file);
+    setSheetVisible(true);
+  }, []);
+  const runAction = useCallback(
+    (key: FileActionKey, file: HomeFileItem) => runFileAction(flowContext, key, file),
+    [flowContext],
+  );
+  const actions = useMemo(() => buildFileActions(selected, runAction), [selected, runAction]);
+
+  const renderRow = useCallback<ListRenderItem<HomeFileItem>>(
+    ({ item }) => <FileRow file={item} onOpen={openFile} onMenu={selectFile} />,
+    [openFile, selectFile],
+  );
+  const renderTile = useCallback<ListRenderItem<HomeFileItem>>(
+    ({ item }) => <FileTile file={item} onOpen={openFile} onMenu={selectFile} />,
+    [openFile, selectFile],
+  );
+
+  const runUpload = useCallback(async (entry: UploadEntry) => {
+    setMenuOpen(false);
+    nextUploadId.current += 1;
+    const id = nextUploadId.current;
+    const track = (change: (upload: RunningUpload) => RunningUpload) =>
+      setUploads((current) => current.map((upload) => (upload.id === id ? change(upload) : upload)));
+    try {
+      const result = await entry.upload({
+        onStart: (name) => setUploads((current) => [...current, { id, name, progress: null }]),
+        onProgress: (fraction) => track((upload) => ({ ...upload, progress: fraction })),
+      });
+      if (result) showAlert('Uploaded', result.storagePath);
+    } catch (error) {
+      showAlert('Upload failed', errorText(error));
+    } finally {
+      setUploads((current) => current.filter((upload) => upload.id !== id));
+    }
+  }, []);
+
+  let body;
+  if (loading) {
+    body = (
+      <View style={styles.centre}>
+        <ActivityIndicator size="small" color="#22c55e" />
+      </View>
+    );
+  } else if (files.length === 0) {
+    body = <EmptyState />;
+  } else if (viewMode === 'list') {
+    body = (
+      <FlatList
+        key="list"
+        data={files}
+        keyExtractor={keyOf}
+        renderItem={renderRow}
+        ItemSeparatorComponent={ListSep}
+        contentContainerStyle={styles.listContent}
+        initialNumToRender={12}
+        maxToRenderPerBatch={10}
+        windowSize={5}
+        removeClippedSubviews
+      />
+    );
+  } else {
+    body = (
+      <FlatList
+        key="grid"
+        data={files}
+        keyExtractor={keyOf}
+        renderItem={renderTile}
+        numColumns={2}
+        columnWrapperStyle={styles.gridRow}
+        contentContainerStyle={styles.listContent}
+        initialNumToRender={8}
+        maxToRenderPerBatch={8}
+        windowSize={5}
+        removeClippedSubviews
+      />
+    );
+  }
+
+  return (
+    <View style={styles.screen}>
+      <TopNavbar navigation={navigation} />
+      <View style={styles.header}>
+        <Text style={styles.title}>Files</Text>
+        <View style={styles.toggles}>
+          <ModeToggle mode="list" current={viewMode} icon="view-list" label="List view" onPress={setViewMode} />
+          <ModeToggle mode="grid" current={viewMode} icon="view-grid" label="Grid view" onPress={setViewMode} />
+        </View>
+      </View>
+      <View style={styles.body}>{body}</View>
+      <UploadProgressPanel uploads={uploads} />
+      {menuOpen ? (
+        <>
+          <Pressable style={styles.menuBackdrop} onPress={() => setMenuOpen(false)} accessible={false} />
+          <View style={styles.menu}>
+            {UPLOAD_ENTRIES.map((entry) => (
+              <Pressable
+                key={entry.label}
+                style={styles.menuEntry}
+                onPress={() => void runUpload(entry)}
+                accessibilityRole="button"
+                accessibilityLabel={entry.label}
+              >
+                <Icon name={entry.icon} size={22} color="#374151" />
+                <Text style={styles.menuLabel}>{entry.label}</Text>
+              </Pressable>
+            ))}
+          </View>
+        </>
+      ) : null}
+      <Pressable
+        style={styles.fab}
+        onPress={() => setMenuOpen((open) => !open)}
+        accessibilityRole="button"
+        accessibilityLabel="Upload menu"
+        accessibilityState={{ expanded: menuOpen }}
+      >
+        <Icon name="plus" size={28} color="#ffffff" />
+      </Pressable>
+      <ActionSheet isVisible={sheetVisible} title={selected?.name} actions={actions} onClose={hideSheet} />
+      <PreviewDialog
+        visible={preview.visible}
+        file={preview.file}
+        link={preview.link}
+        onClose={hidePreview}
+        onOpenExternally={(link) => {
+          hidePreview();
+          openExternally(link);
+        }}
+      />
+      <PasswordPromptDialog handle={prompt} placeholder="Password" />
+    </View>
+  );
+}
+
+export default HomeScreen;
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: '#f3f4f6' },
+  header: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    paddingHorizontal: 16,
+    paddingVertical: 12,
+  },
+  title: { fontSize: 22, fontWeight: '700', color: '#111827' },
+  toggles: { flexDirection: 'row', gap: 8 },
+  toggle: { width: 36, height: 36, borderRadius: 18, alignItems: 'center', justifyContent: 'center' },
+  toggleOn: { backgroundColor: '#22c55e' },
+  toggleOff: { backgroundColor: '#e5e7eb' },
+  body: { flex: 1 },
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 32 },
+  emptyTitle: { marginTop: 12, fontSize: 17, fontWeight: '600', color: '#111827' },
+  emptyText: { marginTop: 6, fontSize: 14, color: '#6b7280', textAlign: 'center' },
+  listContent: { paddingHorizontal: 16, paddingBottom: 96 },
+  separator: { height: 6 },
+  gridRow: { gap: 10, marginBottom: 10 },
+  menuBackdrop: { ...StyleSheet.absoluteFill, backgroundColor: 'rgba(0,0,0,0.25)' },
+  menu: {
+    position: 'absolute',
+    right: 20,
+    bottom: 96,
+    backgroundColor: '#ffffff',
+    borderRadius: 12,
+    paddingVertical: 6,
+    elevation: 4,
+    shadowColor: '#000000',
+    shadowOpacity: 0.15,
+    shadowRadius: 8,
+    shadowOffset: { width: 0, height: 2 },
+  },
+  menuEntry: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, paddingVertical: 12 },
+  menuLabel: { marginLeft: 12, fontSize: 15, color: '#111827' },
+  fab: {
+    position: 'absolute',
+    right: 20,
+    bottom: 24,
+    width: 60,
+    height: 60,
+    borderRadius: 30,
+    backgroundColor: '#22c55e',
+    alignItems: 'center',
+    justifyContent: 'center',
+    elevation: 5,
+    shadowColor: '#000000',
+    shadowOpacity: 0.2,
+    shadowRadius: 6,
+    shadowOffset: { width: 0, height: 3 },
+  },
+});

@@ -1,0 +1,67 @@
+import { memo } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Icon } from '../../platform/icons';
+import { sameFileItem, type HomeFileItem } from '../../services/fileRecords';
+import { FileImage } from './Thumbnail';
+
+export type FileCardProps = {
+  file: HomeFileItem;
+  onOpen: (file: HomeFileItem) => void;
+  onMenu: (file: HomeFileItem) => void;
+};
+
+/** A delivery maps every record afresh; a card whose file holds the same values is not drawn again. */
+export function sameCardProps(a: FileCardProps, b: FileCardProps): boolean {
+  return a.onOpen === b.onOpen && a.onMenu === b.onMenu && sameFileItem(a.file, b.file);
+}
+
+export const FileRow = memo(function FileRow({ file, onOpen, onMenu }: FileCardProps) {
+  return (
+    <View style={styles.card}>
+      <Pressable
+        style={styles.body}
+        onPress={() => onOpen(file)}
+        accessibilityRole="button"
+        accessibilityLabel={file.name}
+        testID={`file-row-${file.id}`}
+      >
+        <View style={styles.image}>
+          <FileImage file={file} />
+        </View>
+        <Text style={styles.name} numberOfLines={1} ellipsizeMode="tail">
+          {file.name}
+        </Text>
+        {file.starred ? <Icon name="star" size={18} color="#f59e0b" testID="starred-mark" /> : null}
+      </Pressable>
+      <Pressable
+        style={styles.menuButton}
+        onPress={() => onMenu(file)}
+        accessibilityRole="button"
+        accessibilityLabel={`More actions for ${file.name}`}
+        hitSlop={8}
+      >
+        <Icon name="dots-vertical" size={22} color="#6b7280" />
+      </Pressable>
+    </View>
+  );
+}, sameCardProps);
+
+const styles = StyleSheet.create({
+  card: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    backgroundColor: '#ffffff',
+    borderRadius: 12,
+    paddingLeft: 12,
+    paddingRight: 4,
+    elevation: 1,
+    shadowColor: '#000000',
+    shadowOpacity: 0.05,
+    shadowRadius: 4,
+    shadowOffset: { width: 0, height: 1 },
+  },
+  body: { flex: 1, flexDirection: 'row', alignItems: 'center', paddingVertical: 12 },
+  image: { width: 32, alignItems: 'center', justifyContent: 'center', marginRight: 12 },
+  name: { flex: 1, fontSize: 15, color: '#111827', marginRight: 8 },
+  menuButton: { padding: 8 },
+});

@@ -1,0 +1,66 @@
+import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
+
+export type RunningUpload = {
+  id: number;
+  name: string;
+  /** The fraction sent, when the transfer reports one. */
+  progress: number | null;
+};
+
+function ProgressBar({ fraction }: { fraction: number }) {
+  const percent = Math.round(Math.min(1, Math.max(0, fraction)) * 100);
+  return (
+    <View
+      style={styles.track}
+      accessibilityRole="progressbar"
+      accessibilityValue={{ min: 0, max: 100, now: percent }}
+      testID="upload-progress"
+    >
+      <View style={[styles.fill, { width: `${percent}%` }]} />
+    </View>
+  );
+}
+
+/** The uploads started from this screen that have not ended yet, oldest first. */
+export function UploadProgressPanel({ uploads }: { uploads: RunningUpload[] }) {
+  if (uploads.length === 0) return null;
+  return (
+    <View style={styles.panel}>
+      {uploads.map((upload) => (
+        <View key={upload.id} style={styles.entry} testID="upload-in-progress">
+          <Text style={styles.name} numberOfLines={1} ellipsizeMode="middle">
+            {upload.name}
+          </Text>
+          {upload.progress === null ? (
+            <ActivityIndicator size="small" color="#22c55e" />
+          ) : (
+            <ProgressBar fraction={upload.progress} />
+          )}
+        </View>
+      ))}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  panel: {
+    position: 'absolute',
+    pointerEvents: 'none',
+    left: 16,
+    right: 96,
+    bottom: 28,
+    backgroundColor: '#ffffff',
+    borderRadius: 12,
+    paddingHorizontal: 12,
+    paddingVertical: 6,
+    elevation: 3,
+    shadowColor: '#000000',
+    shadowOpacity: 0.1,
+    shadowRadius: 6,
+    shadowOffset: { width: 0, height: 2 },
+  },
+  entry: { flexDirection: 'row', alignItems: 'center', paddingVertical: 6 },
+  name: { flex: 1, fontSize: 13, color: '#111827', marginRight: 10 },
+  track: { width: 72, height: 6, borderRadius: 3, backgroundColor: '#e5e7eb', overflow: 'hidden' },
+  fill: { height: '100%', backgroundColor: '#22c55e' },
+});
