@@ -1,5 +1,85 @@
-import { ScreenPlaceholder } from '../../widgets/ScreenPlaceholder';
+import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+import { FlatList, Pressable, StyleSheet, Text, View, type ListRenderItem } from 'react-native';
+import type { RootStackParamList } from '../../app/routes';
+import { Icon } from '../../platform/icons';
+import { toBinFileItem, type FileItem } from '../../services/fileRecords';
+import { useOwnerFiles } from '../../session/useOwnerFiles';
+import { TopNavbar } from '../../widgets/TopNavbar';
+import { ListSep } from '../Home';
+import { BinRow } from './BinRow';
+import { confirmDelete, confirmRestore } from './binActions';
 
-export default function BinScreen() {
-  return <ScreenPlaceholder title="Bin" />;
+type Props = NativeStackScreenProps<RootStackParamList, 'Bin'>;
+
+/** The database selects the binned files: `trashed` equal to the boolean true alone. */
+const BINNED_FILES = {
+  map: toBinFileItem,
+  where: [{ field: 'trashed', op: '==' as const, value: true }],
+  warning: 'bin sub error',
+};
+
+const keyOf = (file: FileItem) => file.id;
+
+const renderRow: ListRenderItem<FileItem> = ({ item }) => (
+  <BinRow item={item} onRestore={confirmRestore} onDelete={confirmDelete} />
+);
+
+export function BinScreen({ navigation }: Props) {
+  // No loading state of its own: until the first delivery the bin reads as empty.
+  const { files } = useOwnerFiles(BINNED_FILES);
+
+  return (
+    <View style={styles.screen}>
+      <TopNavbar navigation={navigation} />
+      <View style={styles.header}>
+        <Text style={styles.title} accessibilityRole="header">
+          Bin
+        </Text>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="Go to Home"
+          onPress={() => navigation.navigate('Home')}
+          style={styles.homeButton}
+        >
+          <Icon name="home-outline" size={20} color="#111827" />
+          <Text style={styles.homeLabel}>Home</Text>
+        </Pressable>
+      </View>
+      <Text style={styles.subtitle}>Items moved to bin. Permanently delete or restore.</Text>
+      {files.length === 0 ? (
+        <View style={styles.empty}>
+          <Icon name="trash-can-outline" size={48} color="#9CA3AF" />
+          <Text style={styles.emptyText}>Bin is empty</Text>
+        </View>
+      ) : (
+        <FlatList
+          data={files}
+          keyExtractor={keyOf}
+          renderItem={renderRow}
+          ItemSeparatorComponent={ListSep}
+          contentContainerStyle={styles.listContent}
+        />
+      )}
+    </View>
+  );
 }
+
+export default BinScreen;
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: '#f3f4f6' },
+  header: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    paddingHorizontal: 16,
+    paddingTop: 12,
+  },
+  title: { fontSize: 22, fontWeight: '700', color: '#111827' },
+  homeButton: { flexDirection: 'row', alignItems: 'center', paddingVertical: 6, paddingHorizontal: 8 },
+  homeLabel: { marginLeft: 4, fontSize: 15, fontWeight: '600', color: '#111827' },
+  subtitle: { paddingHorizontal: 16, paddingTop: 4, paddingBottom: 12, fontSize: 14, color: '#6b7280' },
+  empty: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  emptyText: { marginTop: 8, fontSize: 16, color: '#6b7280' },
+  listContent: { paddingHorizontal: 16, paddingBottom: 24 },
+});

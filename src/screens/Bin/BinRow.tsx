@@ -1,0 +1,54 @@
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Icon, type IconName } from '../../platform/icons';
+import type { FileItem } from '../../services/fileRecords';
+import { getFileIcon } from '../../services/files';
+
+type Props = {
+  item: FileItem;
+  onRestore: (item: FileItem) => void;
+  onDelete: (item: FileItem) => void;
+};
+
+/** One file in the bin; only its two buttons act. */
+export function BinRow({ item, onRestore, onDelete }: Props) {
+  const fileIcon = getFileIcon(item.name, item.kind, item.contentType);
+
+  return (
+    <View style={styles.card} testID={`bin-row-${item.id}`}>
+      <Icon name={fileIcon.icon as IconName} size={24} color={fileIcon.color} />
+      <Text style={styles.name} numberOfLines={1} ellipsizeMode="tail">
+        {item.name}
+      </Text>
+      <View style={styles.actions}>
+        <Pressable
+          accessibilityRole="button"
+          onPress={() => onRestore(item)}
+          style={[styles.pill, styles.restorePill]}
+        >
+          <Text style={styles.restoreText}>Restore</Text>
+        </Pressable>
+        <Pressable accessibilityRole="button" onPress={() => onDelete(item)} style={[styles.pill, styles.deletePill]}>
+          <Text style={styles.deleteText}>Delete</Text>
+        </Pressable>
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  card: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    backgroundColor: '#ffffff',
+    borderRadius: 12,
+    paddingHorizontal: 12,
+    paddingVertical: 10,
+  },
+  name: { maxWidth: '55%', marginLeft: 10, fontSize: 15, color: '#111827' },
+  actions: { flexDirection: 'row', marginLeft: 'auto' },
+  pill: { borderRadius: 999, paddingHorizontal: 12, paddingVertical: 6, marginLeft: 8 },
+  restorePill: { backgroundColor: '#e5e7eb' },
+  restoreText: { color: '#111827', fontWeight: '600' },
+  deletePill: { backgroundColor: '#FEE2E2' },
+  deleteText: { color: '#b91c1c', fontWeight: '600' },
+});

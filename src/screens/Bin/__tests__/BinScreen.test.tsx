@@ -1,0 +1,153 @@
+import { randomUUID } from 'node:crypto';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
+import type { ComponentProps } from 'react';
+import { Alert } from 'react-native';
+import { createTestAccount, startTestServer, type TestAccount, type TestServer } from '../../../../jest/testServer';
+import type { AlertButton } from '../../../platform/alert';
+import { getAuthBackend, getDocumentStore, getStorageBucket } from '../../../platform/backend';
+import { serverTimestamp, type DocumentData } from '../../../platform/documents';
+import { SUPABASE_BUCKET } from '../../../services/config';
+import { errorText } from '../../../services/errorText';
+import { fileDocPath } from '../../../services/fileRecords';
+import { deleteFile, restoreFromBin } from '../../../services/files';
+import { AuthProvider } from '../../../session/AuthProvider';
+import { BinScreen } from '../index';
+
+type Props = ComponentProps<typeof BinScreen>;
+
+let server: TestServer;
+let me: TestAccount;
+let alert: jest.SpyInstance;
+let warn: jest.SpyInstance;
+
+beforeAll(async () => {
+  server = await startTestServer();
+});
+afterAll(() => server.close());
+
+beforeEach(async () => {
+  me = await createTestAccount();
+  alert = jest.spyOn(Alert, 'alert').mockImplementation(() => undefined);
+  warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+});
+afterEach(() => {
+  jest.restoreAllMocks();
+});
+
+const navigation = { navigate: jest.fn() } as unknown as Props['navigation'];
+const route = { key: 'Bin-1', name: 'Bin' } as Props['route'];
+
+function binScreen() {
+  return (
+    <AuthProvider>
+      <BinScreen navigation={navigation} route={route} />
+    </AuthProvider>
+  );
+}
+
+type StoredFile = { id: string; path: string };
+
+/** A file of mine with its object, as an upload leaves it, plus `extra` fields. */
+async function myFile(name: string, extra: DocumentData = {}): Promise<StoredFile> {
+  const id = randomUUID();
+  const path = `files/${me.user.uid}/${id}/${name}`;
+  const { error } = await getStorageBucket(SUPABASE_BUCKET).upload(path, new TextEncoder().encode(name).buffer, {
+    contentType: 'text/plain',
+  });
+  expect(error).toBeNull();
+  await getDocumentStore().setDoc(fileDocPath(id), {
+    owner_id: me.user.uid,
+    name,
+    path,
+    size: 4,
+    contentType: 'text/plain',
+    kind: 'document',
+    storage_provider: 'supabase',
+    created_at: serverTimestamp(),
+    updated_at: serverTimestamp(),
+    ...extra,
+  });
+  return { id, path };
+}
+
+const record = async (id: string) => (await getDocumentStore().getDoc(fileDocPath(id))).data();
+
+function lastAlert(): { title: string; message?: string; buttons?: AlertButton[] } {
+  const [title, message, buttons] = alert.mock.calls[alert.mock.calls.length - 1] ?? [];
+  return { title, message, buttons };
+}
+
+const buttonsOf = (buttons: AlertButton[] = []) => buttons.map(({ text, style }) => ({ text, style }));
+
+test('lists only the files stored with trashed exactly true', async () => {
+  const binned = await myFile('old.txt', { trashed: true });
+  const textFlag = await myFile('text-flag.txt', { trashed: 'true' });
+  const restored = await myFile('restored.txt', { trashed: false, trashed_at: null });
+  const neverBinned = await myFile('fresh.txt');
+  await render(binScreen());
+
+  expect(await screen.findByTestId(`bin-row-${binned.id}`)).toHaveTextContent(/old\.txt/);
+  for (const file of [textFlag, restored, neverBinned]) {
+    expect(screen.queryByTestId(`bin-row-${file.id}`)).toBeNull();
+  }
+});
+
+describe.each([
+  {
+    button: 'Restore',
+    title: 'Restore',
+    message: 'Restore "Untitled"?',
+    buttons: [
+      { text: 'Cancel', style: 'cancel' },
+      { text: 'Restore', style: 'default' },
+    ],
+    done: (after: DocumentData | undefined) => expect(after).toMatchObject({ trashed: false, trashed_at: null }),
+    call: (file: StoredFile) => restoreFromBin(file.id),
+  },
+  {
+    button: 'Delete',
+    title: 'Delete permanently',
+    message: 'This will permanently delete "Untitled". Continue?',
+    buttons: [
+      { text: 'Cancel', style: 'cancel' },
+      { text: 'Delete', style: 'destructive' },
+    ],
+    done: (after: DocumentData | undefined) => expect(after).toBeUndefined(),
+    call: (file: StoredFile) => deleteFile(file.id, file.path),
+  },
+])('"$button" on a row', ({ button, title, message, buttons, done, call }) => {
+  test('asks first; "Cancel" changes nothing, the confirming button acts and the row goes', async () => {
+    const file = await myFile('', { trashed: true });
+    const before = await record(file.id);
+    await render(binScreen());
+    const row = await screen.findByTestId(`bin-row-${file.id}`);
+    expect(row).toHaveTextContent(/Untitled/);
+
+    await fireEvent.press(within(row).getByRole('button', { name: button }));
+    const confirmation = lastAlert();
+    expect({ ...confirmation, buttons: buttonsOf(confirmation.buttons) }).toEqual({ title, message, buttons });
+
+    confirmation.buttons?.[0]?.onPress?.();
+    expect(await record(file.id)).toEqual(before);
+
+    confirmation.buttons?.[1]?.onPress?.();
+    await waitFor(() => expect(screen.queryByTestId(`bin-row-${file.id}`)).toBeNull());
+    done(await record(file.id));
+    expect(alert).toHaveBeenCalledTimes(1);
+  });
+
+  test('a failure shows its alert with the error text and keeps the row', async () => {
+    const file = await myFile('kept.txt', { trashed: true });
+    await render(binScreen());
+    const row = await screen.findByTestId(`bin-row-${file.id}`);
+    // Signed out, the server refuses the write and ends the live query.
+    await act(() => getAuthBackend().signOut());
+    await waitFor(() => expect(warn).toHaveBeenCalledWith('bin sub error', expect.anything()));
+
+    await fireEvent.press(within(row).getByRole('button', { name: button }));
+    lastAlert().buttons?.[1]?.onPress?.();
+    const refusal = await call(file).then(() => 'no refusal', errorText);
+    await waitFor(() => expect(lastAlert()).toEqual({ title: `${button} failed`, message: refusal, buttons: undefined }));
+    expect(screen.getByTestId(`bin-row-${file.id}`)).toBeTruthy();
+  });
+});
