@@ -1,0 +1,52 @@
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Icon } from '../../platform/icons';
+import type { ShareEntry } from '../../services/sharing';
+
+type Props = {
+  entry: ShareEntry;
+  onTogglePermission: (entry: ShareEntry) => void;
+  onRevoke: (entry: ShareEntry) => void;
+};
+
+/** One address with access to the file; what it shows changes only when the live list delivers. */
+export function AccessRow({ entry, onTogglePermission, onRevoke }: Props) {
+  return (
+    <View style={styles.row} testID={`access-row-${entry.email}`}>
+      <Icon name="account-circle" size={28} color="#9CA3AF" />
+      <Text style={styles.email} numberOfLines={1}>
+        {entry.email}
+      </Text>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel={`Change permission of ${entry.email}`}
+        onPress={() => onTogglePermission(entry)}
+        style={styles.chip}
+      >
+        <Text style={styles.chipText}>{entry.permission}</Text>
+      </Pressable>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel={`Revoke access of ${entry.email}`}
+        onPress={() => onRevoke(entry)}
+        style={styles.revoke}
+      >
+        <Icon name="close" size={20} color="#ef4444" />
+      </Pressable>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  row: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    backgroundColor: '#ffffff',
+    borderRadius: 12,
+    paddingHorizontal: 12,
+    paddingVertical: 10,
+  },
+  email: { flex: 1, marginLeft: 10, fontSize: 15, color: '#111827' },
+  chip: { borderRadius: 999, backgroundColor: '#e5e7eb', paddingHorizontal: 10, paddingVertical: 4, marginLeft: 8 },
+  chipText: { fontSize: 13, color: '#374151', fontWeight: '600' },
+  revoke: { padding: 4, marginLeft: 6 },
+});

@@ -1,0 +1,37 @@
+import { Pressable, StyleSheet, Text } from 'react-native';
+import { Icon, type IconName } from '../../platform/icons';
+
+type Props = { label: string; icon: IconName; chosen: boolean; onPress: () => void };
+
+/** One of the two permissions an invitation can carry; the chosen one is filled green. */
+export function PermissionChip({ label, icon, chosen, onPress }: Props) {
+  const color = chosen ? '#ffffff' : '#374151';
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      accessibilityState={{ selected: chosen }}
+      onPress={onPress}
+      style={[styles.chip, chosen ? styles.chosen : styles.other]}
+    >
+      <Icon name={icon} size={16} color={color} />
+      <Text style={[styles.label, chosen ? styles.chosenLabel : styles.otherLabel]}>{label}</Text>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  chip: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    borderRadius: 999,
+    paddingHorizontal: 12,
+    paddingVertical: 6,
+    marginRight: 8,
+  },
+  chosen: { backgroundColor: '#22c55e' },
+  other: { backgroundColor: '#e5e7eb' },
+  label: { marginLeft: 6, fontSize: 14, fontWeight: '600' },
+  chosenLabel: { color: '#ffffff' },
+  otherLabel: { color: '#374151' },
+});

@@ -1,0 +1,49 @@
+import { Pressable, StyleSheet, TextInput, View, type TextInputProps } from 'react-native';
+import { Icon, type IconName } from '../../platform/icons';
+
+type Props = {
+  icon: IconName;
+  value: string;
+  onChangeText: (text: string) => void;
+  placeholder: string;
+  clearLabel: string;
+  emailEntry?: boolean;
+};
+
+const emailInput: TextInputProps = { autoCapitalize: 'none', keyboardType: 'email-address' };
+
+/** A search text with its clear button, which shows while there is any text at all, blanks included. */
+export function SearchField({ icon, value, onChangeText, placeholder, clearLabel, emailEntry }: Props) {
+  return (
+    <View style={styles.field}>
+      <Icon name={icon} size={20} color="#6b7280" />
+      <TextInput
+        style={styles.input}
+        value={value}
+        onChangeText={onChangeText}
+        placeholder={placeholder}
+        placeholderTextColor="#9CA3AF"
+        {...(emailEntry ? emailInput : {})}
+      />
+      {value !== '' ? (
+        <Pressable accessibilityRole="button" accessibilityLabel={clearLabel} onPress={() => onChangeText('')}>
+          <Icon name="close-circle" size={18} color="#9CA3AF" />
+        </Pressable>
+      ) : null}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  field: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    backgroundColor: '#ffffff',
+    borderRadius: 10,
+    borderWidth: 1,
+    borderColor: '#e5e7eb',
+    paddingHorizontal: 10,
+    marginBottom: 10,
+  },
+  input: { flex: 1, paddingVertical: 8, paddingHorizontal: 8, fontSize: 15, color: '#111827' },
+});

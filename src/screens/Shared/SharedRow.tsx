@@ -1,0 +1,73 @@
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { showAlert } from '../../platform/alert';
+import { Icon, type IconName } from '../../platform/icons';
+import { openUrl } from '../../platform/urlOpener';
+import { errorText } from '../../services/errorText';
+import { getFileIcon, getFileUrl } from '../../services/files';
+import type { SharedFileItem } from '../../services/sharing';
+import { askFilePassword } from '../../widgets/filePasswordGate';
+import { PasswordPromptDialog, usePasswordPrompt } from '../../widgets/passwordPrompt';
+import { permissionIcon } from './permission';
+
+/** Lifetime of the link a shared file opens with, in seconds. */
+export const SHARED_LINK_SECONDS = 300;
+
+/** A file someone else shared; read and write rows offer the same open button. */
+export function SharedRow({ item }: { item: SharedFileItem }) {
+  const prompt = usePasswordPrompt();
+  const fileIcon = getFileIcon(item.name, item.kind, item.contentType);
+
+  const openLink = async () => {
+    const url = await getFileUrl(item.path ?? '', SHARED_LINK_SECONDS);
+    // The link is made; whether the system can show it is its own business.
+    openUrl(url).catch(() => undefined);
+  };
+
+  const onOpen = () => {
+    if (item.password_protected) {
+      askFilePassword(prompt, item.id, 'Open failed', openLink);
+      return;
+    }
+    openLink().catch((error: unknown) => showAlert('Open failed', errorText(error)));
+  };
+
+  return (
+    <View style={styles.row} testID={`shared-row-${item.id}`}>
+      <Icon name={fileIcon.icon as IconName} size={24} color={fileIcon.color} />
+      <Text style={styles.name} numberOfLines={1}>
+        {item.name}
+      </Text>
+      <View style={styles.badge}>
+        <Icon name={permissionIcon(item.permission)} size={14} color="#374151" />
+        <Text style={styles.badgeText}>{item.permission}</Text>
+      </View>
+      <Pressable accessibilityRole="button" accessibilityLabel={`Open ${item.name}`} onPress={onOpen} style={styles.open}>
+        <Icon name="open-in-new" size={20} color="#22c55e" />
+      </Pressable>
+      <PasswordPromptDialog handle={prompt} placeholder="File password" />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  row: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    backgroundColor: '#ffffff',
+    borderRadius: 12,
+    paddingHorizontal: 12,
+    paddingVertical: 10,
+  },
+  name: { flex: 1, marginLeft: 10, fontSize: 15, color: '#111827' },
+  badge: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    borderRadius: 999,
+    backgroundColor: '#f3f4f6',
+    paddingHorizontal: 8,
+    paddingVertical: 3,
+    marginLeft: 8,
+  },
+  badgeText: { marginLeft: 4, fontSize: 12, color: '#374151' },
+  open: { padding: 4, marginLeft: 8 },
+});
