@@ -1,5 +1,236 @@
-import { ScreenPlaceholder } from '../../widgets/ScreenPlaceholder';
+import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+import { useState } from 'react';
+import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import type { RootStackParamList } from '../../app/routes';
+import { showAlert } from '../../platform/alert';
+import { Icon } from '../../platform/icons';
+import { errorText } from '../../services/errorText';
+import { getCurrentUser } from '../../session/accountService';
+import { TopNavbar } from '../../widgets/TopNavbar';
+import { changeAccountPassword, deleteAccount } from './accountActions';
+import { passwordChangeProblem } from './passwordChecks';
 
-export default function SettingsScreen() {
-  return <ScreenPlaceholder title="Settings" />;
+type Props = NativeStackScreenProps<RootStackParamList, 'Settings'>;
+
+const DANGER_RED = '#b91c1c';
+
+function signedInEmail(): string {
+  try {
+    return getCurrentUser()?.email ?? '';
+  } catch {
+    return '';
+  }
 }
+
+type PasswordInputProps = { label: string; placeholder: string; value: string; onChangeText: (text: string) => void };
+
+function PasswordInput({ label, placeholder, value, onChangeText }: PasswordInputProps) {
+  return (
+    <>
+      <Text style={styles.label}>{label}</Text>
+      <TextInput
+        style={styles.input}
+        placeholder={placeholder}
+        placeholderTextColor="#9ca3af"
+        value={value}
+        onChangeText={onChangeText}
+        secureTextEntry
+        autoCapitalize="none"
+        autoCorrect={false}
+      />
+    </>
+  );
+}
+
+export function SettingsScreen({ navigation }: Props) {
+  const [currentPassword, setCurrentPassword] = useState('');
+  const [newPassword, setNewPassword] = useState('');
+  const [confirmation, setConfirmation] = useState('');
+  const [passwordBusy, setPasswordBusy] = useState(false);
+  const [deleteBusy, setDeleteBusy] = useState(false);
+
+  const handleChangePassword = async () => {
+    const problem = passwordChangeProblem({ currentPassword, newPassword, confirmation });
+    if (problem) {
+      showAlert('Error', problem);
+      return;
+    }
+    setPasswordBusy(true);
+    try {
+      await changeAccountPassword(currentPassword, newPassword);
+      setCurrentPassword('');
+      setNewPassword('');
+      setConfirmation('');
+      showAlert('Success', 'Password updated successfully.');
+    } catch (error) {
+      showAlert('Failed to update password', errorText(error));
+    } finally {
+      setPasswordBusy(false);
+    }
+  };
+
+  const confirmDeletion = async () => {
+    setDeleteBusy(true);
+    try {
+      if (!currentPassword) {
+        showAlert('Reauthentication required', 'Enter your current password and try again.');
+        return;
+      }
+      await deleteAccount(currentPassword);
+    } catch (error) {
+      showAlert('Delete failed', errorText(error));
+    } finally {
+      setDeleteBusy(false);
+    }
+  };
+
+  const handleDeleteAccount = () => {
+    try {
+      showAlert('Delete account', 'This will permanently delete your account. Continue?', [
+        { text: 'Cancel', style: 'cancel' },
+        { text: 'Delete', style: 'destructive', onPress: confirmDeletion },
+      ]);
+    } catch (error) {
+      showAlert('Error', errorText(error));
+    }
+  };
+
+  return (
+    <View style={styles.container}>
+      <TopNavbar navigation={navigation} />
+      <ScrollView contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
+        <View style={styles.header}>
+          <Text style={styles.title} accessibilityRole="header">
+            Settings
+          </Text>
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="Home"
+            onPress={() => navigation.navigate('Home')}
+            style={styles.homeButton}
+          >
+            <Icon name="home-outline" size={18} color="#111827" />
+            <Text style={styles.homeText}>Home</Text>
+          </Pressable>
+        </View>
+        <Text style={styles.subtitle}>Account Settings</Text>
+
+        <View style={styles.card}>
+          <Text style={styles.cardTitle}>Change Password</Text>
+          <Text style={styles.label}>Email</Text>
+          <Text style={styles.email}>{signedInEmail()}</Text>
+          <PasswordInput
+            label="Current password"
+            placeholder="Enter current password"
+            value={currentPassword}
+            onChangeText={setCurrentPassword}
+          />
+          <PasswordInput
+            label="New password"
+            placeholder="Enter new password"
+            value={newPassword}
+            onChangeText={setNewPassword}
+          />
+          <PasswordInput
+            label="Confirm new password"
+            placeholder="Confirm new password"
+            value={confirmation}
+            onChangeText={setConfirmation}
+          />
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="Update Password"
+            accessibilityState={{ disabled: passwordBusy, busy: passwordBusy }}
+            disabled={passwordBusy}
+            onPress={handleChangePassword}
+            style={[styles.primaryButton, passwordBusy && styles.busy]}
+          >
+            {passwordBusy ? (
+              <ActivityIndicator size="small" color="#ffffff" />
+            ) : (
+              <Text style={styles.primaryText}>Update Password</Text>
+            )}
+          </Pressable>
+        </View>
+
+        <View style={styles.card}>
+          <Text style={styles.cardTitle}>Danger Zone</Text>
+          <Text style={styles.warning}>
+            Deleting your account is irreversible. You may need to re-enter your password to proceed.
+          </Text>
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="Delete Account"
+            accessibilityState={{ disabled: deleteBusy, busy: deleteBusy }}
+            disabled={deleteBusy}
+            onPress={handleDeleteAccount}
+            style={[styles.dangerButton, deleteBusy && styles.busy]}
+          >
+            {deleteBusy ? (
+              <ActivityIndicator size="small" color={DANGER_RED} />
+            ) : (
+              <>
+                <Icon name="delete-alert-outline" size={20} color={DANGER_RED} />
+                <Text style={styles.dangerText}>Delete Account</Text>
+              </>
+            )}
+          </Pressable>
+        </View>
+      </ScrollView>
+    </View>
+  );
+}
+
+export default SettingsScreen;
+
+const styles = StyleSheet.create({
+  container: { flex: 1, backgroundColor: '#f9fafb' },
+  body: { padding: 20, paddingBottom: 40 },
+  header: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
+  title: { fontSize: 24, fontWeight: 'bold', color: '#111827' },
+  homeButton: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    backgroundColor: '#e5e7eb',
+    borderRadius: 999,
+    paddingHorizontal: 12,
+    paddingVertical: 6,
+  },
+  homeText: { marginLeft: 6, fontSize: 14, fontWeight: '600', color: '#111827' },
+  subtitle: { marginTop: 4, fontSize: 14, color: '#6b7280' },
+  card: { marginTop: 20, backgroundColor: '#ffffff', borderRadius: 12, padding: 16 },
+  cardTitle: { fontSize: 17, fontWeight: '700', color: '#111827', marginBottom: 8 },
+  label: { marginTop: 12, fontSize: 13, fontWeight: '600', color: '#374151' },
+  email: { marginTop: 4, fontSize: 15, color: '#111827' },
+  input: {
+    marginTop: 6,
+    borderWidth: 1,
+    borderColor: '#d1d5db',
+    borderRadius: 8,
+    paddingHorizontal: 12,
+    paddingVertical: 10,
+    fontSize: 15,
+    color: '#111827',
+  },
+  primaryButton: {
+    marginTop: 20,
+    alignItems: 'center',
+    justifyContent: 'center',
+    minHeight: 44,
+    borderRadius: 8,
+    backgroundColor: '#2563eb',
+  },
+  primaryText: { color: '#ffffff', fontSize: 16, fontWeight: '600' },
+  warning: { fontSize: 14, color: '#4b5563' },
+  dangerButton: {
+    marginTop: 16,
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    minHeight: 44,
+    borderRadius: 8,
+    backgroundColor: '#FEF2F2',
+  },
+  dangerText: { marginLeft: 8, color: DANGER_RED, fontSize: 16, fontWeight: '600' },
+  busy: { opacity: 0.8 },
+});

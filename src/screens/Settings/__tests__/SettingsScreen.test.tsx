@@ -1,0 +1,147 @@
+import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import type { ComponentProps } from 'react';
+import { Alert, type AlertButton } from 'react-native';
+import { createTestAccount, startTestServer, type TestAccount, type TestServer } from '../../../../jest/testServer';
+import { getAuthBackend } from '../../../platform/backend';
+import { AuthProvider } from '../../../session/AuthProvider';
+import { SettingsScreen } from '../index';
+
+type Props = ComponentProps<typeof SettingsScreen>;
+
+let server: TestServer;
+let me: TestAccount;
+let alert: jest.SpyInstance;
+
+beforeAll(async () => {
+  server = await startTestServer();
+});
+afterAll(() => server.close());
+
+beforeEach(async () => {
+  me = await createTestAccount();
+  alert = jest.spyOn(Alert, 'alert').mockImplementation(() => undefined);
+  jest.spyOn(console, 'error').mockImplementation(() => undefined);
+});
+afterEach(() => jest.restoreAllMocks());
+
+const navigation = { navigate: jest.fn() } as unknown as Props['navigation'];
+const route = { key: 'Settings-1', name: 'Settings' } as Props['route'];
+
+async function renderScreen() {
+  await render(
+    <AuthProvider>
+      <SettingsScreen navigation={navigation} route={route} />
+    </AuthProvider>,
+  );
+}
+
+async function fill(current: string, next = '', confirmation = next) {
+  await fireEvent.changeText(screen.getByPlaceholderText('Enter current password'), current);
+  await fireEvent.changeText(screen.getByPlaceholderText('Enter new password'), next);
+  await fireEvent.changeText(screen.getByPlaceholderText('Confirm new password'), confirmation);
+}
+
+const fieldValues = () =>
+  ['Enter current password', 'Enter new password', 'Confirm new password'].map(
+    (placeholder) => screen.getByPlaceholderText(placeholder).props.value,
+  );
+
+const lastAlert = () => alert.mock.calls[alert.mock.calls.length - 1]?.slice(0, 2);
+
+async function signsIn(password: string): Promise<boolean> {
+  const auth = getAuthBackend();
+  await auth.signOut();
+  return auth.signInWithEmailAndPassword(me.email, password).then(
+    () => true,
+    () => false,
+  );
+}
+
+/** Presses "Delete Account" and answers the confirmation with the given button. */
+async function deleteAccountAnswering(answer: 'Cancel' | 'Delete') {
+  await fireEvent.press(screen.getByRole('button', { name: 'Delete Account' }));
+  const [title, message, buttons] = alert.mock.calls[alert.mock.calls.length - 1] as [string, string, AlertButton[]];
+  expect([title, message]).toEqual(['Delete account', 'This will permanently delete your account. Continue?']);
+  alert.mockClear();
+  buttons.find((button) => button.text === answer)?.onPress?.();
+}
+
+describe('Update Password', () => {
+  test('with the right current password the new one replaces it and the form is cleared', async () => {
+    await renderScreen();
+    expect(screen.getByText(me.email)).toBeTruthy();
+    await fill(me.password, 'fresh-pass');
+    await fireEvent.press(screen.getByRole('button', { name: 'Update Password' }));
+
+    await waitFor(() => expect(lastAlert()).toEqual(['Success', 'Password updated successfully.']));
+    expect(fieldValues()).toEqual(['', '', '']);
+    expect(screen.getByText(me.email)).toBeTruthy();
+    expect(await signsIn(me.password)).toBe(false);
+    expect(await signsIn('fresh-pass')).toBe(true);
+  });
+
+  test('with a wrong current password it fails, keeps the typed text and the old password', async () => {
+    await renderScreen();
+    await fill('wrong-pass', 'fresh-pass');
+    await fireEvent.press(screen.getByRole('button', { name: 'Update Password' }));
+
+    await waitFor(() => expect(lastAlert()).toEqual(['Failed to update password', 'The password is incorrect.']));
+    expect(fieldValues()).toEqual(['wrong-pass', 'fresh-pass', 'fresh-pass']);
+    expect(await signsIn(me.password)).toBe(true);
+  });
+
+  test('a form that fails a check reaches no server', async () => {
+    await renderScreen();
+    await fill('wrong-pass', 'abc', 'abd');
+    await fireEvent.press(screen.getByRole('button', { name: 'Update Password' }));
+    expect(lastAlert()).toEqual(['Error', 'New password and confirmation do not match.']);
+    expect(alert).toHaveBeenCalledTimes(1);
+  });
+
+  test('signed out, it fails with "Not authenticated"', async () => {
+    await renderScreen();
+    await getAuthBackend().signOut();
+    await fill(me.password, 'fresh-pass');
+    await fireEvent.press(screen.getByRole('button', { name: 'Update Password' }));
+    await waitFor(() => expect(lastAlert()).toEqual(['Failed to update password', 'Not authenticated']));
+  });
+});
+
+describe('Delete Account', () => {
+  test('"Cancel" leaves the account as it was', async () => {
+    await renderScreen();
+    await fill(me.password);
+    await deleteAccountAnswering('Cancel');
+    expect(alert).not.toHaveBeenCalled();
+    expect(screen.getByRole('button', { name: 'Delete Account' })).toBeEnabled();
+    expect(getAuthBackend().currentUser()?.uid).toBe(me.user.uid);
+  });
+
+  test('without the current password nothing is deleted', async () => {
+    await renderScreen();
+    await fill('', 'fresh-pass');
+    await deleteAccountAnswering('Delete');
+    await waitFor(() =>
+      expect(lastAlert()).toEqual(['Reauthentication required', 'Enter your current password and try again.']),
+    );
+    expect(await signsIn(me.password)).toBe(true);
+  });
+
+  test('with a wrong current password it fails and the account stays', async () => {
+    await renderScreen();
+    await fill('wrong-pass');
+    await deleteAccountAnswering('Delete');
+    await waitFor(() => expect(lastAlert()).toEqual(['Delete failed', 'The password is incorrect.']));
+    expect(await signsIn(me.password)).toBe(true);
+  });
+
+  test('with the current password the account is gone, without a message', async () => {
+    await renderScreen();
+    await fill(me.password);
+    await deleteAccountAnswering('Delete');
+    await waitFor(() => expect(getAuthBackend().currentUser()).toBeNull());
+    await waitFor(() => expect(screen.getByRole('button', { name: 'Delete Account' })).toBeEnabled());
+    expect(alert).not.toHaveBeenCalled();
+    expect(await signsIn(me.password)).toBe(false);
+  });
+});
