@@ -1,4 +1,6 @@
+import { useCallback, useRef, useState } from 'react';
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
+import type { UploadObserver } from '../services/upload';
 
 export type RunningUpload = {
   id: number;
@@ -19,6 +21,27 @@ function ProgressBar({ fraction }: { fraction: number }) {
       <View style={[styles.fill, { width: `${percent}%` }]} />
     </View>
   );
+}
+
+/**
+ * The uploads a screen started that have not ended yet, oldest first. `withProgress`
+ * runs one upload and lists it from the moment its file is known until it ends.
+ */
+export function useRunningUploads() {
+  const [uploads, setUploads] = useState<RunningUpload[]>([]);
+  const nextId = useRef(0);
+
+  const withProgress = useCallback(<T,>(upload: (observer: UploadObserver) => Promise<T>): Promise<T> => {
+    nextId.current += 1;
+    const id = nextId.current;
+    return upload({
+      onStart: (name) => setUploads((current) => [...current, { id, name, progress: null }]),
+      onProgress: (fraction) =>
+        setUploads((current) => current.map((entry) => (entry.id === id ? { ...entry, progress: fraction } : entry))),
+    }).finally(() => setUploads((current) => current.filter((entry) => entry.id !== id)));
+  }, []);
+
+  return { uploads, withProgress };
 }
 
 /** The uploads started from this screen that have not ended yet, oldest first. */

@@ -13,3 +13,5 @@ export { storageFillPercent, storageUsageText } from './storageUsage';
 export { displayedEmail, greetingName, PLACEHOLDER_EMAIL } from './accountGreeting';
 export { AuthFormLayout, EmailField, SubmitButton, SwitchLink } from './AuthForm';
 export { PasswordField } from './PasswordField';
+export { ListSep } from './ListSep';
+export { UploadProgressPanel, useRunningUploads, type RunningUpload } from './UploadProgressPanel';

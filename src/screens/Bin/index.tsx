@@ -5,7 +5,7 @@ import { Icon } from '../../platform/icons';
 import { toBinFileItem, type FileItem } from '../../services/fileRecords';
 import { useOwnerFiles } from '../../session/useOwnerFiles';
 import { TopNavbar } from '../../widgets/TopNavbar';
-import { ListSep } from '../Home';
+import { ListSep } from '../../widgets/ListSep';
 import { BinRow } from './BinRow';
 import { confirmDelete, confirmRestore } from './binActions';
 

@@ -1,4 +1,4 @@
-import { useCallback, useMemo, useRef, useState } from 'react';
+import { useCallback, useMemo, useState } from 'react';
 import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, View, type ListRenderItem } from 'react-native';
 import type { HomeTabParamList } from '../../app/routes';
 import { showAlert } from '../../platform/alert';
@@ -21,7 +21,8 @@ import { FileTile } from './FileTile';
 import { buildFileActions, type FileActionKey } from './fileActions';
 import { openExternally, openInlinePreview, runFileAction, type FileFlowContext } from './fileFlows';
 import { PreviewDialog } from './PreviewDialog';
-import { UploadProgressPanel, type RunningUpload } from './UploadProgressPanel';
+import { UploadProgressPanel, useRunningUploads } from '../../widgets/UploadProgressPanel';
+import { ListSep } from '../../widgets/ListSep';
 
 /** The Home tab's handle: the drawer's routes and the Shared tab beside it. */
 export type HomeNavigation = {
@@ -46,10 +47,6 @@ const UPLOAD_ENTRIES: UploadEntry[] = [
 
 const notInBin = (file: HomeFileItem) => !file.trashed;
 const keyOf = (file: HomeFileItem) => file.id;
-
-export function ListSep() {
-  return <View style={styles.separator} />;
-}
 
 function ModeToggle({ mode, current, icon, label, onPress }: {
   mode: ViewMode;
@@ -86,12 +83,11 @@ export function HomeScreen({ navigation }: { navigation: HomeNavigation }) {
   const { files, loading } = useOwnerFiles({ map: toHomeFileItem, keep: notInBin, warning: 'files subscription error' });
   const [viewMode, setViewMode] = useState<ViewMode>('list');
   const [menuOpen, setMenuOpen] = useState(false);
-  const [uploads, setUploads] = useState<RunningUpload[]>([]);
+  const { uploads, withProgress } = useRunningUploads();
   const [selected, setSelected] = useState<HomeFileItem | null>(null);
   const [sheetVisible, setSheetVisible] = useState(false);
   const [preview, setPreview] = useState<Preview>({ visible: false, file: null, link: null });
   const prompt = usePasswordPrompt();
-  const nextUploadId = useRef(0);
 
   const hideSheet = useCallback(() => setSheetVisible(false), []);
   const hidePreview = useCallback(() => setPreview((current) => ({ ...current, visible: false })), []);
@@ -130,24 +126,18 @@ export function HomeScreen({ navigation }: { navigation: HomeNavigation }) {
     [openFile, selectFile],
   );
 
-  const runUpload = useCallback(async (entry: UploadEntry) => {
-    setMenuOpen(false);
-    nextUploadId.current += 1;
-    const id = nextUploadId.current;
-    const track = (change: (upload: RunningUpload) => RunningUpload) =>
-      setUploads((current) => current.map((upload) => (upload.id === id ? change(upload) : upload)));
-    try {
-      const result = await entry.upload({
-        onStart: (name) => setUploads((current) => [...current, { id, name, progress: null }]),
-        onProgress: (fraction) => track((upload) => ({ ...upload, progress: fraction })),
-      });
-      if (result) showAlert('Uploaded', result.storagePath);
-    } catch (error) {
-      showAlert('Upload failed', errorText(error));
-    } finally {
-      setUploads((current) => current.filter((upload) => upload.id !== id));
-    }
-  }, []);
+  const runUpload = useCallback(
+    async (entry: UploadEntry) => {
+      setMenuOpen(false);
+      try {
+        const result = await withProgress(entry.upload);
+        if (result) showAlert('Uploaded', result.storagePath);
+      } catch (error) {
+        showAlert('Upload failed', errorText(error));
+      }
+    },
+    [withProgress],
+  );
 
   let body;
   if (loading) {
@@ -268,7 +258,6 @@ const styles = StyleSheet.create({
   emptyTitle: { marginTop: 12, fontSize: 17, fontWeight: '600', color: '#111827' },
   emptyText: { marginTop: 6, fontSize: 14, color: '#6b7280', textAlign: 'center' },
   listContent: { paddingHorizontal: 16, paddingBottom: 96 },
-  separator: { height: 6 },
   gridRow: { gap: 10, marginBottom: 10 },
   menuBackdrop: { ...StyleSheet.absoluteFill, backgroundColor: 'rgba(0,0,0,0.25)' },
   menu: {

@@ -9,7 +9,7 @@ import { useOwnerFiles } from '../../session/useOwnerFiles';
 import { ActionSheet } from '../../widgets/ActionSheet';
 import { PasswordPromptDialog, usePasswordPrompt } from '../../widgets/passwordPrompt';
 import { TopNavbar } from '../../widgets/TopNavbar';
-import { ListSep } from '../Home';
+import { ListSep } from '../../widgets/ListSep';
 import { FileRow } from './FileRow';
 import { starredSheetActions } from './starredActions';
 
