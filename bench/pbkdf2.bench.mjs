@@ -1,7 +1,8 @@
 // Milliseconds per PBKDF2-HMAC-SHA-256 derivation with the parameters of file passwords
 // (10000 iterations, 32 bytes, 16-byte salt), for the implementations the app can run.
 // node:crypto and WebCrypto are native and stand for what a browser does; @noble/hashes
-// is what Hermes runs on Android. Run: node bench/pbkdf2.bench.mjs [runs]
+// is what Hermes runs on Android. The candidates take turns, round by round, so that
+// each round compares them on the same machine state. Run: node bench/pbkdf2.bench.mjs [runs]
 import { Buffer } from 'node:buffer';
 import { createRequire } from 'node:module';
 import { pbkdf2Sync, webcrypto } from 'node:crypto';
@@ -9,11 +10,13 @@ import { performance } from 'node:perf_hooks';
 import { pbkdf2, pbkdf2Async } from '@noble/hashes/pbkdf2.js';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
+import { reportRow } from './lib.mjs';
 
 const ITERATIONS = 10000;
 const KEY_LENGTH = 32;
 const RUNS = Number(process.argv[2] ?? 20);
 const WARM_UP = 3;
+const ROUNDS = 5;
 
 const password = 'pässwörd 密码 🔑';
 const passwordBytes = utf8ToBytes(password);
@@ -53,16 +56,39 @@ function median(values) {
 }
 
 const expected = bytesToHex(pbkdf2Sync(passwordBytes, salt, ITERATIONS, KEY_LENGTH, 'sha256'));
-console.log(`PBKDF2-HMAC-SHA-256, ${ITERATIONS} iterations, ${KEY_LENGTH} bytes; ${RUNS} runs after ${WARM_UP} warm-up runs; Node ${process.version}`);
+console.log(
+  `PBKDF2-HMAC-SHA-256, ${ITERATIONS} iterations, ${KEY_LENGTH} bytes; ${ROUNDS} rounds of ${RUNS} runs after ${WARM_UP} warm-up runs; Node ${process.version}`,
+);
 for (const [name, derive] of candidates) {
   const key = bytesToHex(new Uint8Array(await derive()));
   if (key !== expected) throw new Error(`${name} derived ${key}, expected ${expected}`);
   for (let i = 0; i < WARM_UP; i++) await derive();
-  const times = [];
-  for (let i = 0; i < RUNS; i++) {
-    const start = performance.now();
-    await derive();
-    times.push(performance.now() - start);
-  }
-  console.log(`${name.padEnd(48)} median ${median(times).toFixed(2).padStart(7)} ms   min ${Math.min(...times).toFixed(2).padStart(7)} ms`);
 }
+const times = new Map(candidates.map(([name]) => [name, []]));
+const roundMedians = new Map(candidates.map(([name]) => [name, []]));
+for (let round = 0; round < ROUNDS; round++) {
+  for (const [name, derive] of candidates) {
+    const these = [];
+    for (let i = 0; i < RUNS; i++) {
+      const start = performance.now();
+      await derive();
+      these.push(performance.now() - start);
+    }
+    times.get(name).push(...these);
+    roundMedians.get(name).push(median(these));
+  }
+}
+for (const [name] of candidates) {
+  const all = times.get(name);
+  console.log(`${name.padEnd(48)} median ${median(all).toFixed(2).padStart(7)} ms   min ${Math.min(...all).toFixed(2).padStart(7)} ms`);
+}
+
+const [[nodeName], [webName], [nobleName], [nobleAsyncName]] = candidates;
+reportRow({ id: 'pbkdf2-webcrypto', unit: 'ms', keldora: roundMedians.get(webName), limit: roundMedians.get(nodeName), goal: { max: 1.5 } });
+reportRow({
+  id: 'pbkdf2-noble',
+  unit: 'ms',
+  keldora: roundMedians.get(nobleName),
+  limit: roundMedians.get(nodeName),
+  note: `pbkdf2Async median ${median(roundMedians.get(nobleAsyncName)).toFixed(1)} ms`,
+});

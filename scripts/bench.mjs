@@ -1,13 +1,110 @@
-// `npm run bench`: runs every benchmark in bench/ one after another.
+// `npm run bench`: builds the server, runs every benchmark in bench/ one after another,
+// each in a child process of this one, and ends with one table: for each hot path the
+// Keldora figure, its limit measured in the same run, and their ratio (median of the
+// alternated runs, with min and max). A path no benchmark measured says why.
+// `npm run bench -- queries` runs only the benchmarks whose file name holds "queries".
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { root, run } from './lib.mjs';
+import readline from 'node:readline';
+import { buildServer, root } from './lib.mjs';
 
-const benches = fs
-  .readdirSync(path.join(root, 'bench'))
-  .filter((name) => name.endsWith('.bench.mjs'))
-  .sort();
-for (const name of benches) {
-  console.log(`\n# ${name}`);
-  run(process.execPath, [path.join(root, 'bench', name), ...process.argv.slice(2)]);
+/** The hot paths, in the order of the table; `from` names the benchmark that measures each. */
+const HOT_PATHS = [
+  { id: 'commit-100x1000', path: 'commit by one user while 100 others each listen to 1,000 files', limit: 'the same commit with no listeners', from: 'live' },
+  { id: 'delivery-p99-1', path: 'live delivery p99, 1 query, N = 1', limit: '`ws` broadcast to 1 socket', from: 'live' },
+  { id: 'delivery-p99-100', path: 'live delivery p99, 1 query, N = 100', limit: '`ws` broadcast to 100 sockets', from: 'live' },
+  { id: 'delivery-p99-1000', path: 'live delivery p99, 1 query, N = 1000', limit: '`ws` broadcast to 1000 sockets', from: 'live' },
+  { id: 'commits-200-sockets', path: '200 sockets, 20 writers offering 80 commits/s for 30 s', limit: 'offered rate', from: 'live' },
+  { id: 'home-10-beside-100k', path: 'home query of a 10-file user beside 100,000 other files', limit: 'bare server, indexed SQL, same data', from: 'queries' },
+  { id: 'home-10-scale', path: 'the same query beside 100,000 other files', limit: 'the same query beside none', from: 'queries' },
+  { id: 'home-10000', path: 'home query, 10,000 files', limit: 'bare server', from: 'queries' },
+  { id: 'redelivery-10000-ms', path: 'live re-delivery after one write, 10,000 files', limit: 'bare server: commit, then query', from: 'live' },
+  { id: 'redelivery-10000-bytes', path: 'bytes of that re-delivery', limit: 'bytes of the whole result', from: 'live' },
+  { id: 'usage-sum-10000', path: 'usage sum, 10,000 files', limit: 'bare server, SQL SUM', from: 'queries' },
+  { id: 'download-during-signins', path: '1 KiB download during 20 concurrent sign-ins', limit: 'the same download idle', from: 'signin' },
+  { id: 'upload-1gib', path: 'upload of 1 GiB through supabase-js', limit: 'bare sink with fsync', from: 'transfer' },
+  { id: 'download-1gib', path: 'download of 1 GiB through supabase-js', limit: 'bare sink', from: 'transfer' },
+  { id: 'pbkdf2-webcrypto', path: 'file-password hash, PBKDF2-SHA256 10,000, WebCrypto', limit: 'node:crypto', from: 'pbkdf2' },
+  { id: 'pbkdf2-noble', path: 'file-password hash, PBKDF2-SHA256 10,000, @noble/hashes (reported)', limit: 'node:crypto', from: 'pbkdf2' },
+];
+
+function median(values) {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
 }
+
+const figure = (value) => (value >= 100 ? value.toFixed(0) : value >= 10 ? value.toFixed(1) : value.toFixed(2));
+
+/** Runs one benchmark file; answers its rows and how it ended. */
+function runBench(file, args) {
+  return new Promise((resolve) => {
+    const rows = [];
+    const child = spawn(process.execPath, [file, ...args], { cwd: root, stdio: ['ignore', 'pipe', 'inherit'] });
+    readline.createInterface({ input: child.stdout }).on('line', (line) => {
+      if (line.startsWith('@@row ')) rows.push(JSON.parse(line.slice(6)));
+      else console.log(`  ${line}`);
+    });
+    child.on('close', (code, signal) => resolve({ rows, code, signal }));
+  });
+}
+
+const filter = process.argv[2];
+const files = fs
+  .readdirSync(path.join(root, 'bench'))
+  .filter((name) => /\.bench\.m?js$/.test(name) && (filter === undefined || name.includes(filter)))
+  .sort();
+
+buildServer();
+const started = Date.now();
+const results = new Map();
+const outcomes = new Map();
+for (const name of files) {
+  console.log(`\n# ${name}`);
+  const benchStart = Date.now();
+  const { rows, code, signal } = await runBench(path.join(root, 'bench', name), process.argv.slice(3));
+  for (const row of rows) results.set(row.id, row);
+  const source = name.replace(/\.bench\.m?js$/, '');
+  outcomes.set(source, code === 0 ? null : `bench/${name} failed (${signal ?? `exit code ${code}`})`);
+  console.log(`  (${((Date.now() - benchStart) / 1000).toFixed(0)} s)`);
+}
+
+function notMeasured(hotPath) {
+  if (outcomes.has(hotPath.from)) return outcomes.get(hotPath.from) ?? `bench/${hotPath.from}.bench.mjs did not report it`;
+  if (filter !== undefined) return `not selected by "${filter}"`;
+  return `no bench/${hotPath.from}.bench.mjs in this tree yet`;
+}
+
+console.log(`\n# Results (${((Date.now() - started) / 1000).toFixed(0)} s in all); ratio = Keldora / limit per run: median [min, max]\n`);
+/** The cells of one measured row: figures, ratio median [min, max], the goal and whether it was met. */
+function cells(row, label, limitLabel) {
+  const ratios = row.keldora.map((value, i) => value / row.limit[i]);
+  const ratio = median(ratios);
+  const goal = row.goal?.max !== undefined ? `≤ ${row.goal.max}×` : row.goal?.min !== undefined ? `≥ ${row.goal.min}×` : '';
+  const met = row.goal?.max !== undefined ? ratio <= row.goal.max : row.goal?.min !== undefined ? ratio >= row.goal.min : null;
+  return [
+    label,
+    `${figure(median(row.keldora))} ${row.unit}`,
+    `${figure(median(row.limit))} ${row.unit}${limitLabel ? ` (${limitLabel})` : ''}`,
+    `${ratio.toFixed(2)}× [${Math.min(...ratios).toFixed(2)}, ${Math.max(...ratios).toFixed(2)}]`,
+    met === null ? goal : `${goal} ${met ? 'met' : 'MISSED'}`,
+    String(ratios.length),
+    row.note ?? '',
+  ];
+}
+
+const lines = [['hot path', 'Keldora', 'limit', 'ratio', 'goal', 'runs', 'note']];
+for (const hotPath of HOT_PATHS) {
+  const row = results.get(hotPath.id);
+  lines.push(
+    row === undefined
+      ? [hotPath.path, '-', hotPath.limit, 'not measured', '', '', notMeasured(hotPath)]
+      : cells(row, hotPath.path, hotPath.limit),
+  );
+}
+// Rows that a benchmark reports beyond the table come last, under their own ids.
+const known = new Set(HOT_PATHS.map((hotPath) => hotPath.id));
+for (const row of results.values()) if (!known.has(row.id)) lines.push(cells(row, row.id, ''));
+const widths = lines[0].map((_, column) => Math.max(...lines.map((line) => line[column].length)));
+for (const line of lines) console.log(line.map((cell, column) => cell.padEnd(widths[column])).join(' | ').trimEnd());

@@ -4,6 +4,7 @@ import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { createAccounts } from './auth/accounts';
+import { createPasswordHasher } from './auth/passwords';
 import { bearerToken } from './auth/tokens';
 import type { ServerContext } from './context';
 import type { Core } from './core';
@@ -12,6 +13,7 @@ import { createDocumentStore } from './db/documents';
 import { openDatabase } from './db/open';
 import { createOutboxStore } from './db/outbox';
 import { createDocuments } from './documents/service';
+import { createSums } from './documents/sums';
 import { installCors } from './http/cors';
 import { installErrorHandling } from './http/errors';
 import { installFormParser } from './http/forms';
@@ -22,7 +24,7 @@ import { registerStorageRoutes } from './http/routes/storage';
 import { serveWebApp, webAppFallback } from './http/web';
 import { zodValidatorCompiler, type Api, type ZodTypeProvider } from './http/zod';
 import { loadKeys } from './keys';
-import { createLiveHub } from './live/hub';
+import { createLiveHub, type ListenLimits } from './live/hub';
 
 export type ServerOptions = {
   dataDir: string;
@@ -35,6 +37,8 @@ export type ServerOptions = {
   /** Whether GET /outbox shows the outbox; on unless false. */
   outbox?: boolean;
   quotaBytes?: number;
+  /** Most open live queries per connection and per account; 100 and 1000 unless set. */
+  listenLimits?: ListenLimits;
   logger?: boolean;
   /** The server's clock, milliseconds since the epoch; `Date.now` unless a test sets it. */
   clock?: () => number;
@@ -78,13 +82,18 @@ async function wire(
     onConstructorPoisoning: 'error',
     forceCloseConnections: true,
   }).withTypeProvider<ZodTypeProvider>();
-  app.addHook('onClose', () => db.close());
+  const passwords = createPasswordHasher();
+  app.addHook('onClose', async () => {
+    await passwords.close();
+    db.close();
+  });
 
   // The live hub and the services call each other, so they meet through closures.
   const live = createLiveHub({
     runQuery: (caller, query) => documents.query(caller, query),
     callerOfSession: (sessionId) => accounts.callerOfSession(sessionId),
     onInternalError: (error) => app.log.error({ err: error, code: 'internal' }, 'live query failed'),
+    limits: options.listenLimits,
   });
   const outbox = createOutboxStore(db);
   const accounts = createAccounts({
@@ -93,9 +102,10 @@ async function wire(
     now,
     origin: () => url,
     onSessionsEnded: (sessionIds) => live.sessionsEnded(sessionIds),
+    passwords,
   });
   const documentStore = createDocumentStore(db);
-  const documents = createDocuments({ store: documentStore, now, onCommitted: (paths) => live.committed(paths) });
+  const documents = createDocuments({ store: documentStore, now, onCommitted: (changes) => live.committed(changes) });
 
   const context: ServerContext = {
     db,
@@ -111,7 +121,7 @@ async function wire(
     callerOfSession: accounts.callerOfSession,
     getDocument: documentStore.getDocument,
   };
-  const core: Core = { context, accounts, documents, live, outbox };
+  const core: Core = { context, accounts, documents, sums: createSums(documentStore), live, outbox };
 
   app.setValidatorCompiler(zodValidatorCompiler);
   app.decorateRequest('caller', null);

@@ -2,6 +2,7 @@ import type { Accounts } from './auth/accounts';
 import type { ServerContext } from './context';
 import type { OutboxStore } from './db/outbox';
 import type { Documents } from './documents/service';
+import type { Sums } from './documents/sums';
 import type { LiveHub } from './live/hub';
 
 /** The services behind the routes of accounts, documents and the outbox. */
@@ -9,6 +10,7 @@ export type Core = {
   readonly context: ServerContext;
   readonly accounts: Accounts;
   readonly documents: Documents;
+  readonly sums: Sums;
   readonly live: LiveHub;
   readonly outbox: OutboxStore;
 };

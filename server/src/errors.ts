@@ -15,6 +15,7 @@ export const errorStatus = {
   'not-found': 404,
   'route-not-found': 404,
   'auth/too-many-requests': 429,
+  'resource-exhausted': 429,
   internal: 500,
 } as const;
 

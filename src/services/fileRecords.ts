@@ -57,11 +57,6 @@ export function isSet(flag: unknown): boolean {
   return flag === true;
 }
 
-/** The size as the usage sums count it: a number, else 0. */
-export function countedSize(size: unknown): number {
-  return typeof size === 'number' ? size : 0;
-}
-
 /**
  * The row a screen builds from one FileRecord: the document id and the fields its
  * reader takes, under the stored names. Fields other than `name` and the flags are

@@ -1,7 +1,7 @@
 import { getDocumentStore } from '../platform/backend';
-import type { DocumentSnapshot, Query } from '../platform/documents';
+import type { Query } from '../platform/documents';
 import type { Unsubscribe } from '../platform/unsubscribe';
-import { countedSize, FILES_COLLECTION, recordOf } from './fileRecords';
+import { FILES_COLLECTION } from './fileRecords';
 
 /** The quota in GB, for display. */
 export const DEFAULT_USER_STORAGE_LIMIT_GB = 1;
@@ -18,18 +18,17 @@ function ownerFiles(uid: string): Query {
   return { collection: FILES_COLLECTION, where: [{ field: 'owner_id', op: '==', value: uid }] };
 }
 
-function sumOfSizes(docs: DocumentSnapshot[]): number {
-  return docs.reduce((sum, doc) => sum + countedSize(recordOf(doc.data()).size), 0);
-}
+/** The database adds up the sizes: only numbers count, as the usage rule wants. */
+const SIZE_FIELD = 'size';
 
 export async function getUserUsageBytes(uid: string): Promise<number> {
-  return sumOfSizes(await getDocumentStore().getDocs(ownerFiles(uid)));
+  return getDocumentStore().getSum(ownerFiles(uid), SIZE_FIELD);
 }
 
 /**
- * Calls back with the usage on every delivery. A failing live query reports nothing:
+ * Calls back with the usage on every delivery. A failing live sum reports nothing:
  * the caller keeps the last sum it showed.
  */
 export function subscribeUserUsage(uid: string, callback: (usageBytes: number) => void): Unsubscribe {
-  return getDocumentStore().onSnapshot(ownerFiles(uid), (docs) => callback(sumOfSizes(docs)));
+  return getDocumentStore().onSum(ownerFiles(uid), SIZE_FIELD, callback);
 }

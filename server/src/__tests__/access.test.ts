@@ -37,6 +37,17 @@ describe("a second account and the first account's documents", () => {
     expect(answer.status).toBe(403);
   });
 
+  it.each([
+    ['their files', aliceFiles],
+    ['every file', () => ({ collection: 'files' })],
+    ['the shares of another address', () => ({ collectionGroup: 'shares', where: [{ field: 'email', op: '==', value: 'alice@example.com' }] })],
+  ])('cannot add up the sizes of %s, which the owner can', async (_name, query) => {
+    const refused = await server.post('/db/sum', { query: query(), field: 'size' }, bob.token);
+    expect(refused.status).toBe(403);
+    expect(refused.body.error.code).toBe('permission-denied');
+    expect((await server.post('/db/sum', { query: aliceFiles(), field: 'size' }, alice.token)).body).toEqual({ sum: 10 });
+  });
+
   it('cannot listen to them', async () => {
     const live = await LiveClient.open(server.url);
     live.send({ type: 'listen', id: '1', token: bob.token, query: aliceFiles() });

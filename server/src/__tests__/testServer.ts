@@ -84,16 +84,39 @@ export function fileRecord(ownerId: string, fields: Record<string, unknown> = {}
   return { owner_id: ownerId, name: 'photo.jpg', size: 10, created_at: { __kd: 'serverTimestamp' }, ...fields };
 }
 
-/** A WebSocket client of GET /db/listen that queues what the server sends. */
+/**
+ * A WebSocket client of GET /db/listen that queues what the server sends. It applies
+ * each `changes` message to the result it last had for that id, as the app's client
+ * does, and queues the outcome as a `snapshot` of the whole result; `texts` keeps every
+ * message as it came.
+ */
 export class LiveClient {
   private readonly received: any[] = [];
+  private readonly results = new Map<string, any[]>();
   private waiting: (() => void) | null = null;
+  readonly texts: string[] = [];
 
   private constructor(readonly socket: WebSocket) {
     socket.on('message', (data) => {
-      this.received.push(JSON.parse(String(data)));
+      const text = String(data);
+      this.texts.push(text);
+      this.received.push(this.whole(JSON.parse(text)));
       this.waiting?.();
     });
+  }
+
+  private whole(message: any): any {
+    if (message.type === 'snapshot') this.results.set(message.id, message.docs);
+    if (message.type === 'error' && message.id !== undefined) this.results.delete(message.id);
+    if (message.type !== 'changes') return message;
+    const { id, added, changed, removed } = message;
+    const before = this.results.get(id);
+    if (before === undefined) throw new Error(`changes for "${id}" before its snapshot`);
+    const leaving = new Set([...removed, ...changed.map((doc: any) => doc.path)]);
+    const docs = before.filter((doc) => !leaving.has(doc.path));
+    for (const { index, ...doc } of [...added, ...changed].sort((a, b) => a.index - b.index)) docs.splice(index, 0, doc);
+    this.results.set(id, docs);
+    return { type: 'snapshot', id, docs };
   }
 
   static async open(url: string): Promise<LiveClient> {

@@ -3,7 +3,7 @@ import type { AccountStore, UserRow } from '../db/accounts';
 import type { OutboxStore } from '../db/outbox';
 import { ApiError } from '../errors';
 import { looksLikeEmail, normaliseEmail } from './emails';
-import { checkNewPassword, hashPassword, verifyPassword } from './passwords';
+import { checkNewPassword, type PasswordHasher } from './passwords';
 import { createKeyedQueue } from './serial';
 import { hashToken, newSessionId, newToken, newUid } from './tokens';
 
@@ -26,6 +26,7 @@ export type AccountDeps = {
   origin: () => string;
   /** Told the ids of sessions as they end. */
   onSessionsEnded: (sessionIds: string[]) => void;
+  passwords: PasswordHasher;
 };
 
 function checkedAddress(email: string): string {
@@ -44,6 +45,7 @@ const endedSession = () => new ApiError('auth/invalid-user-token', 'The session 
 /** Accounts, sessions and password resets. */
 export function createAccounts(deps: AccountDeps) {
   const { store, now } = deps;
+  const { hashPassword, verifyPassword } = deps.passwords;
   const oneAtATime = createKeyedQueue();
 
   function openSession(user: UserRow): SignedIn {

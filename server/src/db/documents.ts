@@ -22,6 +22,75 @@ function indexed(value: unknown): IndexedField | null {
 /** A stored document; its timestamps in their wire form. */
 export type DocumentRecord = { readonly path: string; readonly id: string; readonly data: Data };
 
+type Bound = string | number | null;
+
+/** One SQL statement with its bound values. */
+export type Statement = { readonly sql: string; readonly params: readonly Bound[] };
+
+type Selection = { from: string; where: string; params: Bound[]; document: string };
+
+/**
+ * The documents of the query's scope that meet its filters on indexed values. SQLite
+ * must start from the field index, whose range for one value and one collection holds
+ * only the wanted documents, and never from the collection, which holds every user's
+ * documents; CROSS JOIN fixes that order. `document` names the column of their numbers.
+ */
+function selection(query: Query): Selection {
+  const inCollection = query.collection !== undefined;
+  const collectionId = inCollection ? lastSegment(query.collection ?? '') : (query.collectionGroup ?? '');
+  const fields = (query.where ?? []).map((filter) => ({ name: filter.field, field: indexed(filter.value) }));
+  const [first, ...rest] = fields.filter((entry): entry is { name: string; field: IndexedField } => entry.field !== null);
+  if (first === undefined) {
+    return inCollection
+      ? { from: 'documents d', where: 'd.collection = ?', params: [query.collection ?? ''], document: 'd.num' }
+      : { from: 'documents d', where: 'd.collection_id = ?', params: [collectionId], document: 'd.num' };
+  }
+  const further = rest.map(
+    () => 'EXISTS (SELECT 1 FROM document_fields g WHERE g.num = f.num AND g.name = ? AND g.kind = ? AND g.value IS ?)',
+  );
+  return {
+    from: 'document_fields f',
+    where: [
+      'f.name = ? AND f.kind = ? AND f.value IS ? AND f.collection_id = ?',
+      ...(inCollection ? ['f.collection = ?'] : []),
+      ...further,
+    ].join(' AND '),
+    params: [
+      first.name,
+      first.field.kind,
+      first.field.value,
+      collectionId,
+      ...(inCollection ? [query.collection ?? ''] : []),
+      ...rest.flatMap(({ name, field }) => [name, field.kind, field.value]),
+    ],
+    document: 'f.num',
+  };
+}
+
+/** The candidates of a query; its filters and orders are applied to them afterwards. */
+export function querySql(query: Query): Statement {
+  const { from, where, params, document } = selection(query);
+  if (document === 'd.num') return { sql: `SELECT d.path, d.id, d.data FROM ${from} WHERE ${where}`, params };
+  return { sql: `SELECT d.path, d.id, d.data FROM ${from} CROSS JOIN documents d WHERE ${where} AND d.num = f.num`, params };
+}
+
+/**
+ * Whether the SQL selection is the query's exact result: every filter value is in the
+ * field index and no order leaves out documents that lack its field.
+ */
+function selectsExactly(query: Query): boolean {
+  return (query.orderBy ?? []).length === 0 && (query.where ?? []).every((filter) => indexed(filter.value) !== null);
+}
+
+/** The total of one field over a query's documents, counting the values that are numbers only. */
+export function sumSql(query: Query, field: string): Statement {
+  const { from, where, params, document } = selection(query);
+  return {
+    sql: `SELECT TOTAL(s.value) AS total FROM ${from} CROSS JOIN document_fields s WHERE ${where} AND s.num = ${document} AND s.name = ? AND s.kind = 'number'`,
+    params: [...params, field],
+  };
+}
+
 function toDocument(row: Row): DocumentRecord {
   return { path: row.path, id: row.id, data: JSON.parse(row.data) as Data };
 }
@@ -38,24 +107,26 @@ export type WritePlan<W extends { path: string }> = (write: W, before: DocumentR
 /** The SQL of documents. */
 export function createDocumentStore(db: Database.Database) {
   const selectOne = db.prepare<[string], Row>('SELECT path, id, data FROM documents WHERE path = ?');
-  const upsert = db.prepare<[string, string, string, string, string]>(
+  const upsert = db.prepare<[string, string, string, string, string], { num: number }>(
     `INSERT INTO documents (path, collection, collection_id, id, data) VALUES (?, ?, ?, ?, ?)
-     ON CONFLICT (path) DO UPDATE SET data = excluded.data`,
+     ON CONFLICT (path) DO UPDATE SET data = excluded.data RETURNING num`,
   );
   const remove = db.prepare<[string]>('DELETE FROM documents WHERE path = ?');
-  const removeFields = db.prepare<[string]>('DELETE FROM document_fields WHERE path = ?');
-  const insertField = db.prepare<[string, string, string, string | number | null]>(
-    'INSERT INTO document_fields (path, name, kind, value) VALUES (?, ?, ?, ?)',
+  const removeFields = db.prepare<[number]>('DELETE FROM document_fields WHERE num = ?');
+  const insertField = db.prepare<[number, string, string, string, string, string | number | null]>(
+    'INSERT INTO document_fields (num, collection_id, collection, name, kind, value) VALUES (?, ?, ?, ?, ?, ?)',
   );
-  const byField = 'SELECT f.path FROM document_fields f WHERE f.name = ? AND f.kind = ? AND f.value IS ?';
-  const inCollection = db.prepare<[string], Row>('SELECT path, id, data FROM documents WHERE collection = ?');
-  const inCollectionByField = db.prepare<[string, string, string, string | number | null], Row>(
-    `SELECT path, id, data FROM documents WHERE collection = ? AND path IN (${byField})`,
-  );
-  const inGroup = db.prepare<[string], Row>('SELECT path, id, data FROM documents WHERE collection_id = ?');
-  const inGroupByField = db.prepare<[string, string, string, string | number | null], Row>(
-    `SELECT path, id, data FROM documents WHERE collection_id = ? AND path IN (${byField})`,
-  );
+  /** Statements by their text: a query's shape, not its values, decides the text. */
+  const prepared = new Map<string, Database.Statement<Bound[]>>();
+
+  function statement(sql: string): Database.Statement<Bound[]> {
+    let found = prepared.get(sql);
+    if (found === undefined) {
+      found = db.prepare<Bound[]>(sql);
+      prepared.set(sql, found);
+    }
+    return found;
+  }
 
   function getDocument(path: string): DocumentRecord | null {
     const row = selectOne.get(path);
@@ -64,31 +135,36 @@ export function createDocumentStore(db: Database.Database) {
 
   function put(path: string, data: Data): void {
     const collection = parentCollection(path);
-    upsert.run(path, collection, lastSegment(collection), lastSegment(path), JSON.stringify(data));
-    removeFields.run(path);
+    const collectionId = lastSegment(collection);
+    const { num } = upsert.get(path, collection, collectionId, lastSegment(path), JSON.stringify(data)) as { num: number };
+    removeFields.run(num);
     for (const [name, value] of Object.entries(data)) {
       const field = indexed(value);
-      if (field !== null) insertField.run(path, name, field.kind, field.value);
+      if (field !== null) insertField.run(num, collectionId, collection, name, field.kind, field.value);
     }
   }
 
-  /** The documents that can match: narrowed by the first filter the field index holds. */
-  function candidates(query: Query): Row[] {
-    const inScope = query.collection !== undefined;
-    const scope = query.collection ?? query.collectionGroup ?? '';
-    for (const filter of query.where ?? []) {
-      const field = indexed(filter.value);
-      if (field !== null) return (inScope ? inCollectionByField : inGroupByField).all(scope, filter.field, field.kind, field.value);
-    }
-    return (inScope ? inCollection : inGroup).all(scope);
+  function runQuery(query: Query): DocumentRecord[] {
+    const { sql, params } = querySql(query);
+    return selectAndOrder((statement(sql).all(...params) as Row[]).map(toDocument), query);
   }
 
   return {
     getDocument,
 
     /** Every document that the query selects, in its order. */
-    runQuery(query: Query): DocumentRecord[] {
-      return selectAndOrder(candidates(query).map(toDocument), query);
+    runQuery,
+
+    /** The sum of `field` over the query's documents, where it holds a number; other values count 0. */
+    sumField(query: Query, field: string): number {
+      if (!selectsExactly(query)) {
+        return runQuery(query).reduce((total, document) => {
+          const value = Object.hasOwn(document.data, field) ? document.data[field] : undefined;
+          return typeof value === 'number' ? total + value : total;
+        }, 0);
+      }
+      const { sql, params } = sumSql(query, field);
+      return (statement(sql).get(...params) as { total: number }).total;
     },
 
     /**

@@ -5,7 +5,7 @@ import type Database from 'better-sqlite3';
  * version up; `PRAGMA user_version` records how far a database has come, so a step
  * runs once per database and new steps are only ever appended.
  */
-const migrations: readonly string[] = [
+export const migrations: readonly string[] = [
   `
   CREATE TABLE users (
     uid TEXT PRIMARY KEY,
@@ -60,6 +60,41 @@ const migrations: readonly string[] = [
   );
   CREATE INDEX document_fields_by_value ON document_fields(name, kind, value);
   CREATE INDEX document_fields_by_path ON document_fields(path);
+  `,
+  // Documents get a number, so the field index refers to them by a small integer rather
+  // than by their path, and it carries each document's collection: a filter finds the
+  // matching documents of one collection by one index range, and a sum finds the summed
+  // field of each through one integer lookup, without reading the documents themselves.
+  `
+  CREATE TABLE numbered_documents (
+    num INTEGER PRIMARY KEY,
+    path TEXT NOT NULL UNIQUE,
+    collection TEXT NOT NULL,
+    collection_id TEXT NOT NULL,
+    id TEXT NOT NULL,
+    data TEXT NOT NULL
+  );
+  INSERT INTO numbered_documents (path, collection, collection_id, id, data)
+    SELECT path, collection, collection_id, id, data FROM documents ORDER BY path;
+  CREATE TABLE numbered_fields (
+    num INTEGER NOT NULL REFERENCES numbered_documents(num) ON DELETE CASCADE,
+    collection_id TEXT NOT NULL,
+    collection TEXT NOT NULL,
+    name TEXT NOT NULL,
+    kind TEXT NOT NULL,
+    value
+  );
+  INSERT INTO numbered_fields (num, collection_id, collection, name, kind, value)
+    SELECT d.num, d.collection_id, d.collection, f.name, f.kind, f.value
+    FROM document_fields f JOIN numbered_documents d ON d.path = f.path;
+  DROP TABLE document_fields;
+  DROP TABLE documents;
+  ALTER TABLE numbered_documents RENAME TO documents;
+  ALTER TABLE numbered_fields RENAME TO document_fields;
+  CREATE INDEX documents_by_collection ON documents(collection);
+  CREATE INDEX documents_by_collection_id ON documents(collection_id);
+  CREATE INDEX document_fields_by_value ON document_fields(name, kind, value, collection_id, collection, num);
+  CREATE INDEX document_fields_by_document ON document_fields(num, name, kind, value);
   `,
 ];
 

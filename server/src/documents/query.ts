@@ -1,9 +1,9 @@
 import { z } from 'zod';
 import { collectionIdSchema, collectionPathSchema } from './paths';
-import { compareText, compareValues, equalsFilterValue, filterValueSchema, type Value } from './values';
+import { compareText, compareValues, equalsFilterValue, filterValueSchema, type Data, type Value } from './values';
 import type { DocumentRecord } from '../db/documents';
 
-const fieldSchema = z.string().min(1, 'A field name is empty.');
+export const fieldSchema = z.string().min(1, 'A field name is empty.');
 
 export const querySchema = z
   .strictObject({
@@ -34,15 +34,21 @@ function field(document: DocumentRecord, name: string): Value | undefined {
   return Object.hasOwn(document.data, name) ? document.data[name] : undefined;
 }
 
+/**
+ * Whether a document of the query's collection (or group) with this data is in its
+ * result: it meets every filter and holds every ordered field.
+ */
+export function selects(data: Data, query: Query): boolean {
+  return (
+    (query.where ?? []).every((filter) => Object.hasOwn(data, filter.field) && equalsFilterValue(data[filter.field], filter.value)) &&
+    (query.orderBy ?? []).every((order) => Object.hasOwn(data, order.field))
+  );
+}
+
 /** The query's result from the documents of its collection (or group): filtered, then ordered. */
 export function selectAndOrder(candidates: DocumentRecord[], query: Query): DocumentRecord[] {
-  const where = query.where ?? [];
   const orderBy = query.orderBy ?? [];
-  const selected = candidates.filter(
-    (document) =>
-      where.every((filter) => Object.hasOwn(document.data, filter.field) && equalsFilterValue(field(document, filter.field), filter.value)) &&
-      orderBy.every((order) => Object.hasOwn(document.data, order.field)),
-  );
+  const selected = candidates.filter((document) => selects(document.data, query));
   return selected.sort((a, b) => {
     for (const order of orderBy) {
       const result = compareValues(field(a, order.field) as Value, field(b, order.field) as Value);

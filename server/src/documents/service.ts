@@ -17,9 +17,12 @@ export type QueryDocument = { id: string; path: string; data: Data };
 export type DocumentDeps = {
   store: DocumentStore;
   now: () => number;
-  /** Told the document paths of every commit once it is stored. */
-  onCommitted: (paths: string[]) => void;
+  /** Told what every commit changed, once it is stored. */
+  onCommitted: (changes: DocumentChange[]) => void;
 };
+
+/** One document that a commit wrote: its data before the commit and after it, null when missing. */
+export type DocumentChange = { path: string; before: Data | null; after: Data | null };
 
 function asQueryDocument(document: DocumentRecord): QueryDocument {
   return { id: document.id, path: document.path, data: document.data };
@@ -48,7 +51,9 @@ export function createDocuments(deps: DocumentDeps) {
     /** Applies all the writes or none; answers the commit time that server timestamps received. */
     commit(caller: Caller, writes: readonly Write[]): { commitTime: number } {
       const commitTime = Math.floor(deps.now());
-      const paths = store.commitWrites(writes, (write, before, read) => {
+      // By path: a document written twice in one commit is one change, from its first before to its last after.
+      const changes = new Map<string, DocumentChange>();
+      store.commitWrites(writes, (write, before, read) => {
         const beforeData = before?.data ?? null;
         const after = applyWrite(beforeData, write, commitTime);
         if (after !== null && JSON.stringify(after).length > MAX_DOCUMENT_CHARS) {
@@ -58,9 +63,12 @@ export function createDocuments(deps: DocumentDeps) {
         if (!isAllowed(caller, { kind: 'write', path: write.path, before: beforeData, after }, readData)) {
           throw permissionDenied(`You may not write "${write.path}".`);
         }
+        const change = changes.get(write.path);
+        if (change === undefined) changes.set(write.path, { path: write.path, before: beforeData, after });
+        else change.after = after;
         return after;
       });
-      deps.onCommitted(paths);
+      deps.onCommitted([...changes.values()]);
       return { commitTime };
     },
   };

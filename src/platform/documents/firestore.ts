@@ -6,6 +6,7 @@ import {
   deleteField,
   doc,
   FieldPath,
+  getAggregateFromServer,
   getDoc,
   getDocs,
   getFirestore,
@@ -14,6 +15,7 @@ import {
   query,
   serverTimestamp,
   setDoc,
+  sum,
   updateDoc,
   where,
   type DocumentSnapshot as FirestoreSnapshot,
@@ -22,7 +24,14 @@ import {
 } from 'firebase/firestore';
 
 import type { Unsubscribe } from '../unsubscribe';
-import { fieldMarkerKind, type DocumentData, type DocumentSnapshot, type DocumentStore, type Query } from './index';
+import {
+  fieldMarkerKind,
+  sumOfNumbers,
+  type DocumentData,
+  type DocumentSnapshot,
+  type DocumentStore,
+  type Query,
+} from './index';
 
 /** An object literal or JSON object, also one made in another realm (whose Object.prototype differs). */
 function isPlainObject(value: unknown): value is Record<string, unknown> {
@@ -71,9 +80,15 @@ export function createFirestoreStore(app: FirebaseApp): DocumentStore {
     );
   }
 
-  return {
+  const store: DocumentStore = {
     getDoc: async (path) => snapshotOf(await getDoc(doc(db, path))),
     getDocs: async (appQuery) => (await getDocs(toQuery(appQuery))).docs.map(snapshotOf),
+    async getSum(appQuery, field) {
+      const answer = await getAggregateFromServer(toQuery(appQuery), { total: sum(new FieldPath(field)) });
+      return answer.data().total;
+    },
+    // Firestore has no live aggregate: the records come, and the sum is taken here by the same rule.
+    onSum: (appQuery, field, onNext, onError) => store.onSnapshot(appQuery, (docs) => onNext(sumOfNumbers(docs, field)), onError),
     onSnapshot(appQuery, onNext, onError): Unsubscribe {
       let active = true;
       const stop = onSnapshot(
@@ -107,4 +122,5 @@ export function createFirestoreStore(app: FirebaseApp): DocumentStore {
     },
     deleteDoc: (path) => deleteDoc(doc(db, path)),
   };
+  return store;
 }

@@ -64,6 +64,19 @@ export type DocumentSnapshot = {
 export type SetOptions = { merge?: boolean };
 
 /**
+ * The sum of `field` over the documents, as the database sums: a value counts when it
+ * is a number; a text (also the text of a number), a boolean, null, any other value
+ * and a missing field or document data count 0.
+ */
+export function sumOfNumbers(docs: readonly DocumentSnapshot[], field: string): number {
+  return docs.reduce((sum, doc) => {
+    const data = doc.data();
+    const value = data !== undefined && Object.hasOwn(data, field) ? data[field] : undefined;
+    return typeof value === 'number' ? sum + value : sum;
+  }, 0);
+}
+
+/**
  * The document database. Implementations: Cloud Firestore (`firestore.ts`) and the
  * Keldora server (`keldoraServer.ts`). Paths are slash-separated; build them with
  * `documentPath` and `collectionPath` so that no segment can add levels.
@@ -77,6 +90,10 @@ export interface DocumentStore {
     onNext: (docs: DocumentSnapshot[]) => void,
     onError?: (error: Error) => void,
   ): Unsubscribe;
+  /** The sum of `field` over the query's documents, computed by the database; only numbers count. */
+  getSum(query: Query, field: string): Promise<number>;
+  /** Delivers that sum on every change of it. */
+  onSum(query: Query, field: string, onNext: (sum: number) => void, onError?: (error: Error) => void): Unsubscribe;
   setDoc(path: string, data: DocumentData, options?: SetOptions): Promise<void>;
   /** Changes the named fields; fails when the document does not exist. */
   updateDoc(path: string, data: DocumentData): Promise<void>;

@@ -393,6 +393,124 @@ describe('live queries', () => {
 
     expect(await live.nextError()).toMatchObject({ code: 'unauthenticated' });
   });
+
+  describe('built from the changes the server sends', () => {
+    /** Writes in one commit, which the document client never sends itself. */
+    async function commitAtOnce(writes: Record<string, unknown>[]): Promise<void> {
+      const token = await getAuthBackend().getIdToken();
+      const response = await fetch(`${server.url}/db/commit`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+        body: JSON.stringify({ writes }),
+      });
+      expect(response.status).toBe(200);
+    }
+    const bySize = (owner: string): Query => ({ ...filesOf(owner), orderBy: [{ field: 'size', direction: 'desc' }] });
+    const paths = (docs: DocumentSnapshot[]) => docs.map((doc) => doc.path);
+
+    test('every delivery is the whole result in order, as a one-shot query gives it', async () => {
+      const store = getDocumentStore();
+      const files = ['a', 'b', 'c', 'd'].map(() => newFilePath());
+      for (const [index, path] of files.entries()) await store.setDoc(path, { owner_id: uid, name: `n${index}`, size: 10 * (index + 1) });
+      const live = recordSnapshots((onNext, onError) => store.onSnapshot(bySize(uid), onNext, onError));
+      expect(paths(await live.next())).toEqual([...files].reverse());
+
+      const [a, b, c, d] = files as [string, string, string, string];
+      const [e, f] = [newFilePath(), newFilePath()];
+      const writes: (() => Promise<void>)[] = [
+        () => store.updateDoc(b, { size: 100 }),
+        () => store.updateDoc(b, { size: 1 }),
+        () => store.updateDoc(c, { name: 'renamed' }),
+        () => store.deleteDoc(d),
+        () => store.setDoc(newFilePath(), { owner_id: uid, name: 'new', size: 15 }),
+        () => store.updateDoc(a, { size: deleteField() }),
+        // One commit of several writes: several changes in one delivery.
+        () =>
+          commitAtOnce([
+            { type: 'update', path: c, data: { size: 0 } },
+            { type: 'set', path: e, data: { owner_id: uid, name: 'e', size: 50 } },
+            { type: 'update', path: b, data: { size: 45 } },
+            { type: 'set', path: f, data: { owner_id: uid, name: 'f', size: 12 } },
+          ]),
+      ];
+      for (const write of writes) {
+        await write();
+        const delivered = await live.next();
+        const queried = await store.getDocs(bySize(uid));
+        expect(paths(delivered)).toEqual(paths(queried));
+        expect(delivered.map((doc) => doc.data())).toEqual(queried.map((doc) => doc.data()));
+      }
+      live.unsubscribe();
+    });
+
+    test('a write that moves a document out of the filter leaves it out of the next delivery', async () => {
+      const store = getDocumentStore();
+      const kept = newFilePath();
+      const restored = newFilePath();
+      await store.setDoc(kept, { owner_id: uid, name: 'kept', trashed: true });
+      await store.setDoc(restored, { owner_id: uid, name: 'restored', trashed: true });
+      const bin: Query = { collection: 'files', where: [{ field: 'owner_id', op: '==', value: uid }, { field: 'trashed', op: '==', value: true }] };
+      const live = recordSnapshots((onNext, onError) => store.onSnapshot(bin, onNext, onError));
+      expect(names(await live.next()).sort()).toEqual(['kept', 'restored']);
+
+      await store.setDoc(restored, { trashed: false }, { merge: true });
+
+      expect(names(await live.next())).toEqual(['kept']);
+      live.unsubscribe();
+    });
+
+    test('after a reconnect the whole result arrives again, and later changes apply to it', async () => {
+      const store = getDocumentStore();
+      const small = newFilePath();
+      await store.setDoc(small, { owner_id: uid, name: 'small', size: 1 });
+      await store.setDoc(newFilePath(), { owner_id: uid, name: 'large', size: 2 });
+      const live = recordSnapshots((onNext, onError) => store.onSnapshot(bySize(uid), onNext, onError));
+      expect(names(await live.next())).toEqual(['large', 'small']);
+
+      await server.restart();
+      expect(names(await live.next())).toEqual(['large', 'small']);
+      await store.updateDoc(small, { size: 3 });
+
+      expect(names(await live.next())).toEqual(['small', 'large']);
+      live.unsubscribe();
+    });
+
+    test('two devices with the same query both get every change', async () => {
+      const account = await createTestAccount();
+      const device = createClientSet(server);
+      await device.auth.signInWithEmailAndPassword(account.email, account.password);
+      const here = recordSnapshots((onNext, onError) => getDocumentStore().onSnapshot(bySize(account.user.uid), onNext, onError));
+      const there = recordSnapshots((onNext, onError) => device.documents.onSnapshot(bySize(account.user.uid), onNext, onError));
+      await here.next();
+      await there.next();
+
+      const first = newFilePath();
+      await getDocumentStore().setDoc(first, { owner_id: account.user.uid, name: 'first', size: 1 });
+      await device.documents.setDoc(newFilePath(), { owner_id: account.user.uid, name: 'second', size: 2 });
+      await getDocumentStore().updateDoc(first, { size: 3 });
+
+      for (const live of [here, there]) {
+        const delivered = [await live.next(), await live.next(), await live.next()];
+        expect(delivered.map(names)).toEqual([['first'], ['second', 'first'], ['first', 'second']]);
+      }
+      here.unsubscribe();
+      device.close();
+    });
+
+    test('a listen beyond the bound of one connection ends with resource-exhausted; the others go on', async () => {
+      const store = getDocumentStore();
+      const open = Array.from({ length: 100 }, () => recordSnapshots((onNext, onError) => store.onSnapshot(filesOf(uid), onNext, onError)));
+      await Promise.all(open.map((live) => live.next()));
+
+      const beyond = recordSnapshots((onNext, onError) => store.onSnapshot(filesOf(uid), onNext, onError));
+      expect(await beyond.nextError()).toMatchObject({ code: 'resource-exhausted' });
+      await store.setDoc(newFilePath(), { owner_id: uid, name: 'seen' });
+
+      expect(names(await open[99]!.next())).toEqual(['seen']);
+      expect(beyond.deliveries).toEqual([]);
+      for (const live of open) live.unsubscribe();
+    });
+  });
 });
 
 describe('without a signed-in user', () => {

@@ -1,6 +1,6 @@
 import { callServer, NETWORK_FAILURE, ServerCallError, type KeldoraSession } from '../keldoraHttp';
 import type { Unsubscribe } from '../unsubscribe';
-import type { DocumentData, DocumentSnapshot, DocumentStore, Query, SetOptions } from './index';
+import { sumOfNumbers, type DocumentData, type DocumentSnapshot, type DocumentStore, type Query, type SetOptions } from './index';
 import { decodeData, encodeData } from './keldoraValues';
 
 /** A refusal or failure of the document database; `code` as the server sends it ("permission-denied"). */
@@ -27,10 +27,16 @@ type ActiveListen = {
   readonly onError?: (error: Error) => void;
   /** The token the listen went out with; an `unauthenticated` answer ends only that session. */
   sentToken: string | null;
+  /** The result as last delivered, which the server's changes apply to; null until the listen's first snapshot. */
+  docs: DocumentSnapshot[] | null;
 };
+
+/** A document of a result with its place in the new result. */
+type PlacedDocument = WireDocument & { index: number };
 
 type ServerMessage =
   | { type: 'snapshot'; id: string; docs: WireDocument[] }
+  | { type: 'changes'; id: string; added: PlacedDocument[]; changed: PlacedDocument[]; removed: string[] }
   | { type: 'error'; id?: string; error?: { code?: string; message?: string } };
 
 const FIRST_RECONNECT_DELAY_MS = 250;
@@ -50,6 +56,17 @@ function documentError(error: unknown): Error {
 function snapshotOf(wire: WireDocument, exists: boolean): DocumentSnapshot {
   const data = exists ? decodeData(wire.data) : undefined;
   return { id: wire.id, path: wire.path, exists, data: () => data };
+}
+
+/**
+ * The new result from the last one and what changed: the documents that stayed keep
+ * their order, and the added and changed ones go in at their places, first place first.
+ */
+function applyChanges(docs: DocumentSnapshot[], added: PlacedDocument[], changed: PlacedDocument[], removed: string[]): DocumentSnapshot[] {
+  const leaving = new Set([...removed, ...changed.map((doc) => doc.path)]);
+  const next = docs.filter((doc) => !leaving.has(doc.path));
+  for (const doc of [...added, ...changed].sort((a, b) => a.index - b.index)) next.splice(doc.index, 0, snapshotOf(doc, true));
+  return next;
 }
 
 function wireQuery(query: Query): Record<string, unknown> {
@@ -92,6 +109,15 @@ export class KeldoraServerDocuments implements DocumentStore {
     return answer.docs.map((doc) => snapshotOf(doc, true));
   }
 
+  async getSum(query: Query, field: string): Promise<number> {
+    const answer = (await this.call('db/sum', { query: wireQuery(query), field })) as { sum: number };
+    return answer.sum;
+  }
+
+  onSum(query: Query, field: string, onNext: (sum: number) => void, onError?: (error: Error) => void): Unsubscribe {
+    return this.onSnapshot(query, (docs) => onNext(sumOfNumbers(docs, field)), onError);
+  }
+
   async setDoc(path: string, data: DocumentData, options?: SetOptions): Promise<void> {
     await this.commit({ type: 'set', path, data: encodeData(data), ...(options?.merge ? { merge: true } : {}) });
   }
@@ -110,7 +136,7 @@ export class KeldoraServerDocuments implements DocumentStore {
     onError?: (error: Error) => void,
   ): Unsubscribe {
     const id = String(this.nextListenId++);
-    this.listens.set(id, { query, onNext, onError, sentToken: null });
+    this.listens.set(id, { query, onNext, onError, sentToken: null, docs: null });
     if (this.socketOpen) this.sendListen(id);
     else this.connectSoon();
     return () => {
@@ -195,6 +221,7 @@ export class KeldoraServerDocuments implements DocumentStore {
       return;
     }
     listen.sentToken = token;
+    listen.docs = null;
     this.send({ type: 'listen', id, token, query: wireQuery(listen.query) });
   }
 
@@ -209,9 +236,17 @@ export class KeldoraServerDocuments implements DocumentStore {
     } catch {
       return;
     }
-    if (message.type === 'snapshot') {
+    if (message.type === 'snapshot' || message.type === 'changes') {
       const listen = this.listens.get(message.id);
-      listen?.onNext(message.docs.map((doc) => snapshotOf(doc, true)));
+      if (!listen) return;
+      // Changes always follow the listen's snapshot on the same socket.
+      const docs =
+        message.type === 'snapshot'
+          ? message.docs.map((doc) => snapshotOf(doc, true))
+          : listen.docs && applyChanges(listen.docs, message.added, message.changed, message.removed);
+      if (!docs) return;
+      listen.docs = docs;
+      listen.onNext([...docs]);
     } else if (message.type === 'error' && message.id !== undefined) {
       const listen = this.listens.get(message.id);
       if (!listen) return;

@@ -181,3 +181,153 @@ describe('live queries', () => {
     expect(answer.body.error.code).toBe('invalid-argument');
   });
 });
+
+describe('live deliveries as changes', () => {
+  const bySize = (uid: string) => ({ ...ownedBy(uid), orderBy: [{ field: 'size', direction: 'desc' }] });
+  const lastMessage = (client: LiveClient) => JSON.parse(client.texts.at(-1) ?? '{}');
+
+  it('carry only what a write changed; one that moves a document out of the filter removes it', async () => {
+    await commit(alice, [
+      { type: 'set', path: 'files/a', data: fileRecord(alice.uid, { trashed: true }) },
+      { type: 'set', path: 'files/b', data: fileRecord(alice.uid, { trashed: true }) },
+    ]);
+    live.send({ type: 'listen', id: 'bin', token: alice.token, query: ownedBy(alice.uid, { field: 'trashed', op: '==', value: true }) });
+    expect(paths(await live.next())).toEqual(['files/a', 'files/b']);
+
+    await commit(alice, [{ type: 'set', path: 'files/a', merge: true, data: { trashed: false } }]);
+
+    expect(paths(await live.next())).toEqual(['files/b']);
+    expect(lastMessage(live)).toEqual({ type: 'changes', id: 'bin', added: [], changed: [], removed: ['files/a'] });
+  });
+
+  it('keep the order when a change moves a document within it', async () => {
+    const sizes: [string, number][] = [['a', 40], ['b', 30], ['c', 20], ['d', 10]];
+    await commit(alice, sizes.map(([name, size]) => ({ type: 'set', path: `files/${name}`, data: fileRecord(alice.uid, { size }) })));
+    live.send({ type: 'listen', id: 'u', token: alice.token, query: bySize(alice.uid) });
+    expect(paths(await live.next())).toEqual(['files/a', 'files/b', 'files/c', 'files/d']);
+
+    const moves: [unknown[], string[]][] = [
+      [[{ type: 'update', path: 'files/c', data: { size: 50 } }], ['files/c', 'files/a', 'files/b', 'files/d']],
+      [[{ type: 'update', path: 'files/c', data: { size: 5 } }], ['files/a', 'files/b', 'files/d', 'files/c']],
+      [
+        [
+          { type: 'update', path: 'files/a', data: { size: 15 } },
+          { type: 'set', path: 'files/e', data: fileRecord(alice.uid, { size: 35 }) },
+          { type: 'delete', path: 'files/b' },
+        ],
+        ['files/e', 'files/a', 'files/d', 'files/c'],
+      ],
+    ];
+    for (const [writes, expected] of moves) {
+      await commit(alice, writes);
+      expect(paths(await live.next())).toEqual(expected);
+      const viaHttp = await server.post('/db/query', { query: bySize(alice.uid) }, alice.token);
+      expect(paths(viaHttp.body)).toEqual(expected);
+    }
+  });
+
+  it("give a listener of another user nothing for this user's writes", async () => {
+    const bobsFiles = await LiveClient.open(server.url);
+    bobsFiles.send({ type: 'listen', id: 'files', token: bob.token, query: ownedBy(bob.uid) });
+    bobsFiles.send({ type: 'listen', id: 'shares', token: bob.token, query: { collectionGroup: 'shares', where: [{ field: 'email', op: '==', value: bob.email }] } });
+    bobsFiles.send({ type: 'listen', id: 'theirs', token: bob.token, query: ownedBy(alice.uid) });
+    expect(await bobsFiles.next()).toMatchObject({ type: 'snapshot', id: 'files', docs: [] });
+    expect(await bobsFiles.next()).toMatchObject({ type: 'snapshot', id: 'shares', docs: [] });
+    expect(await bobsFiles.next()).toMatchObject({ type: 'error', id: 'theirs', error: { code: 'permission-denied' } });
+
+    await commit(alice, [
+      { type: 'set', path: 'files/f1', data: fileRecord(alice.uid) },
+      { type: 'set', path: 'files/f1/shares/carol@example.com', data: { email: 'carol@example.com', permission: 'read' } },
+    ]);
+    await commit(alice, [{ type: 'set', path: 'files/f1', merge: true, data: { owner_id: alice.uid, starred: true } }]);
+    await commit(alice, [{ type: 'delete', path: 'files/f1' }]);
+
+    expect(await bobsFiles.quiet()).toEqual([]);
+    bobsFiles.close();
+  });
+
+  it('send the whole set again to a listen on a new connection', async () => {
+    live.send({ type: 'listen', id: '1', token: alice.token, query: bySize(alice.uid) });
+    await live.next();
+    await commit(alice, [
+      { type: 'set', path: 'files/a', data: fileRecord(alice.uid, { size: 1 }) },
+      { type: 'set', path: 'files/b', data: fileRecord(alice.uid, { size: 2 }) },
+    ]);
+    expect(paths(await live.next())).toEqual(['files/b', 'files/a']);
+    live.close();
+
+    const again = await LiveClient.open(server.url);
+    again.send({ type: 'listen', id: '1', token: alice.token, query: bySize(alice.uid) });
+    const whole = JSON.parse(await waitForText(again));
+    expect(whole.type).toBe('snapshot');
+    expect(paths(whole)).toEqual(['files/b', 'files/a']);
+    await commit(alice, [{ type: 'update', path: 'files/a', data: { size: 3 } }]);
+    expect(paths(await again.next())).toEqual(['files/a', 'files/b']);
+    again.close();
+  });
+
+  it('deliver the same changes to identical listens of two connections, also to one that joined later', async () => {
+    const other = await LiveClient.open(server.url);
+    live.send({ type: 'listen', id: 'mine', token: alice.token, query: bySize(alice.uid) });
+    await live.next();
+    await commit(alice, [{ type: 'set', path: 'files/a', data: fileRecord(alice.uid, { size: 1 }) }]);
+    await live.next();
+
+    other.send({ type: 'listen', id: 'theirs', token: alice.token, query: bySize(alice.uid) });
+    expect(paths(await other.next())).toEqual(['files/a']);
+    await commit(alice, [{ type: 'set', path: 'files/b', data: fileRecord(alice.uid, { size: 2 }) }]);
+
+    expect(paths(await live.next())).toEqual(['files/b', 'files/a']);
+    expect(paths(await other.next())).toEqual(['files/b', 'files/a']);
+    expect(other.texts.at(-1)).toBe(live.texts.at(-1)?.replace('"id":"mine"', '"id":"theirs"'));
+
+    other.send({ type: 'unlisten', id: 'theirs', token: alice.token });
+    await commit(alice, [{ type: 'delete', path: 'files/a' }]);
+    expect(paths(await live.next())).toEqual(['files/b']);
+    expect(await other.quiet()).toEqual([]);
+    other.close();
+  });
+
+  it('refuse a listen beyond the bounds of a connection and of an account with resource-exhausted', async () => {
+    const bounded = await startTestServer({ listenLimits: { perSocket: 2, perAccount: 3 } });
+    const carol = await bounded.signUp('carol@example.com');
+    const first = await LiveClient.open(bounded.url);
+    const second = await LiveClient.open(bounded.url);
+    const listen = (client: LiveClient, id: string) => client.send({ type: 'listen', id, token: carol.token, query: ownedBy(carol.uid) });
+    const exhausted = (id: string) => ({ type: 'error', id, error: { code: 'resource-exhausted', message: expect.any(String) } });
+    try {
+      listen(first, '1');
+      listen(first, '2');
+      listen(first, '3');
+      expect((await first.next()).type).toBe('snapshot');
+      expect((await first.next()).type).toBe('snapshot');
+      expect(await first.next()).toEqual(exhausted('3'));
+
+      listen(second, '1');
+      listen(second, '2');
+      expect((await second.next()).type).toBe('snapshot');
+      expect(await second.next()).toEqual(exhausted('2'));
+
+      first.send({ type: 'unlisten', id: '1', token: carol.token });
+      listen(second, '2');
+      expect((await second.next()).type).toBe('snapshot');
+
+      const answer = await bounded.post('/db/commit', { writes: [{ type: 'set', path: 'files/x', data: fileRecord(carol.uid) }] }, carol.token);
+      expect(answer.status).toBe(200);
+      expect(paths(await first.next())).toEqual(['files/x']);
+      expect(paths(await second.next())).toEqual(['files/x']);
+      expect(paths(await second.next())).toEqual(['files/x']);
+    } finally {
+      first.close();
+      second.close();
+      await bounded.close();
+    }
+  });
+});
+
+/** The text of the next message, which `next()` would hand over folded. */
+async function waitForText(client: LiveClient): Promise<string> {
+  const count = client.texts.length;
+  await client.next();
+  return client.texts[count] ?? '';
+}

@@ -4,12 +4,13 @@ import { commit } from './commit';
 import { getDocument } from './get';
 import { listen } from './listen';
 import { runQuery } from './query';
+import { sumField } from './sum';
 
 /** The document database, under /db. */
 export async function registerDocumentRoutes(app: Api, core: Core): Promise<void> {
   await app.register(
     async (area: Api) => {
-      for (const route of [getDocument, runQuery, commit, listen]) route(area, core);
+      for (const route of [getDocument, runQuery, sumField, commit, listen]) route(area, core);
     },
     { prefix: '/db' },
   );

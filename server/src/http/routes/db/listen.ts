@@ -15,8 +15,8 @@ export function listen(app: Api, { accounts, live }: Core): void {
     wsHandler: (socket, request) => {
       const session = createSocketSession(
         { hub: live, authenticate: accounts.authenticate },
-        (message) => {
-          if (socket.readyState === socket.OPEN) socket.send(JSON.stringify(message));
+        (text) => {
+          if (socket.readyState === socket.OPEN) socket.send(text);
         },
       );
       socket.on('message', (data) => {

@@ -1,0 +1,157 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import type { Query } from '../../documents/query';
+import type { Data } from '../../documents/values';
+import { createDocumentStore, querySql, sumSql, type DocumentStore, type Statement } from '../documents';
+import { openDatabase } from '../open';
+import { migrations } from '../schema';
+
+let dir: string;
+let db: Database.Database;
+let store: DocumentStore;
+
+beforeEach(() => {
+  dir = mkdtempSync(path.join(tmpdir(), 'keldora-db-'));
+  db = openDatabase(dir);
+  store = createDocumentStore(db);
+});
+afterEach(() => {
+  db.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+function write(documents: Record<string, Data>): void {
+  const writes = Object.keys(documents).map((documentPath) => ({ path: documentPath }));
+  store.commitWrites(writes, (one) => documents[one.path] ?? null);
+}
+
+const owner = (uid: string) => ({ field: 'owner_id', op: '==' as const, value: uid });
+
+function plan({ sql, params }: Statement): string[] {
+  return (db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...params) as { detail: string }[]).map((row) => row.detail);
+}
+
+describe('the query plan', () => {
+  beforeEach(() => {
+    const others: Record<string, Data> = {};
+    for (let i = 0; i < 200; i += 1) others[`files/other-${i}`] = { owner_id: `user-${i % 20}`, size: i, trashed: i % 2 === 0 };
+    write(others);
+  });
+
+  const fromFieldIndex =
+    /^SEARCH f USING COVERING INDEX document_fields_by_value \(name=\? AND kind=\? AND value=\? AND collection_id=\?( AND collection=\?)?\)$/;
+
+  it.each<[string, Query]>([
+    ['Home, Starred', { collection: 'files', where: [owner('u')] }],
+    ['Bin', { collection: 'files', where: [owner('u'), { field: 'trashed', op: '==', value: true }] }],
+    ['Uploads', { collection: 'files', where: [owner('u')], orderBy: [{ field: 'created_at', direction: 'desc' }] }],
+    ['shared with me', { collectionGroup: 'shares', where: [{ field: 'email', op: '==', value: 'a@example.com' }] }],
+  ])('of the %s query starts from the wanted field value and scans nothing', (_name, query) => {
+    for (const statement of [querySql(query), sumSql(query, 'size')]) {
+      const steps = plan(statement);
+      expect(steps[0]).toMatch(fromFieldIndex);
+      expect(steps.filter((step) => step.startsWith('SCAN'))).toEqual([]);
+    }
+  });
+
+  it('of a query without filters reads its own collection only', () => {
+    for (const statement of [querySql({ collection: 'files/f1/shares' }), sumSql({ collection: 'files/f1/shares' }, 'size')]) {
+      const steps = plan(statement);
+      expect(steps[0]).toMatch(/^SEARCH d USING (COVERING )?INDEX documents_by_collection \(collection=\?\)$/);
+      expect(steps.filter((step) => step.startsWith('SCAN'))).toEqual([]);
+    }
+  });
+});
+
+describe('a query through the field index', () => {
+  it('finds only what every filter and the scope allow', () => {
+    write({
+      'files/a': { owner_id: 'u', trashed: true },
+      'files/b': { owner_id: 'u', trashed: 'true' },
+      'files/c': { owner_id: 'v', trashed: true },
+      'files/a/shares/x@example.com': { owner_id: 'u', trashed: true },
+      'elsewhere/d': { owner_id: 'u', trashed: true },
+    });
+    const bin = store.runQuery({ collection: 'files', where: [owner('u'), { field: 'trashed', op: '==', value: true }] });
+    expect(bin.map((document) => document.path)).toEqual(['files/a']);
+  });
+});
+
+describe('the sum of a field', () => {
+  const longName = 'n'.repeat(1100);
+
+  /** The sum the app takes on the device: numbers count, anything else counts 0. */
+  const deviceSum = (documents: { data: Data }[]) =>
+    documents.reduce((total, document) => (typeof document.data.size === 'number' ? total + document.data.size : total), 0);
+
+  it.each<[string, Data[], number]>([
+    ['no records', [], 0],
+    ['whole numbers', [{ size: 1000 }, { size: 0 }, { size: 24 }], 1024],
+    ['fractions and negatives', [{ size: 0.5 }, { size: 0.25 }, { size: -3 }], -2.25],
+    ['large sizes', [{ size: 2 ** 40 }, { size: 2 ** 40 }, { size: 1 }], 2 ** 41 + 1],
+    ['texts, also of numbers', [{ size: '2000' }, { size: '' }, { size: 7 }], 7],
+    ['booleans and null', [{ size: true }, { size: false }, { size: null }, { size: 3 }], 3],
+    ['absent fields and empty records', [{}, { name: 'a' }, { size: 5 }], 5],
+    ['maps, arrays and timestamps', [{ size: { n: 4 } }, { size: [4] }, { size: { __kd: 'timestamp', ms: 4 } }, { size: 9 }], 9],
+  ])('over %s equals the device sum', (_name, records, expected) => {
+    const documents: Record<string, Data> = {};
+    records.forEach((record, i) => {
+      documents[`files/mine-${i}`] = { owner_id: 'u', ...record };
+      documents[`files/theirs-${i}`] = { owner_id: 'v', size: 1_000_000 };
+    });
+    write(documents);
+    const query: Query = { collection: 'files', where: [owner('u')] };
+
+    expect(store.sumField(query, 'size')).toBe(expected);
+    expect(store.sumField(query, 'size')).toBe(deviceSum(store.runQuery(query)));
+  });
+
+  it.each<[string, Query]>([
+    ['a further filter', { collection: 'files', where: [owner('u'), { field: 'starred', op: '==', value: true }] }],
+    ['a filter on a text too long for the field index', { collection: 'files', where: [owner('u'), { field: 'name', op: '==', value: longName }] }],
+    ['an order, which leaves out records without its field', { collection: 'files', where: [owner('u')], orderBy: [{ field: 'created_at', direction: 'desc' }] }],
+    ['a collection group', { collectionGroup: 'shares', where: [owner('u')] }],
+  ])('under %s counts the records the query returns', (_name, query) => {
+    write({
+      'files/a': { owner_id: 'u', size: 1, starred: true, name: longName, created_at: { __kd: 'timestamp', ms: 1 } },
+      'files/b': { owner_id: 'u', size: 10, starred: true },
+      'files/c': { owner_id: 'u', size: 100, name: longName },
+      'files/d': { owner_id: 'u', size: '1000', starred: true, created_at: { __kd: 'timestamp', ms: 2 } },
+      'files/a/shares/x@example.com': { owner_id: 'u', size: 10000 },
+      'files/e': { owner_id: 'v', size: 100000, starred: true, name: longName },
+    });
+    const returned = store.runQuery(query);
+    expect(returned.length).toBeGreaterThan(0);
+    expect(store.sumField(query, 'size')).toBe(deviceSum(returned));
+  });
+});
+
+describe('a database of the first version', () => {
+  it('keeps its documents and field index through the upgrade', () => {
+    db.close();
+    const older = mkdtempSync(path.join(tmpdir(), 'keldora-db-'));
+    const first = new Database(path.join(older, 'keldora.db'));
+    first.exec(migrations[0] ?? '');
+    first.pragma('user_version = 1');
+    const addDocument = first.prepare("INSERT INTO documents (path, collection, collection_id, id, data) VALUES (?, 'files', 'files', ?, ?)");
+    const addField = first.prepare('INSERT INTO document_fields (path, name, kind, value) VALUES (?, ?, ?, ?)');
+    for (const [id, owner, size] of [['a', 'u', 5], ['b', 'u', 7], ['c', 'v', 11]] as const) {
+      addDocument.run(`files/${id}`, id, JSON.stringify({ owner_id: owner, size }));
+      addField.run(`files/${id}`, 'owner_id', 'string', owner);
+      addField.run(`files/${id}`, 'size', 'number', size);
+    }
+    first.close();
+
+    db = openDatabase(older);
+    store = createDocumentStore(db);
+    const query: Query = { collection: 'files', where: [owner('u')] };
+    expect(store.runQuery(query).map((document) => document.path)).toEqual(['files/a', 'files/b']);
+    expect(store.sumField(query, 'size')).toBe(12);
+    write({ 'files/b': { owner_id: 'v', size: 7 } });
+    expect(store.sumField(query, 'size')).toBe(5);
+    expect(store.sumField({ collection: 'files', where: [owner('v')] }, 'size')).toBe(18);
+    rmSync(older, { recursive: true, force: true });
+  });
+});

@@ -1,0 +1,98 @@
+import type { Caller } from '../../context';
+import type { Query } from '../../documents/query';
+import type { DocumentChange, QueryDocument } from '../../documents/service';
+import type { Data } from '../../documents/values';
+import { createLiveHub, type LiveClient } from '../hub';
+
+const alice: Caller = { uid: 'alice', email: 'alice@example.com', sessionId: 's-alice' };
+const bob: Caller = { uid: 'bob', email: 'bob@example.com', sessionId: 's-bob' };
+
+const filesOf = (uid: string, ...extra: { field: string; value: string | boolean }[]): Query => ({
+  collection: 'files',
+  where: [{ field: 'owner_id', op: '==', value: uid }, ...extra.map((filter) => ({ ...filter, op: '==' as const }))],
+});
+const sharesOf = (email: string): Query => ({ collectionGroup: 'shares', where: [{ field: 'email', op: '==', value: email }] });
+
+/** A hub over a fixed result per query, counting how often each query runs. */
+function hubWithRuns() {
+  const runs: string[] = [];
+  const result = new Map<string, QueryDocument[]>();
+  const hub = createLiveHub({
+    runQuery: (caller, query) => {
+      const key = `${caller.uid} ${JSON.stringify(query)}`;
+      runs.push(key);
+      return result.get(key) ?? [];
+    },
+    callerOfSession: (sessionId) => [alice, bob].find((caller) => caller.sessionId === sessionId) ?? null,
+    onInternalError: (error) => {
+      throw error;
+    },
+  });
+  const client = (): LiveClient & { texts: string[] } => {
+    const texts: string[] = [];
+    return { texts, send: (text) => void texts.push(text) };
+  };
+  const setResult = (caller: Caller, query: Query, docs: QueryDocument[]) => result.set(`${caller.uid} ${JSON.stringify(query)}`, docs);
+  return { hub, runs, client, setResult };
+}
+
+const afterSlices = () => new Promise((resolve) => setImmediate(resolve));
+
+const file = (owner: string, fields: Data = {}): Data => ({ owner_id: owner, name: 'a.txt', ...fields });
+
+describe('the live hub', () => {
+  const bin = filesOf('alice', { field: 'trashed', value: true });
+  it.each<[string, boolean, Caller, Query, DocumentChange]>([
+    ["another owner's new file", false, alice, filesOf('alice'), { path: 'files/x', before: null, after: file('bob') }],
+    ['an own new file', true, alice, filesOf('alice'), { path: 'files/x', before: null, after: file('alice') }],
+    ["an own file's deletion", true, alice, filesOf('alice'), { path: 'files/x', before: file('alice'), after: null }],
+    ['a file restored out of the bin', true, alice, bin, { path: 'files/x', before: file('alice', { trashed: true }), after: file('alice') }],
+    ['a file starred outside the bin', false, alice, bin, { path: 'files/x', before: file('alice'), after: file('alice', { starred: true }) }],
+    ['a share of another address', false, bob, sharesOf('bob@example.com'), { path: 'files/x/shares/c@example.com', before: null, after: { email: 'c@example.com' } }],
+    ['a share of the address', true, bob, sharesOf('bob@example.com'), { path: 'files/x/shares/bob@example.com', before: null, after: { email: 'bob@example.com' } }],
+    ['a document of another collection', false, alice, filesOf('alice'), { path: 'notes/x', before: null, after: file('alice') }],
+    ['a deletion of the file above a share list', true, alice, { collection: 'files/x/shares' }, { path: 'files/x', before: file('alice'), after: null }],
+  ])('%s runs the listen again: %s', async (_name, expected, caller, query, change) => {
+    const { hub, runs, client } = hubWithRuns();
+    hub.listen(client(), '1', caller, query);
+    expect(runs).toHaveLength(1);
+
+    hub.committed([change]);
+    await afterSlices();
+
+    expect(runs).toHaveLength(expected ? 2 : 1);
+  });
+
+  it('answers the commit first: the listens run again on a later turn of the event loop', async () => {
+    const { hub, runs, client } = hubWithRuns();
+    hub.listen(client(), '1', alice, filesOf('alice'));
+
+    hub.committed([{ path: 'files/x', before: null, after: file('alice') }]);
+    expect(runs).toHaveLength(1);
+
+    await afterSlices();
+    expect(runs).toHaveLength(2);
+  });
+
+  it('runs identical queries of one account once and sends each listen the same delivery', async () => {
+    const { hub, runs, client, setResult } = hubWithRuns();
+    const first = client();
+    const second = client();
+    const ofBob = client();
+    hub.listen(first, 'a', alice, filesOf('alice'));
+    hub.listen(second, 'b', alice, filesOf('alice'));
+    hub.listen(ofBob, 'c', bob, filesOf('bob'));
+    expect(runs).toHaveLength(2);
+
+    const written = [file('alice'), file('alice', { name: 'b.txt' })];
+    setResult(alice, filesOf('alice'), written.map((data, index) => ({ id: `f${index}`, path: `files/f${index}`, data })));
+    hub.committed(written.map((after, index) => ({ path: `files/f${index}`, before: null, after })));
+    await afterSlices();
+
+    expect(runs).toHaveLength(3);
+    const [, toFirst] = first.texts;
+    expect(JSON.parse(toFirst ?? '{}')).toMatchObject({ type: 'changes', id: 'a', added: [{ index: 0 }, { index: 1 }] });
+    expect(second.texts[1]).toBe(toFirst?.replace('"id":"a"', '"id":"b"'));
+    expect(ofBob.texts).toHaveLength(1);
+  });
+});
