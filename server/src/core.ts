@@ -3,12 +3,14 @@ import type { ServerContext } from './context';
 import type { OutboxStore } from './db/outbox';
 import type { Documents } from './documents/service';
 import type { LiveHub } from './live/hub';
+import type { StorageArea } from './storage/storageArea';
 
-/** The services behind the routes of accounts, documents and the outbox. */
+/** The services behind the routes of every area. */
 export type Core = {
   readonly context: ServerContext;
   readonly accounts: Accounts;
   readonly documents: Documents;
   readonly live: LiveHub;
   readonly outbox: OutboxStore;
+  readonly storage: StorageArea;
 };

@@ -1,6 +1,7 @@
 import type Database from 'better-sqlite3';
 import { lastSegment, parentCollection } from '../documents/paths';
 import { selectAndOrder, type Query } from '../documents/query';
+import type { DocumentRecord } from '../documents/types';
 import type { Data } from '../documents/values';
 
 type Row = { path: string; id: string; data: string };
@@ -19,21 +20,18 @@ function indexed(value: unknown): IndexedField | null {
   return null;
 }
 
-/** A stored document; its timestamps in their wire form. */
-export type DocumentRecord = { readonly path: string; readonly id: string; readonly data: Data };
-
 function toDocument(row: Row): DocumentRecord {
   return { path: row.path, id: row.id, data: JSON.parse(row.data) as Data };
 }
 
 /** Reads the documents as they stand, inside a commit including its earlier writes. */
-export type DocumentReader = (path: string) => DocumentRecord | null;
+type DocumentReader = (path: string) => DocumentRecord | null;
 
 /**
  * Decides the document that one write leaves, or null to delete it; throws to refuse
  * the write, which undoes the whole commit.
  */
-export type WritePlan<W extends { path: string }> = (write: W, before: DocumentRecord | null, read: DocumentReader) => Data | null;
+type WritePlan<W extends { path: string }> = (write: W, before: DocumentRecord | null, read: DocumentReader) => Data | null;
 
 /** The SQL of documents. */
 export function createDocumentStore(db: Database.Database) {

@@ -20,7 +20,7 @@ type Listen = {
   last: string | null;
 };
 
-export type LiveDeps = {
+type LiveDeps = {
   runQuery: (caller: Caller, query: Query) => QueryDocument[];
   callerOfSession: (sessionId: string) => Caller | null;
   /** Told failures that are not the caller's doing. */
