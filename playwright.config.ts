@@ -30,4 +30,10 @@ export default defineConfig({
     },
     trace: 'off',
   },
+  // The performance tests measure the page while it runs, so `npm run test:browser`
+  // runs them on their own, after the others.
+  projects: [
+    { name: 'app', testIgnore: /\.perf\.spec\.ts$/ },
+    { name: 'performance', testMatch: /\.perf\.spec\.ts$/, workers: 1 },
+  ],
 });

@@ -35,6 +35,7 @@ test('a new user signs up, signs out, and signs in again after the server restar
   await button(page, 'Signup').click();
 
   await expect(page.getByText('Files', { exact: true })).toBeVisible();
+  await button(page, 'Account menu').click();
   await button(page, 'Sign out').click();
   await expectSignInScreen(page);
 

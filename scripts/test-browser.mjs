@@ -26,16 +26,21 @@ exportWebApp(webDir, {
 const harnessDir = path.join(root, 'dist-e2e', 'harness');
 bundleServiceHarness(harnessDir);
 
-try {
-  run('npx', ['playwright', 'test', ...process.argv.slice(2)], {
-    env: {
-      ...process.env,
-      CHROMIUM_PATH: chromium,
-      KELDORA_E2E_WEB_DIR: webDir,
-      KELDORA_E2E_HARNESS_DIR: harnessDir,
-      KELDORA_E2E_PUBLIC_KEY: E2E_PUBLIC_KEY,
-    },
-  });
-} catch {
-  process.exit(1);
+const env = {
+  ...process.env,
+  CHROMIUM_PATH: chromium,
+  KELDORA_E2E_WEB_DIR: webDir,
+  KELDORA_E2E_HARNESS_DIR: harnessDir,
+  KELDORA_E2E_PUBLIC_KEY: E2E_PUBLIC_KEY,
+};
+// The performance tests run after the others, alone on the machine; both runs happen
+// whatever the first one's outcome.
+let failed = false;
+for (const project of [['--project=app'], ['--project=performance', '--pass-with-no-tests']]) {
+  try {
+    run('npx', ['playwright', 'test', ...project, ...process.argv.slice(2)], { env });
+  } catch {
+    failed = true;
+  }
 }
+if (failed) process.exit(1);

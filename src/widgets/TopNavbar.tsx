@@ -27,7 +27,9 @@ export type DrawerRoute = 'Uploads' | 'Bin' | 'Settings' | 'HelpFeedback';
  * The handle of the screen that shows the bar. Root-stack routes are looked up in the
  * enclosing navigators, so a tab screen's handle reaches them too.
  */
-export type TopNavbarNavigation = { navigate: (route: DrawerRoute) => void };
+export type TopNavbarNavigation = {
+  navigate: (route: DrawerRoute, params: undefined, options: { pop: boolean }) => void;
+};
 
 type DrawerRow = { route: DrawerRoute; label: string; icon: IconName; iconColor?: string };
 
@@ -64,6 +66,8 @@ export function TopNavbar({ navigation }: { navigation: TopNavbarNavigation }) {
   const [searchText, setSearchText] = useState('');
   const [drawerShown, setDrawerShown] = useState(false);
   const [menuShown, setMenuShown] = useState(false);
+  // Every signed-in screen starts with its bar, so the card hangs at the bar's height.
+  const [barHeight, setBarHeight] = useState(0);
   // Measured once: a later rotation keeps the width the drawer was built with.
   const [drawerWidth] = useState(() => Dimensions.get('window').width * 0.85);
   const [drawerOffset] = useState(() => new Animated.Value(-drawerWidth));
@@ -106,7 +110,8 @@ export function TopNavbar({ navigation }: { navigation: TopNavbarNavigation }) {
 
   const goTo = (route: DrawerRoute) => {
     closeDrawer();
-    navigation.navigate(route);
+    // Back to the screen where it is open already, rather than a second copy on the stack.
+    navigation.navigate(route, undefined, { pop: true });
   };
 
   const handleSignOut = async () => {
@@ -121,15 +126,7 @@ export function TopNavbar({ navigation }: { navigation: TopNavbarNavigation }) {
   const fillPercent = storageFillPercent(usedBytes);
 
   return (
-    <View style={styles.bar}>
-      {menuShown ? (
-        <Pressable
-          style={styles.menuBackdrop}
-          onPress={() => setMenuShown(false)}
-          accessible={false}
-          testID="user-menu-backdrop"
-        />
-      ) : null}
+    <View style={styles.bar} onLayout={(event) => setBarHeight(event.nativeEvent.layout.height)}>
       <View style={styles.side}>
         <Pressable onPress={openDrawer} accessibilityRole="button" accessibilityLabel="Open hierarchy" hitSlop={8}>
           <Icon name="file-tree" size={24} color={ICON_GREY} />
@@ -161,8 +158,15 @@ export function TopNavbar({ navigation }: { navigation: TopNavbarNavigation }) {
         </Pressable>
       </View>
 
-      {menuShown ? (
-        <View style={styles.menuCard}>
+      {/* A layer of its own: on Android a card drawn outside the bar's bounds would get no touches. */}
+      <Modal visible={menuShown} transparent animationType="none" onRequestClose={() => setMenuShown(false)}>
+        <Pressable
+          style={styles.menuBackdrop}
+          onPress={() => setMenuShown(false)}
+          accessible={false}
+          testID="user-menu-backdrop"
+        />
+        <View style={[styles.menuCard, { top: barHeight }]}>
           <View style={styles.menuAccount}>
             <Icon name="account-circle" size={40} color={ICON_GREY} />
             <View style={styles.menuAccountText}>
@@ -183,7 +187,7 @@ export function TopNavbar({ navigation }: { navigation: TopNavbarNavigation }) {
             <Text style={styles.signOutText}>Sign out</Text>
           </Pressable>
         </View>
-      ) : null}
+      </Modal>
 
       <Modal visible={drawerShown} transparent animationType="none" onRequestClose={closeDrawer}>
         <View style={styles.drawerLayer}>
@@ -265,7 +269,6 @@ const styles = StyleSheet.create({
   searchInput: { flex: 1, marginLeft: 6, paddingVertical: 8, fontSize: 15, color: '#111827' },
   menuCard: {
     position: 'absolute',
-    top: '100%',
     right: 8,
     width: 240,
     backgroundColor: '#ffffff',
