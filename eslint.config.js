@@ -1,9 +1,66 @@
 const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
 
+// The app's layers: src/platform alone talks to the device and the outside services;
+// services and the session are plain logic that any screen may call; screens, widgets
+// and the app shell draw with React Native and React Navigation. The server is a
+// separate program that the app reaches over the network only.
+const TESTS = ['src/**/__tests__/**', 'src/**/*.test.ts', 'src/**/*.test.tsx'];
+
+const noServer = {
+  regex: '^(\\.\\./)+server(/|$)',
+  message: 'The app reaches the Keldora server over the network only; nothing in src imports server/.',
+};
+
+const noPlatformLibraries = {
+  group: [
+    'expo',
+    'expo/*',
+    'expo-*',
+    '@expo/*',
+    'react-native-*',
+    '@react-native-async-storage/*',
+    'firebase',
+    'firebase/*',
+    '@firebase/*',
+    '@supabase/*',
+  ],
+  message: 'Platform libraries are used through src/platform only.',
+};
+
+const noUiKit = {
+  group: ['react-native', '@react-navigation/*'],
+  message: 'Services and the session draw nothing: React Native UI and navigation belong to screens and widgets.',
+};
+
+const noScreensOrWidgets = {
+  regex: '(^|/)(screens|widgets)(/|$)',
+  message: 'Services and the session do not depend on screens or widgets.',
+};
+
+const restrictedImports = (...patterns) => ({ 'no-restricted-imports': ['error', { patterns }] });
+
 module.exports = defineConfig([
   expoConfig,
   {
     ignores: ['dist/*', 'dist-*/*', 'server/build/*', 'node_modules/*', '.expo/*', 'test-results/*', 'playwright-report/*'],
+  },
+  {
+    files: ['src/**/*.{js,jsx,ts,tsx}'],
+    rules: restrictedImports(noServer, noPlatformLibraries),
+  },
+  {
+    files: ['src/services/**/*.{ts,tsx}', 'src/session/**/*.{ts,tsx}'],
+    rules: restrictedImports(noServer, noPlatformLibraries, noUiKit, noScreensOrWidgets),
+  },
+  {
+    files: ['src/platform/**/*.{ts,tsx}'],
+    rules: restrictedImports(noServer),
+  },
+  {
+    // Tests stand in for the device: they reach the jest stand-ins of platform
+    // libraries (the key-value store's) and render what they test.
+    files: TESTS,
+    rules: restrictedImports(noServer),
   },
 ]);

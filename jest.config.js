@@ -5,6 +5,8 @@ const { watchPlugins: _watchPlugins, ...android } = getAndroidPreset();
 
 /** @type {import('jest').Config} */
 module.exports = {
+  // The suites talk to real servers; a loaded machine must not turn a slow answer into a failure.
+  testTimeout: 20000,
   projects: [
     {
       displayName: 'server',

@@ -9,7 +9,7 @@
  *
  *   const alice = await createTestAccount();   // signed in through the app's auth client
  *
- * The app's clients (getAuthBackend, getDocumentStore, getStorageBucket) talk to it.
+ * The app's clients (getAuthBackend, getDocumentStore, getObjectStore) talk to it.
  * `createClientSet` gives a second, independent set of clients (another device), for
  * a test with two users signed in at once.
  *
@@ -30,8 +30,9 @@ import { configureBackend, getAuthBackend } from '../src/platform/backend';
 import { KeldoraServerDocuments } from '../src/platform/documents/keldoraServer';
 import { serverBaseUrl } from '../src/platform/keldoraHttp';
 import type { KeyValueStore } from '../src/platform/keyValue';
-import type { StorageBucket } from '../src/platform/objectStore';
-import { createSupabaseStorage } from '../src/platform/objectStore/supabase';
+import type { ObjectStore } from '../src/platform/objectStore';
+import { createSupabaseObjectStore } from '../src/platform/objectStore/supabase';
+import { SUPABASE_BUCKET } from '../src/services/config';
 
 export type TestServer = {
   /** The server's address, "http://127.0.0.1:{port}". */
@@ -111,7 +112,8 @@ export function memoryKeyValueStore(): KeyValueStore {
 export type ClientSet = {
   readonly auth: KeldoraServerAuth;
   readonly documents: KeldoraServerDocuments;
-  bucket(name: string): StorageBucket;
+  /** The object store's bucket of the app, as this set's user reaches it. */
+  readonly objectStore: ObjectStore;
   /** Ends this set's live queries. */
   close(): void;
 };
@@ -121,6 +123,11 @@ export function createClientSet(server: Pick<TestServer, 'url' | 'publicKey'>): 
   const baseUrl = serverBaseUrl(server.url);
   const auth = new KeldoraServerAuth(baseUrl, memoryKeyValueStore());
   const documents = new KeldoraServerDocuments(baseUrl, auth);
-  const storage = createSupabaseStorage(baseUrl, server.publicKey, () => auth.getIdToken());
-  return { auth, documents, bucket: (name) => storage.from(name), close: () => documents.close() };
+  const objectStore = createSupabaseObjectStore({
+    url: baseUrl,
+    anonKey: server.publicKey,
+    bucket: SUPABASE_BUCKET,
+    accessToken: () => auth.getIdToken(),
+  });
+  return { auth, documents, objectStore, close: () => documents.close() };
 }

@@ -1,6 +1,6 @@
 import websocket from '@fastify/websocket';
 import type Database from 'better-sqlite3';
-import Fastify, { LogController, type FastifyInstance } from 'fastify';
+import Fastify, { LogController } from 'fastify';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { createAccounts } from './auth/accounts';
@@ -22,9 +22,10 @@ import { registerDocumentRoutes } from './http/routes/db';
 import { registerOutboxRoutes } from './http/routes/outbox';
 import { registerStorageRoutes } from './http/routes/storage';
 import { serveWebApp, webAppFallback } from './http/web';
-import { zodValidatorCompiler, type Api, type ZodTypeProvider } from './http/zod';
+import { zodSerializerCompiler, zodValidatorCompiler, type Api, type ZodTypeProvider } from './http/zod';
 import { loadKeys } from './keys';
 import { createLiveHub, type ListenLimits } from './live/hub';
+import { openStorageArea } from './storage/storageArea';
 
 export type ServerOptions = {
   dataDir: string;
@@ -106,24 +107,24 @@ async function wire(
   });
   const documentStore = createDocumentStore(db);
   const documents = createDocuments({ store: documentStore, now, onCommitted: (changes) => live.committed(changes) });
+  const storage = await openStorageArea(db, dataDir);
 
   const context: ServerContext = {
-    db,
-    dataDir,
     publicKey,
     signingKey,
     bucket: options.bucket ?? 'keldora-files',
     quotaBytes: options.quotaBytes ?? 1073741824,
+    now,
     authenticate: (authorization) => {
       const token = bearerToken(authorization);
       return token === null ? null : accounts.authenticate(token);
     },
-    callerOfSession: accounts.callerOfSession,
-    getDocument: documentStore.getDocument,
+    lookup: (documentPath) => documentStore.getDocument(documentPath)?.data ?? null,
   };
-  const core: Core = { context, accounts, documents, sums: createSums(documentStore), live, outbox };
+  const core: Core = { context, accounts, documents, sums: createSums(documentStore), live, outbox, storage };
 
   app.setValidatorCompiler(zodValidatorCompiler);
+  app.setSerializerCompiler(zodSerializerCompiler);
   app.decorateRequest('caller', null);
   installCors(app, options.corsOrigins ?? []);
   installErrorHandling(app, options.webDir ? webAppFallback : null);
@@ -132,7 +133,7 @@ async function wire(
   if (options.webDir) await serveWebApp(app, options.webDir);
   await registerAreas(app, core, options);
 
-  return { app, context, setUrl: (address: string) => void (url = address) };
+  return { app, publicKey, dataDir, setUrl: (address: string) => void (url = address) };
 }
 
 /** Every area of the server registers its routes here. */
@@ -140,17 +141,11 @@ async function registerAreas(app: Api, core: Core, options: ServerOptions): Prom
   await registerAuthRoutes(app, core);
   if (options.outbox !== false) await registerOutboxRoutes(app, core);
   await registerDocumentRoutes(app, core);
-  await registerStorageRoutes(app, core.context);
-}
-
-/** The server, ready for `app.inject`, not listening. */
-export async function buildServer(options: ServerOptions): Promise<{ app: FastifyInstance; context: ServerContext }> {
-  const { app, context } = await assemble(options);
-  return { app, context };
+  await registerStorageRoutes(app, core);
 }
 
 export async function startServer(options: ServerOptions): Promise<RunningServer> {
-  const { app, context, setUrl } = await assemble(options);
+  const { app, publicKey, dataDir, setUrl } = await assemble(options);
   const host = options.host ?? '127.0.0.1';
   try {
     await app.listen({ host, port: options.port ?? 8787 });
@@ -161,5 +156,5 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const address = app.server.address();
   const url = urlOf(host, typeof address === 'object' && address !== null ? address.port : (options.port ?? 8787));
   setUrl(url);
-  return { url, publicKey: context.publicKey, dataDir: context.dataDir, close: () => app.close() };
+  return { url, publicKey, dataDir, close: () => app.close() };
 }

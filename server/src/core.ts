@@ -4,8 +4,9 @@ import type { OutboxStore } from './db/outbox';
 import type { Documents } from './documents/service';
 import type { Sums } from './documents/sums';
 import type { LiveHub } from './live/hub';
+import type { StorageArea } from './storage/storageArea';
 
-/** The services behind the routes of accounts, documents and the outbox. */
+/** The services behind the routes of every area. */
 export type Core = {
   readonly context: ServerContext;
   readonly accounts: Accounts;
@@ -13,4 +14,5 @@ export type Core = {
   readonly sums: Sums;
   readonly live: LiveHub;
   readonly outbox: OutboxStore;
+  readonly storage: StorageArea;
 };

@@ -1,5 +1,5 @@
 /** Every code that account and document routes answer, with its HTTP status. */
-export const errorStatus = {
+const errorStatus = {
   'auth/invalid-email': 400,
   'auth/weak-password': 400,
   'auth/missing-password': 400,

@@ -2,8 +2,8 @@ import { chmodSync, readFileSync, writeFileSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
 import path from 'node:path';
 
-export const PUBLIC_KEY_FILE = 'public-key';
-export const SIGNING_KEY_FILE = 'signing-key';
+const PUBLIC_KEY_FILE = 'public-key';
+const SIGNING_KEY_FILE = 'signing-key';
 const SIGNING_KEY_BYTES = 32;
 
 /** The file's content, written first by `create` when the file does not exist yet. */

@@ -1,17 +1,26 @@
 import type { Query } from './documents/query';
 import type { Data } from './documents/values';
+import { fileOfObject, isOwnedBy } from './storage/objectNames';
 
 /** Who asks: the signed-in account. */
-export type RuleCaller = { readonly uid: string; readonly email: string };
+type RuleCaller = { readonly uid: string; readonly email: string };
 
 /** The data of a document as it stands, or null when there is none. */
 export type Lookup = (path: string) => Data | null;
 
-export type Operation =
+type DocumentOperation =
   | { kind: 'get'; path: string; data: Data | null }
   | { kind: 'query'; query: Query }
   /** `before` and `after` are null when the document is missing before, or deleted by, the write. */
   | { kind: 'write'; path: string; before: Data | null; after: Data | null };
+
+type ObjectOperation =
+  /** Signing a link to the object, and every use of that link. */
+  | { kind: 'readObject'; name: string }
+  /** Uploading, overwriting or removing the object. */
+  | { kind: 'writeObject'; name: string };
+
+export type Operation = DocumentOperation | ObjectOperation;
 
 function ownerOf(data: Data | null): unknown {
   return data === null ? undefined : data.owner_id;
@@ -21,8 +30,12 @@ function hasFilter(query: Query, field: string, value: string): boolean {
   return (query.where ?? []).some((filter) => filter.field === field && filter.value === value);
 }
 
-function ownsFile(caller: RuleCaller, fileId: string, lookup: Lookup): boolean {
-  return ownerOf(lookup(`files/${fileId}`)) === caller.uid;
+function isFileOwnedBy(uid: string, fileId: string, lookup: Lookup): boolean {
+  return ownerOf(lookup(`files/${fileId}`)) === uid;
+}
+
+function isSharedWith(caller: RuleCaller, fileId: string, lookup: Lookup): boolean {
+  return lookup(`files/${fileId}/shares/${caller.email}`) !== null;
 }
 
 /** What an operation is about: a collection and, where it names them, the ids in its path. */
@@ -30,7 +43,7 @@ type Target =
   | { collection: 'files'; fileId: string | null }
   | { collection: 'shares'; fileId: string | null; email: string | null };
 
-function targetOf(operation: Operation): Target | null {
+function targetOf(operation: DocumentOperation): Target | null {
   if (operation.kind === 'query' && operation.query.collectionGroup !== undefined) {
     return operation.query.collectionGroup === 'shares' ? { collection: 'shares', fileId: null, email: null } : null;
   }
@@ -45,7 +58,7 @@ function targetOf(operation: Operation): Target | null {
 }
 
 /** FileRecords: each readable by its owner and by the addresses it is shared with, written by its owner. */
-function files(caller: RuleCaller, operation: Operation, fileId: string | null, lookup: Lookup): boolean {
+function files(caller: RuleCaller, operation: DocumentOperation, fileId: string | null, lookup: Lookup): boolean {
   switch (operation.kind) {
     case 'query':
       return hasFilter(operation.query, 'owner_id', caller.uid);
@@ -53,7 +66,7 @@ function files(caller: RuleCaller, operation: Operation, fileId: string | null, 
       return (
         operation.data === null ||
         ownerOf(operation.data) === caller.uid ||
-        lookup(`files/${fileId}/shares/${caller.email}`) !== null
+        (fileId !== null && isSharedWith(caller, fileId, lookup))
       );
     case 'write': {
       const { before, after } = operation;
@@ -67,14 +80,39 @@ function files(caller: RuleCaller, operation: Operation, fileId: string | null, 
  * ShareRecords: kept by the owner of the file above them, readable by the invited
  * address; across all files only by the invited address.
  */
-function shares(caller: RuleCaller, operation: Operation, fileId: string | null, email: string | null, lookup: Lookup): boolean {
+function shares(
+  caller: RuleCaller,
+  operation: DocumentOperation,
+  fileId: string | null,
+  email: string | null,
+  lookup: Lookup,
+): boolean {
   if (fileId === null) return operation.kind === 'query' && hasFilter(operation.query, 'email', caller.email);
-  if (ownsFile(caller, fileId, lookup)) return true;
+  if (isFileOwnedBy(caller.uid, fileId, lookup)) return true;
   return operation.kind === 'get' && email === caller.email;
+}
+
+/** A single path segment, so that a look-up built from it reads the document it names and no other. */
+function isDocumentSegment(segment: string): boolean {
+  return segment !== '' && segment !== '.' && segment !== '..' && !segment.includes('/');
+}
+
+/**
+ * Objects "files/{ownerUid}/{fileId}/…": written only in the caller's own folder; read by the owner and
+ * by the addresses the file is shared with, when the file's record names the folder's owner as its
+ * owner, so that a record someone makes for another's file gives nothing.
+ */
+function objects(caller: RuleCaller, operation: ObjectOperation, lookup: Lookup): boolean {
+  if (isOwnedBy(operation.name, caller.uid)) return true;
+  if (operation.kind === 'writeObject') return false;
+  const file = fileOfObject(operation.name);
+  if (file === null || !isDocumentSegment(file.fileId) || !isDocumentSegment(caller.email)) return false;
+  return isSharedWith(caller, file.fileId, lookup) && isFileOwnedBy(file.ownerUid, file.fileId, lookup);
 }
 
 /** Whether the caller may do the operation; everything the rules do not name is refused. */
 export function isAllowed(caller: RuleCaller, operation: Operation, lookup: Lookup): boolean {
+  if (operation.kind === 'readObject' || operation.kind === 'writeObject') return objects(caller, operation, lookup);
   const target = targetOf(operation);
   switch (target?.collection) {
     case 'files':

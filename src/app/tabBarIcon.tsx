@@ -1,6 +1,6 @@
 import { Icon, type IconName } from '../platform/icons';
 
-export function tabIconName(routeName: string): IconName {
+function tabIconName(routeName: string): IconName {
   switch (routeName) {
     case 'Home':
       return 'view-dashboard';

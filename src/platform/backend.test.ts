@@ -1,7 +1,19 @@
 import { startTestServer, uniqueEmail, type TestServer } from '../../jest/testServer';
-import { configureBackend, getAuthBackend, getDocumentStore, getFirebaseObjectStore, getStorageBucket } from './backend';
+import { configureBackend, getAuthBackend, getDocumentStore, getObjectStore } from './backend';
+import { isBackendNotConfigured } from './backendError';
 
 const NOTHING = { keldoraServerUrl: null, supabaseUrl: null, supabaseAnonKey: null, firebase: null };
+const FIREBASE_STORAGE_NOT_CONFIGURED =
+  'Firebase Storage is not configured. Add android/app/google-services.json (and iOS plist) to set storageBucket.';
+
+function thrownBy(call: () => unknown): unknown {
+  try {
+    call();
+  } catch (error) {
+    return error;
+  }
+  return null;
+}
 
 describe('with no back end configured', () => {
   beforeEach(() => configureBackend(NOTHING));
@@ -9,14 +21,34 @@ describe('with no back end configured', () => {
   test.each([
     ['getAuthBackend', getAuthBackend],
     ['getDocumentStore', getDocumentStore],
-    ['getFirebaseObjectStore', getFirebaseObjectStore],
-  ])('%s fails with the text of an uninitialised Firebase app', (_name, get) => {
-    expect(get).toThrow('No Firebase App');
+  ])('%s fails with the error of an unconfigured back end, told by its code', (_name, get) => {
+    const error = thrownBy(get);
+
+    expect(error).toMatchObject({ code: 'backend/not-configured', message: expect.stringContaining('KELDORA_SERVER_URL') });
+    expect(isBackendNotConfigured(error)).toBe(true);
   });
 
-  test('the object store says what is missing', () => {
-    expect(() => getStorageBucket('keldora-files')).toThrow('SUPABASE_ANON_KEY');
+  test('the object store takes uploads without a check, and says what is missing at the first call', async () => {
+    expect(() => getObjectStore().assertReady()).not.toThrow();
+    await expect(getObjectStore().link('files/u/f/a.txt', 60)).rejects.toMatchObject({
+      code: 'storage/not-configured',
+      message: expect.stringContaining('SUPABASE_ANON_KEY'),
+    });
   });
+
+  test('Firebase Cloud Storage without a Firebase app has no bucket', async () => {
+    configureBackend({ ...NOTHING, storageBackend: 'firebase' });
+
+    expect(() => getObjectStore().assertReady()).toThrow(FIREBASE_STORAGE_NOT_CONFIGURED);
+    await expect(getObjectStore().link('files/u/f/a.txt', 60)).rejects.toThrow(FIREBASE_STORAGE_NOT_CONFIGURED);
+  });
+});
+
+test.each([
+  ['the Firebase SDK’s uninitialised app is', Object.assign(new Error("No Firebase App '[DEFAULT]' has been created"), { code: 'app/no-app' }), true],
+  ['another failure is not, whatever its text', Object.assign(new Error('No Firebase App here'), { code: 'auth/network-request-failed' }), false],
+])('an unconfigured back end is told by the code: %s', (_case, error, expected) => {
+  expect(isBackendNotConfigured(error)).toBe(expected);
 });
 
 describe('with a Keldora server', () => {
@@ -39,11 +71,9 @@ describe('with a Keldora server', () => {
     const user = await getAuthBackend().createUserWithEmailAndPassword(uniqueEmail(), 'secret1');
     const path = `files/${user.uid}/file-1/a.txt`;
     await getDocumentStore().setDoc(`files/file-1`, { owner_id: user.uid, path });
-    const upload = await getStorageBucket('keldora-files').upload(path, new TextEncoder().encode('a').buffer, {
-      contentType: 'text/plain',
-    });
+    await getObjectStore().upload(path, new TextEncoder().encode('a').buffer, 'text/plain');
 
-    expect(upload.error).toBeNull();
+    expect(await (await fetch(await getObjectStore().link(path, 60))).text()).toBe('a');
     expect((await getDocumentStore().getDoc('files/file-1')).data()).toEqual({ owner_id: user.uid, path });
   });
 
@@ -54,18 +84,16 @@ describe('with a Keldora server', () => {
     expect(getAuthBackend).toThrow('not an absolute');
   });
 
-  test('every bucket goes through the one client, which follows the signed-in user', async () => {
+  test('the one object store follows the signed-in user', async () => {
     configureBackend({ ...NOTHING, keldoraServerUrl: server.url, supabaseAnonKey: server.publicKey });
     const first = await getAuthBackend().createUserWithEmailAndPassword(uniqueEmail(), 'secret1');
-    const bucket = getStorageBucket('keldora-files');
+    const store = getObjectStore();
     await getAuthBackend().signOut();
     const second = await getAuthBackend().createUserWithEmailAndPassword(uniqueEmail(), 'secret1');
 
-    const own = await bucket.upload(`files/${second.uid}/f/a.txt`, new Uint8Array([1]).buffer, { contentType: 'text/plain' });
-    const others = await bucket.upload(`files/${first.uid}/f/a.txt`, new Uint8Array([1]).buffer, { contentType: 'text/plain' });
-
-    expect(own.error).toBeNull();
-    expect(others.error).not.toBeNull();
+    await expect(store.upload(`files/${second.uid}/f/a.txt`, new Uint8Array([1]).buffer, 'text/plain')).resolves.toBeUndefined();
+    await expect(store.upload(`files/${first.uid}/f/a.txt`, new Uint8Array([1]).buffer, 'text/plain')).rejects.toThrow();
+    expect(getObjectStore()).toBe(store);
   });
 
   test('a new configuration starts new clients: the stored session carries over, old live queries end', async () => {

@@ -1,34 +1,36 @@
 import type { AuthBackend } from './auth';
 import { KeldoraServerAuth } from './auth/keldoraServer';
+import { BackendError } from './backendError';
 import { buildSettings, type FirebaseOptions } from './buildSettings';
 import type { DocumentStore } from './documents';
 import { KeldoraServerDocuments } from './documents/keldoraServer';
 import { serverBaseUrl } from './keldoraHttp';
 import { keyValueStore } from './keyValue';
-import type { FirebaseObjectStore, StorageBucket } from './objectStore';
-import { createSupabaseStorage, type SupabaseStorage } from './objectStore/supabase';
+import type { ObjectStore } from './objectStore';
+import { unconfiguredFirebaseStore } from './objectStore/firebaseUnconfigured';
+import { createSupabaseObjectStore } from './objectStore/supabase';
 
 export type BackendSettings = {
   keldoraServerUrl: string | null;
   supabaseUrl: string | null;
   supabaseAnonKey: string | null;
   firebase: FirebaseOptions | null;
+  /** The object store: "firebase" for Firebase Cloud Storage, Supabase Storage otherwise; the build's when absent. */
+  storageBackend?: string;
+  /** The Supabase Storage bucket; the build's when absent. */
+  supabaseBucket?: string;
 };
-
-/** Worded so that the account service recognises an uninitialised back end. */
-const NO_BACKEND_MESSAGE =
-  "No Firebase App '[DEFAULT]' has been created and no Keldora server is configured (KELDORA_SERVER_URL).";
 
 type Clients = {
   readonly auth: AuthBackend;
   readonly documents: DocumentStore;
-  readonly firebaseObjectStore: () => FirebaseObjectStore;
+  readonly firebaseObjectStore: () => ObjectStore;
   readonly close: () => void;
 };
 
-let settings: BackendSettings | null = null;
+let settings: Required<BackendSettings> | null = null;
 let clients: Clients | null = null;
-let storage: SupabaseStorage | null = null;
+let objectStore: ObjectStore | null = null;
 
 function keldoraClients(serverUrl: string): Clients {
   const baseUrl = serverBaseUrl(serverUrl);
@@ -37,9 +39,7 @@ function keldoraClients(serverUrl: string): Clients {
   return {
     auth,
     documents,
-    firebaseObjectStore: () => {
-      throw new Error('Firebase Cloud Storage is not available with a Keldora server; use STORAGE_BACKEND "supabase".');
-    },
+    firebaseObjectStore: () => unconfiguredFirebaseStore,
     close: () => documents.close(),
   };
 }
@@ -54,30 +54,34 @@ function firebaseClients(options: FirebaseOptions): Clients {
   const { createFirebaseAuth } = require('./auth/firebase') as typeof import('./auth/firebase');
   const { createFirestoreStore } = require('./documents/firestore') as typeof import('./documents/firestore');
   const app = firebaseApp(options);
-  let objectStore: FirebaseObjectStore | null = null;
   return {
     auth: createFirebaseAuth(app),
     documents: createFirestoreStore(app),
     firebaseObjectStore: () => {
-      if (!objectStore) {
-        const { createFirebaseObjectStore } =
-          require('./objectStore/firebaseStorage') as typeof import('./objectStore/firebaseStorage');
-        objectStore = createFirebaseObjectStore(app);
-      }
-      return objectStore;
+      const { createFirebaseObjectStore } =
+        require('./objectStore/firebaseStorage') as typeof import('./objectStore/firebaseStorage');
+      return createFirebaseObjectStore(app);
     },
     close: () => undefined,
   };
 }
 /* eslint-enable @typescript-eslint/no-require-imports */
 
-function currentSettings(): BackendSettings {
-  settings ??= {
+function withBuildDefaults(next: BackendSettings): Required<BackendSettings> {
+  return {
+    ...next,
+    storageBackend: next.storageBackend ?? buildSettings.storageBackend,
+    supabaseBucket: next.supabaseBucket ?? buildSettings.supabaseBucket,
+  };
+}
+
+function currentSettings(): Required<BackendSettings> {
+  settings ??= withBuildDefaults({
     keldoraServerUrl: buildSettings.keldoraServerUrl,
     supabaseUrl: buildSettings.supabaseUrl,
     supabaseAnonKey: buildSettings.supabaseAnonKey,
     firebase: buildSettings.firebase,
-  };
+  });
   return settings;
 }
 
@@ -86,7 +90,12 @@ function currentClients(): Clients {
     const { keldoraServerUrl, firebase } = currentSettings();
     if (keldoraServerUrl) clients = keldoraClients(keldoraServerUrl);
     else if (firebase) clients = firebaseClients(firebase);
-    else throw new Error(NO_BACKEND_MESSAGE);
+    else {
+      throw new BackendError(
+        'backend/not-configured',
+        'No back end is configured: set KELDORA_SERVER_URL for a Keldora server, or give the build a Firebase configuration.',
+      );
+    }
   }
   return clients;
 }
@@ -100,8 +109,8 @@ function currentClients(): Clients {
 export function configureBackend(next: BackendSettings): void {
   clients?.close();
   clients = null;
-  storage = null;
-  settings = { ...next };
+  objectStore = null;
+  settings = withBuildDefaults(next);
 }
 
 export function getAuthBackend(): AuthBackend {
@@ -112,25 +121,54 @@ export function getDocumentStore(): DocumentStore {
   return currentClients().documents;
 }
 
-/** A bucket of the object store; every bucket goes through the one client of the app. */
-export function getStorageBucket(bucket: string): StorageBucket {
-  if (!storage) {
-    const { supabaseUrl, supabaseAnonKey, keldoraServerUrl } = currentSettings();
+/**
+ * Supabase Storage in the configured bucket. The client is made at the first call, so
+ * that a build without an object store fails only when it needs one.
+ */
+function supabaseObjectStore(): ObjectStore {
+  const { supabaseUrl, supabaseAnonKey, keldoraServerUrl, supabaseBucket } = currentSettings();
+  let store: ObjectStore | null = null;
+  const client = (): ObjectStore => {
     const address = supabaseUrl ?? keldoraServerUrl;
     if (!address || !supabaseAnonKey) {
-      throw new Error('The object store is not configured: set SUPABASE_URL (or KELDORA_SERVER_URL) and SUPABASE_ANON_KEY.');
+      throw new BackendError(
+        'storage/not-configured',
+        'The object store is not configured: set SUPABASE_URL (or KELDORA_SERVER_URL) and SUPABASE_ANON_KEY.',
+      );
     }
-    storage = createSupabaseStorage(serverBaseUrl(address), supabaseAnonKey, async () => {
-      try {
-        return await getAuthBackend().getIdToken();
-      } catch {
-        return null;
-      }
+    store ??= createSupabaseObjectStore({
+      url: serverBaseUrl(address),
+      anonKey: supabaseAnonKey,
+      bucket: supabaseBucket,
+      accessToken: async () => {
+        try {
+          return await getAuthBackend().getIdToken();
+        } catch {
+          return null;
+        }
+      },
     });
-  }
-  return storage.from(bucket);
+    return store;
+  };
+  return {
+    assertReady: () => undefined,
+    upload: async (path, content, contentType) => client().upload(path, content, contentType),
+    link: async (path, expiresSeconds) => client().link(path, expiresSeconds),
+    remove: async (path) => client().remove(path),
+  };
 }
 
-export function getFirebaseObjectStore(): FirebaseObjectStore {
-  return currentClients().firebaseObjectStore();
+/** Firebase Cloud Storage of the Firebase app; a build without one has no bucket. */
+function firebaseObjectStore(): ObjectStore {
+  const { keldoraServerUrl, firebase } = currentSettings();
+  return keldoraServerUrl || firebase ? currentClients().firebaseObjectStore() : unconfiguredFirebaseStore;
+}
+
+/**
+ * The object store of the file bytes, chosen by the storage setting: Firebase Cloud
+ * Storage for "firebase", Supabase Storage for every other value.
+ */
+export function getObjectStore(): ObjectStore {
+  objectStore ??= currentSettings().storageBackend === 'firebase' ? firebaseObjectStore() : supabaseObjectStore();
+  return objectStore;
 }

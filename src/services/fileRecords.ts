@@ -1,5 +1,4 @@
 import {
-  collectionPath,
   documentPath,
   isTimestamp,
   type DocumentData,
@@ -13,10 +12,6 @@ export const FILES_COLLECTION = 'files';
 /** The path of the FileRecord of one file id. */
 export function fileDocPath(fileId: string): string {
   return documentPath(FILES_COLLECTION, fileId);
-}
-
-export function filesCollectionPath(): string {
-  return collectionPath(FILES_COLLECTION);
 }
 
 /**

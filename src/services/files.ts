@@ -1,29 +1,15 @@
-import { getDocumentStore, getFirebaseObjectStore, getStorageBucket } from '../platform/backend';
+import { getDocumentStore, getObjectStore } from '../platform/backend';
 import { serverTimestamp } from '../platform/documents';
-import { STORAGE_BACKEND, SUPABASE_BUCKET } from './config';
 import { fileDocPath } from './fileRecords';
 
 /** A time-limited link that downloads the object at `path`. */
-export async function getFileUrl(path: string, expiresSeconds = 120): Promise<string> {
-  if (STORAGE_BACKEND !== 'supabase') {
-    // Firebase download links carry their own lifetime; expiresSeconds plays no part.
-    return getFirebaseObjectStore().getDownloadURL(path);
-  }
-  const { data, error } = await getStorageBucket(SUPABASE_BUCKET).createSignedUrl(path, expiresSeconds);
-  if (error || !data?.signedUrl) {
-    throw new Error(error?.message || 'Failed to create signed URL');
-  }
-  return data.signedUrl;
+export function getFileUrl(path: string, expiresSeconds = 120): Promise<string> {
+  return getObjectStore().link(path, expiresSeconds);
 }
 
 /** Deletes a file for good: the object first, then the record. Shares and offline copies stay. */
 export async function deleteFile(id: string, path: string): Promise<void> {
-  if (STORAGE_BACKEND === 'supabase') {
-    const { error } = await getStorageBucket(SUPABASE_BUCKET).remove([path]);
-    if (error) throw new Error(error.message);
-  } else {
-    await getFirebaseObjectStore().deleteObject(path);
-  }
+  await getObjectStore().remove(path);
   await getDocumentStore().deleteDoc(fileDocPath(id));
 }
 

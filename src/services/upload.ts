@@ -1,10 +1,10 @@
-import { getAuthBackend, getDocumentStore, getFirebaseObjectStore, getStorageBucket } from '../platform/backend';
-import { base64ToBytes, uuidV4 } from '../platform/crypto';
+import { getAuthBackend, getDocumentStore, getObjectStore } from '../platform/backend';
+import { uuidV4 } from '../platform/crypto';
 import { serverTimestamp } from '../platform/documents';
 import { deviceFileSystem } from '../platform/fileSystem';
-import { androidApiLevel, checkPermission, isAndroid, requestPermission, type AndroidPermission } from '../platform/permissions';
+import { androidApiLevel, checkPermission, requestPermission, type AndroidPermission } from '../platform/permissions';
 import { DOCUMENT_MIME_TYPES, pickDocument, pickFromLibrary, takePhoto, type PickResult } from '../platform/pickers';
-import { STORAGE_BACKEND, SUPABASE_BUCKET } from './config';
+import { STORAGE_PROVIDER } from './config';
 import { fileDocPath } from './fileRecords';
 import { DEFAULT_USER_STORAGE_LIMIT_BYTES, getUserUsageBytes } from './usage';
 
@@ -32,7 +32,6 @@ export type UploadObserver = {
 };
 
 const BYTES_IN_MB = 1048576;
-const FIREBASE_ATTEMPTS = 3;
 
 /** Control characters, the characters that break links and paths in listings, and runs of white space. */
 export function sanitizeFileName(name: string): string {
@@ -48,25 +47,13 @@ export function quotaExceededMessage(usageBytes: number): string {
   return `Storage quota exceeded. Remaining: ${Math.round(remaining / BYTES_IN_MB)} MB`;
 }
 
-function firebaseBucketName(): string | null {
-  try {
-    return getFirebaseObjectStore().bucketName();
-  } catch {
-    return null;
-  }
-}
-
-/** With the Firebase back end, a storage bucket must be configured before any upload. */
+/** The object store must be able to take uploads (with Firebase, a storage bucket must be configured). */
 export function assertStorageReady(): void {
-  if (STORAGE_BACKEND === 'firebase' && !firebaseBucketName()) {
-    throw new Error(
-      'Firebase Storage is not configured. Add android/app/google-services.json (and iOS plist) to set storageBucket.',
-    );
-  }
+  getObjectStore().assertReady();
 }
 
+/** Where a system has no runtime permissions, the permission service holds every one. */
 async function ensurePermission(name: AndroidPermission): Promise<boolean> {
-  if (!isAndroid()) return true;
   if (await checkPermission(name)) return true;
   return requestPermission(name);
 }
@@ -99,49 +86,6 @@ function defaultContentType(kind: string): string {
   return 'application/octet-stream';
 }
 
-const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-function messageOf(error: unknown): string {
-  const message = (error as { message?: unknown } | null)?.message;
-  return typeof message === 'string' ? message : String(error);
-}
-
-async function sendToFirebase(local: string, path: string, contentType: string): Promise<void> {
-  let lastError: unknown;
-  for (let attempt = 0; attempt < FIREBASE_ATTEMPTS; attempt += 1) {
-    try {
-      await getFirebaseObjectStore().uploadFile(local, path, contentType);
-      return;
-    } catch (error) {
-      lastError = error;
-      await pause(200 * 2 ** attempt);
-    }
-  }
-  const bucket = firebaseBucketName() ?? 'unknown-bucket';
-  throw new Error(`[upload] ${messageOf(lastError)}\nBucket: ${bucket}\nPath: ${path}\nLocal: ${local}`);
-}
-
-/**
- * The bytes of the local file. Android reads the file as base64 and decodes it; a
- * browser hands the picked file over as a Blob, which the store client streams.
- */
-async function readBody(local: string, contentType: string): Promise<ArrayBuffer | Blob> {
-  if (!isAndroid()) {
-    const blob = await deviceFileSystem.readAsBlob(local);
-    return blob.type === contentType ? blob : blob.slice(0, blob.size, contentType);
-  }
-  const bytes = base64ToBytes(await deviceFileSystem.readAsBase64(local));
-  return bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength) as ArrayBuffer;
-}
-
-async function sendToSupabase(local: string, path: string, contentType: string): Promise<void> {
-  const body = await readBody(local, contentType);
-  const { error } = await getStorageBucket(SUPABASE_BUCKET).upload(path, body, { contentType });
-  if (error) {
-    throw new Error(`[upload][supabase] ${error.message}\nBucket: ${SUPABASE_BUCKET}\nPath: ${path}\nLocal: ${local}`);
-  }
-}
-
 /**
  * Stores one item: a readable local copy where needed, the cleaned name, a new file
  * id, the quota test, the bytes, and only then the record. Nothing is undone when a
@@ -158,7 +102,9 @@ export async function uploadAssetToStorage(
   if (!uri) throw new Error('Invalid asset URI');
   const generatedName = () => `${kind}-${Date.now()}.${extension}`;
 
-  if (isAndroid() && uri.startsWith('content://')) {
+  // A content URI is readable only through the system's content resolver; where the
+  // system makes no copy (a browser), the URI stays as it is.
+  if (uri.startsWith('content://')) {
     const copy = await deviceFileSystem.copyToCache(uri, asset.fileName || generatedName());
     if (copy) uri = copy;
   }
@@ -184,8 +130,7 @@ export async function uploadAssetToStorage(
     throw new Error(quotaExceededMessage(usage));
   }
 
-  if (STORAGE_BACKEND === 'firebase') await sendToFirebase(local, path, contentType);
-  else await sendToSupabase(local, path, contentType);
+  await getObjectStore().upload(path, { localPath: local }, contentType);
 
   await getDocumentStore().setDoc(fileDocPath(fileId), {
     owner_id: ownerId,
@@ -194,7 +139,7 @@ export async function uploadAssetToStorage(
     size,
     contentType,
     kind,
-    storage_provider: STORAGE_BACKEND,
+    storage_provider: STORAGE_PROVIDER,
     created_at: serverTimestamp(),
     updated_at: serverTimestamp(),
   });

@@ -1,5 +1,6 @@
 import { getAuthBackend } from '../platform/backend';
 import type { AuthBackend, AuthUser } from '../platform/auth';
+import { isBackendNotConfigured } from '../platform/backendError';
 
 export const INITIALIZATION_ERROR_MESSAGE =
   'Firebase is not initialized. Add native configuration (google-services.json / GoogleService-Info.plist)\n' +
@@ -28,7 +29,7 @@ async function translated<T>(consoleText: string, call: (auth: AuthBackend) => P
   try {
     return await call(getAuthBackend());
   } catch (error) {
-    if (String(error).includes('No Firebase App')) {
+    if (isBackendNotConfigured(error)) {
       throw initializationError();
     }
     console.error(consoleText, error);

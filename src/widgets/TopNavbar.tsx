@@ -27,7 +27,9 @@ export type DrawerRoute = 'Uploads' | 'Bin' | 'Settings' | 'HelpFeedback';
  * The handle of the screen that shows the bar. Root-stack routes are looked up in the
  * enclosing navigators, so a tab screen's handle reaches them too.
  */
-export type TopNavbarNavigation = { navigate: (route: DrawerRoute) => void };
+export type TopNavbarNavigation = {
+  navigate: (route: DrawerRoute, params: undefined, options: { pop: boolean }) => void;
+};
 
 type DrawerRow = { route: DrawerRoute; label: string; icon: IconName; iconColor?: string };
 
@@ -108,7 +110,8 @@ export function TopNavbar({ navigation }: { navigation: TopNavbarNavigation }) {
 
   const goTo = (route: DrawerRoute) => {
     closeDrawer();
-    navigation.navigate(route);
+    // Back to the screen where it is open already, rather than a second copy on the stack.
+    navigation.navigate(route, undefined, { pop: true });
   };
 
   const handleSignOut = async () => {

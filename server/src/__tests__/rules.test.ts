@@ -6,11 +6,15 @@ const alice = { uid: 'alice-uid', email: 'alice@example.com' };
 const bob = { uid: 'bob-uid', email: 'bob@example.com' };
 const carol = { uid: 'carol-uid', email: 'carol@example.com' };
 
-/** Alice owns f1 and shares it with Bob; nobody shares f2 (also Alice's). */
+/**
+ * Alice owns f1 and shares it with Bob; nobody shares f2 (also Alice's). Bob's share of f3 outlived
+ * its file's record.
+ */
 const stored: Record<string, Data> = {
   'files/f1': { owner_id: 'alice-uid', name: 'a.jpg' },
   'files/f2': { owner_id: 'alice-uid', name: 'b.jpg' },
   'files/f1/shares/bob@example.com': { email: 'bob@example.com', permission: 'read' },
+  'files/f3/shares/bob@example.com': { email: 'bob@example.com', permission: 'read' },
 };
 const lookup = (path: string) => stored[path] ?? null;
 
@@ -19,6 +23,8 @@ const query = (q: Query): Operation => ({ kind: 'query', query: q });
 const write = (path: string, after: Data | null): Operation => ({ kind: 'write', path, before: lookup(path), after });
 const owned = (uid: string): Data => ({ owner_id: uid, name: 'x' });
 const share: Data = { email: 'carol@example.com', permission: 'read' };
+const readObject = (name: string): Operation => ({ kind: 'readObject', name });
+const writeObject = (name: string): Operation => ({ kind: 'writeObject', name });
 
 const cases: [string, typeof alice, Operation, boolean][] = [
   ['owner reads own file', alice, get('files/f1'), true],
@@ -75,6 +81,21 @@ const cases: [string, typeof alice, Operation, boolean][] = [
   ['other subcollection', alice, get('files/f1/comments/c1'), false],
   ['deeper under a share', alice, write('files/f1/shares/bob@example.com/x/y', { owner_id: 'alice-uid' }), false],
   ['top-level shares collection', bob, query({ collection: 'shares', where: [{ field: 'email', op: '==', value: 'bob@example.com' }] }), false],
+  ['owner reads an object in own folder', alice, readObject('files/alice-uid/f1/a.jpg'), true],
+  ['owner reads an object whose file has no record', alice, readObject('files/alice-uid/none/x.bin'), true],
+  ['recipient reads the object of a shared file', bob, readObject('files/alice-uid/f1/a.jpg'), true],
+  ['recipient reads a deeper name of a shared file', bob, readObject('files/alice-uid/f1/sub/a.jpg'), true],
+  ['recipient cannot read the object of an unshared file', bob, readObject('files/alice-uid/f2/b.jpg'), false],
+  ['stranger cannot read an object', carol, readObject('files/alice-uid/f1/a.jpg'), false],
+  ['a share reads nothing in a folder other than its record\'s owner', bob, readObject('files/carol-uid/f1/a.jpg'), false],
+  ['a share reads nothing once its file has no record', bob, readObject('files/alice-uid/f3/c.jpg'), false],
+  ['a name outside files/ is nobody else\'s to read', bob, readObject('other/alice-uid/f1/a.jpg'), false],
+  ['a uid that merely begins with the caller\'s is another folder', alice, readObject('files/alice-uidx/f1/a.jpg'), false],
+  ['owner writes in own folder', alice, writeObject('files/alice-uid/new/x.jpg'), true],
+  ['recipient cannot write the object of a shared file', bob, writeObject('files/alice-uid/f1/a.jpg'), false],
+  ['stranger cannot write into another folder', carol, writeObject('files/alice-uid/f1/a.jpg'), false],
+  ['nobody writes the folder itself', alice, writeObject('files/alice-uid'), false],
+  ['nobody writes under a uid that merely begins with theirs', alice, writeObject('files/alice-uidx/f/x.jpg'), false],
 ];
 
 describe('access rules', () => {

@@ -1,42 +1,68 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { randomUUID } from 'node:crypto';
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { request as httpRequest, type IncomingHttpHeaders } from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+
+import { createClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
+
 import { startServer, type RunningServer, type ServerOptions } from '../app';
 
 export type Answer = { status: number; body: any; text: string; headers: Headers };
 
+export type TestUser = { readonly uid: string; readonly email: string; readonly token: string };
+
+/**
+ * The real Keldora server on a free port of 127.0.0.1, in this process, with its clock under the
+ * test's control.
+ */
 export type TestServer = {
+  /** "http://127.0.0.1:{port}"; a restart keeps it. */
   readonly url: string;
+  /** The key that storage clients send as `apikey`. */
+  readonly publicKey: string;
+  readonly bucket: string;
+  /** The data directory; when the helper makes it, it lies alone in a directory of its own. */
   readonly dataDir: string;
   /** Moves the server's clock forward. */
   advance(ms: number): void;
   post(route: string, body: unknown, token?: string): Promise<Answer>;
   get(route: string, token?: string): Promise<Answer>;
-  /** Sends a raw request: any method, body text and headers. */
+  /** Sends a request through fetch: any method, body text and headers. */
   raw(route: string, init: RequestInit): Promise<Answer>;
   signUp(email: string, password?: string): Promise<TestUser>;
-  /** Stops the server and starts it again on the same data directory. */
+  /** Sets a document as `user`; throws unless the server accepts it. */
+  setDocument(user: TestUser, documentPath: string, data: Record<string, unknown>): Promise<void>;
+  deleteDocument(user: TestUser, documentPath: string): Promise<void>;
+  /** Stops the server and starts it again on the same port and data directory. */
   restart(): Promise<void>;
+  /** Stops the server; removes the data directory unless the test gave it. */
   close(): Promise<void>;
 };
 
-export type TestUser = { uid: string; email: string; token: string };
-
+/** Starts the server; `options.dataDir` names a data directory that the test owns, else the helper makes one. */
 export async function startTestServer(options: Partial<ServerOptions> = {}): Promise<TestServer> {
-  const dataDir = options.dataDir ?? mkdtempSync(path.join(tmpdir(), 'keldora-test-'));
+  const parentDir = options.dataDir === undefined ? mkdtempSync(path.join(tmpdir(), 'keldora-test-')) : null;
+  const dataDir = options.dataDir ?? path.join(parentDir as string, 'data');
+  const removeOwnDirectory = () => {
+    if (parentDir !== null) rmSync(parentDir, { recursive: true, force: true });
+  };
   let offset = 0;
-  const start = () => startServer({ port: 0, ...options, dataDir, clock: () => Date.now() + offset });
+  const start = (port: number) =>
+    startServer({ host: '127.0.0.1', ...options, port, dataDir, clock: () => Date.now() + offset });
   let server: RunningServer;
   try {
-    server = await start();
+    server = await start(0);
   } catch (error) {
-    if (options.dataDir === undefined) rmSync(dataDir, { recursive: true, force: true });
+    removeOwnDirectory();
     throw error;
   }
+  const url = server.url;
+  const port = Number(new URL(url).port);
 
   async function raw(route: string, init: RequestInit): Promise<Answer> {
-    const response = await fetch(server.url + route, init);
+    const response = await fetch(url + route, init);
     const text = await response.text();
     let body: unknown = null;
     try {
@@ -51,10 +77,15 @@ export async function startTestServer(options: Partial<ServerOptions> = {}): Pro
     return { ...(json ? { 'content-type': 'application/json' } : {}), ...(token ? { authorization: `Bearer ${token}` } : {}) };
   }
 
+  async function commit(user: TestUser, writes: unknown[]): Promise<void> {
+    const answer = await test.post('/db/commit', { writes }, user.token);
+    if (answer.status !== 200) throw new Error(`commit failed: ${answer.text}`);
+  }
+
   const test: TestServer = {
-    get url() {
-      return server.url;
-    },
+    url,
+    publicKey: server.publicKey,
+    bucket: options.bucket ?? 'keldora-files',
     dataDir,
     advance(ms) {
       offset += ms;
@@ -67,13 +98,15 @@ export async function startTestServer(options: Partial<ServerOptions> = {}): Pro
       if (answer.status !== 200) throw new Error(`sign-up failed: ${answer.text}`);
       return { uid: answer.body.user.uid, email: answer.body.user.email, token: answer.body.token };
     },
+    setDocument: (user, documentPath, data) => commit(user, [{ type: 'set', path: documentPath, data }]),
+    deleteDocument: (user, documentPath) => commit(user, [{ type: 'delete', path: documentPath }]),
     async restart() {
       await server.close();
-      server = await start();
+      server = await start(port);
     },
     async close() {
       await server.close();
-      if (options.dataDir === undefined) rmSync(dataDir, { recursive: true, force: true });
+      removeOwnDirectory();
     },
   };
   return test;
@@ -163,4 +196,64 @@ export class LiveClient {
   close(): void {
     this.socket.close();
   }
+}
+
+/** The storage client exactly as the app builds it: the public key, plus the user's session token. */
+export function storageClientFor(server: TestServer, user: TestUser | null) {
+  const client = createClient(server.url, server.publicKey, {
+    accessToken: async () => user?.token ?? null,
+    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+  });
+  return client.storage.from(server.bucket);
+}
+
+export type StorageBucket = ReturnType<typeof storageClientFor>;
+
+/** supabase-js puts names into URLs unescaped; the app escapes each segment first. */
+export function urlName(name: string): string {
+  return name.split('/').map(encodeURIComponent).join('/');
+}
+
+/** An object name in the user's own folder, as the app lays them out. */
+export function objectNameFor(user: TestUser, fileName = 'photo.jpg', fileId: string = randomUUID()): string {
+  return `files/${user.uid}/${fileId}/${fileName}`;
+}
+
+export async function signedUrl(bucket: StorageBucket, name: string, seconds = 60): Promise<string> {
+  const { data, error } = await bucket.createSignedUrl(urlName(name), seconds);
+  if (error) throw error;
+  return data.signedUrl;
+}
+
+/** Every file under `dir`, as paths relative to it. */
+export function filesUnder(dir: string, prefix = ''): string[] {
+  return readdirSync(path.join(dir, prefix), { withFileTypes: true }).flatMap((entry) =>
+    entry.isDirectory() ? filesUnder(dir, path.join(prefix, entry.name)) : [path.join(prefix, entry.name)],
+  );
+}
+
+export type RawResponse = { readonly status: number; readonly headers: IncomingHttpHeaders; readonly body: Buffer };
+
+/** A request whose path goes out byte for byte as given: no URL parser resolves "..", "\" or escapes. */
+export function rawRequest(
+  server: TestServer,
+  options: { method: string; path: string; headers?: Record<string, string>; body?: string | Buffer },
+): Promise<RawResponse> {
+  const { hostname, port } = new URL(server.url);
+  return new Promise((resolve, reject) => {
+    const headers = { ...options.headers, ...(options.body === undefined ? {} : { 'content-length': String(Buffer.byteLength(options.body)) }) };
+    const request = httpRequest({ host: hostname, port, method: options.method, path: options.path, headers }, (response) => {
+      const chunks: Buffer[] = [];
+      response.on('data', (chunk: Buffer) => chunks.push(chunk));
+      response.on('end', () => resolve({ status: response.statusCode ?? 0, headers: response.headers, body: Buffer.concat(chunks) }));
+      response.on('error', reject);
+    });
+    request.on('error', reject);
+    request.end(options.body);
+  });
+}
+
+/** The credentials of a storage request: the public key and the user's session. */
+export function authHeaders(server: TestServer, user: TestUser): Record<string, string> {
+  return { apikey: server.publicKey, authorization: `Bearer ${user.token}` };
 }

@@ -9,16 +9,16 @@ import { hashToken, newSessionId, newToken, newUid } from './tokens';
 
 const MINUTE = 60 * 1000;
 /** How long after a sign-in, sign-up or re-authentication a session counts as a recent login. */
-export const RECENT_LOGIN_MS = 5 * MINUTE;
+const RECENT_LOGIN_MS = 5 * MINUTE;
 /** Failed sign-ins for one address within the window lock that address. */
-export const SIGN_IN_LOCK = { limit: 5, windowMs: 15 * MINUTE, lockMs: 15 * MINUTE } as const;
-export const RESET_LINK_VALID_MS = 60 * MINUTE;
-export const RESET_SUBJECT = 'Reset your Keldora password';
+const SIGN_IN_LOCK = { limit: 5, windowMs: 15 * MINUTE, lockMs: 15 * MINUTE } as const;
+const RESET_LINK_VALID_MS = 60 * MINUTE;
+const RESET_SUBJECT = 'Reset your Keldora password';
 
-export type PublicUser = { uid: string; email: string };
-export type SignedIn = { token: string; user: PublicUser };
+type PublicUser = { uid: string; email: string };
+type SignedIn = { token: string; user: PublicUser };
 
-export type AccountDeps = {
+type AccountDeps = {
   store: AccountStore;
   outbox: OutboxStore;
   now: () => number;

@@ -1,7 +1,7 @@
 import type Database from 'better-sqlite3';
 
 export type UserRow = { uid: string; email: string; password_hash: string };
-export type SessionRow = { id: string; uid: string; email: string; authenticated_ms: number };
+type SessionRow = { id: string; uid: string; email: string; authenticated_ms: number };
 
 /** The SQL of accounts, sessions, failed sign-ins and reset tokens. */
 export function createAccountStore(db: Database.Database) {

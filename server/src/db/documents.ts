@@ -1,6 +1,7 @@
 import type Database from 'better-sqlite3';
 import { lastSegment, parentCollection } from '../documents/paths';
 import { selectAndOrder, type Query } from '../documents/query';
+import type { DocumentRecord } from '../documents/types';
 import type { Data } from '../documents/values';
 
 type Row = { path: string; id: string; data: string };
@@ -18,9 +19,6 @@ function indexed(value: unknown): IndexedField | null {
   if (typeof value === 'string' && value.length <= MAX_INDEXED_TEXT) return { kind: 'string', value };
   return null;
 }
-
-/** A stored document; its timestamps in their wire form. */
-export type DocumentRecord = { readonly path: string; readonly id: string; readonly data: Data };
 
 type Bound = string | number | null;
 
@@ -96,13 +94,13 @@ function toDocument(row: Row): DocumentRecord {
 }
 
 /** Reads the documents as they stand, inside a commit including its earlier writes. */
-export type DocumentReader = (path: string) => DocumentRecord | null;
+type DocumentReader = (path: string) => DocumentRecord | null;
 
 /**
  * Decides the document that one write leaves, or null to delete it; throws to refuse
  * the write, which undoes the whole commit.
  */
-export type WritePlan<W extends { path: string }> = (write: W, before: DocumentRecord | null, read: DocumentReader) => Data | null;
+type WritePlan<W extends { path: string }> = (write: W, before: DocumentRecord | null, read: DocumentReader) => Data | null;
 
 /** The SQL of documents. */
 export function createDocumentStore(db: Database.Database) {

@@ -3,7 +3,7 @@ import { randomUUID } from 'node:crypto';
 import type Database from 'better-sqlite3';
 
 /** The metadata of one stored object; its bytes are the blob `blobId` of the object store. */
-export type StoredObject = {
+type StoredObject = {
   /** Stays the same for the object's whole life, also across an overwrite. */
   readonly id: string;
   readonly bucket: string;
@@ -16,7 +16,7 @@ export type StoredObject = {
   readonly updatedAt: number;
 };
 
-export type NewObject = {
+type NewObject = {
   readonly bucket: string;
   readonly name: string;
   readonly ownerUid: string;
@@ -25,7 +25,7 @@ export type NewObject = {
   readonly contentType: string;
 };
 
-export type RecordOutcome =
+type RecordOutcome =
   | { readonly outcome: 'stored'; readonly object: StoredObject; readonly replacedBlobId: string | null }
   | { readonly outcome: 'duplicate' }
   | { readonly outcome: 'quota-exceeded' };
@@ -33,8 +33,12 @@ export type RecordOutcome =
 export type ObjectTable = {
   find(bucket: string, name: string): StoredObject | null;
   findById(id: string): StoredObject | null;
-  /** The sum of the sizes of the owner's objects. */
-  ownerBytes(ownerUid: string): number;
+  /**
+   * How many bytes `ownerUid` may still store under `name`: the quota less the sizes of their objects,
+   * where an object of theirs that the upload would replace counts as freed. Below 0 when the quota
+   * has shrunk under what they keep.
+   */
+  roomFor(bucket: string, name: string, ownerUid: string, quotaBytes: number): number;
   isBlobReferenced(blobId: string): boolean;
   /**
    * Records a committed blob as the object `name`, in one transaction that checks the name and the
@@ -57,25 +61,7 @@ type ObjectRow = {
   updated_at: number;
 };
 
-export function ensureObjectTables(db: Database.Database): void {
-  db.exec(`
-    CREATE TABLE IF NOT EXISTS storage_objects (
-      id TEXT PRIMARY KEY,
-      bucket TEXT NOT NULL,
-      name TEXT NOT NULL,
-      owner_uid TEXT NOT NULL,
-      blob_id TEXT NOT NULL UNIQUE,
-      size INTEGER NOT NULL CHECK (size >= 0),
-      content_type TEXT NOT NULL,
-      created_at INTEGER NOT NULL,
-      updated_at INTEGER NOT NULL,
-      UNIQUE (bucket, name)
-    );
-    CREATE INDEX IF NOT EXISTS storage_objects_by_owner ON storage_objects (owner_uid);
-  `);
-}
-
-/** The object table of `db`, with its statements prepared once; the tables must exist. */
+/** The object table of `db`, with its statements prepared once. */
 export function openObjectTable(db: Database.Database): ObjectTable {
   const selectByName = db.prepare<[string, string], ObjectRow>(
     'SELECT * FROM storage_objects WHERE bucket = ? AND name = ?',
@@ -100,16 +86,16 @@ export function openObjectTable(db: Database.Database): ObjectTable {
     const row = selectByName.get(bucket, name);
     return row ? toObject(row) : null;
   };
-  const ownerBytes = (ownerUid: string): number => sumOwnerBytes.get(ownerUid)?.total ?? 0;
+  const room = (existing: StoredObject | null, ownerUid: string, quotaBytes: number): number => {
+    const freed = existing && existing.ownerUid === ownerUid ? existing.size : 0;
+    return quotaBytes - (sumOwnerBytes.get(ownerUid)?.total ?? 0) + freed;
+  };
 
   const record = db.transaction(
     (object: NewObject, options: { upsert: boolean; quotaBytes: number; now: number }): RecordOutcome => {
       const existing = find(object.bucket, object.name);
       if (existing && !options.upsert) return { outcome: 'duplicate' };
-      const freed = existing && existing.ownerUid === object.ownerUid ? existing.size : 0;
-      if (ownerBytes(object.ownerUid) - freed + object.size > options.quotaBytes) {
-        return { outcome: 'quota-exceeded' };
-      }
+      if (object.size > room(existing, object.ownerUid, options.quotaBytes)) return { outcome: 'quota-exceeded' };
       if (existing) {
         replaceBlob.run({
           id: existing.id,
@@ -158,7 +144,7 @@ export function openObjectTable(db: Database.Database): ObjectTable {
       const row = selectById.get(id);
       return row ? toObject(row) : null;
     },
-    ownerBytes,
+    roomFor: (bucket, name, ownerUid, quotaBytes) => room(find(bucket, name), ownerUid, quotaBytes),
     isBlobReferenced: (blobId) => selectBlob.get(blobId) !== undefined,
     record: (object, options) => record.immediate(object, options),
     removeMany: (bucket, names) => removeMany.immediate(bucket, names),

@@ -1,6 +1,6 @@
 import type Database from 'better-sqlite3';
 
-export type OutboxMessage = { id: number; to: string; subject: string; body: string; createdMs: number };
+type OutboxMessage = { id: number; to: string; subject: string; body: string; createdMs: number };
 
 /** The SQL of the outbox, where the mail that the server would send is kept instead. */
 export function createOutboxStore(db: Database.Database) {

@@ -1,9 +1,9 @@
 import type Database from 'better-sqlite3';
 
 /**
- * The tables of accounts, documents and the outbox. Each entry moves the database one
- * version up; `PRAGMA user_version` records how far a database has come, so a step
- * runs once per database and new steps are only ever appended.
+ * Every table the server keeps. Each entry moves the database one version up;
+ * `PRAGMA user_version` records how far a database has come, so a step runs once per
+ * database and new steps are only ever appended.
  */
 export const migrations: readonly string[] = [
   `
@@ -60,6 +60,23 @@ export const migrations: readonly string[] = [
   );
   CREATE INDEX document_fields_by_value ON document_fields(name, kind, value);
   CREATE INDEX document_fields_by_path ON document_fields(path);
+  `,
+  // Servers before version 2 created this table on every start, outside these steps, so a database
+  // at version 1 may hold it already, with its objects.
+  `
+  CREATE TABLE IF NOT EXISTS storage_objects (
+    id TEXT PRIMARY KEY,
+    bucket TEXT NOT NULL,
+    name TEXT NOT NULL,
+    owner_uid TEXT NOT NULL,
+    blob_id TEXT NOT NULL UNIQUE,
+    size INTEGER NOT NULL CHECK (size >= 0),
+    content_type TEXT NOT NULL,
+    created_at INTEGER NOT NULL,
+    updated_at INTEGER NOT NULL,
+    UNIQUE (bucket, name)
+  );
+  CREATE INDEX IF NOT EXISTS storage_objects_by_owner ON storage_objects (owner_uid);
   `,
   // Documents get a number, so the field index refers to them by a small integer rather
   // than by their path, and it carries each document's collection: a filter finds the

@@ -32,7 +32,7 @@ export const collectionPathSchema = pathSchema('collection');
 /** The last segment of a collection path: `shares`. */
 export const collectionIdSchema = pathSchema('collection id');
 
-export function segmentsOf(path: string): string[] {
+function segmentsOf(path: string): string[] {
   return path.split('/');
 }
 

@@ -1,7 +1,7 @@
 import { z } from 'zod';
 import { collectionIdSchema, collectionPathSchema } from './paths';
+import type { DocumentRecord } from './types';
 import { compareText, compareValues, equalsFilterValue, filterValueSchema, type Data, type Value } from './values';
-import type { DocumentRecord } from '../db/documents';
 
 export const fieldSchema = z.string().min(1, 'A field name is empty.');
 
@@ -17,10 +17,9 @@ export const querySchema = z
   });
 
 export type Query = z.output<typeof querySchema>;
-export type Filter = NonNullable<Query['where']>[number];
 
 /** Documents of a collection come in path order: segment by segment, by code point. */
-export function comparePaths(a: string, b: string): number {
+function comparePaths(a: string, b: string): number {
   const left = a.split('/');
   const right = b.split('/');
   for (let i = 0; i < Math.min(left.length, right.length); i += 1) {

@@ -1,9 +1,10 @@
 import type { Caller } from '../context';
-import type { DocumentRecord, DocumentStore } from '../db/documents';
+import type { DocumentStore } from '../db/documents';
 import { invalidArgument, permissionDenied } from '../errors';
 import { isAllowed, type Lookup } from '../rules';
 import { lastSegment } from './paths';
 import type { Query } from './query';
+import type { DocumentRecord } from './types';
 import type { Data } from './values';
 import type { Write } from './writes';
 import { applyWrite } from './writes';
@@ -11,10 +12,10 @@ import { applyWrite } from './writes';
 /** Largest stored document, as JSON text. */
 const MAX_DOCUMENT_CHARS = 1024 * 1024;
 
-export type DocumentAnswer = { exists: boolean; id: string; path: string; data?: Data };
+type DocumentAnswer = { exists: boolean; id: string; path: string; data?: Data };
 export type QueryDocument = { id: string; path: string; data: Data };
 
-export type DocumentDeps = {
+type DocumentDeps = {
   store: DocumentStore;
   now: () => number;
   /** Told what every commit changed, once it is stored. */

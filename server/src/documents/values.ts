@@ -1,9 +1,9 @@
 import { z } from 'zod';
 
 /** The reserved key of special values. */
-export const KD = '__kd';
+const KD = '__kd';
 
-export type Timestamp = { __kd: 'timestamp'; ms: number };
+type Timestamp = { __kd: 'timestamp'; ms: number };
 /** A stored value; timestamps in their wire form. */
 export type Value = null | boolean | number | string | Timestamp | Value[] | { [field: string]: Value };
 export type Data = { [field: string]: Value };
@@ -13,7 +13,7 @@ export type WriteValue = Value | { __kd: 'serverTimestamp' } | { __kd: 'deleteFi
 export type WriteData = { [field: string]: WriteValue };
 
 /** Which write a value belongs to: decides where the markers may stand. */
-export type WriteKind = 'set' | 'merge' | 'update';
+type WriteKind = 'set' | 'merge' | 'update';
 
 const MAX_DEPTH = 20;
 const MAX_FIELD_NAME_BYTES = 1500;
@@ -47,7 +47,7 @@ const markerPlaces: Record<WriteKind, { top: Markers; nested: Markers }> = {
 
 type Problem = { path: (string | number)[]; message: string };
 
-export function fieldNameProblem(name: string): string | null {
+function fieldNameProblem(name: string): string | null {
   if (name === '') return 'A field name is empty.';
   if (name === KD || /^__.*__$/s.test(name)) return `The field name "${name.slice(0, 100)}" is reserved.`;
   if (Buffer.byteLength(name, 'utf8') > MAX_FIELD_NAME_BYTES) return `A field name is longer than ${MAX_FIELD_NAME_BYTES} bytes.`;

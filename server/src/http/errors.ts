@@ -31,7 +31,7 @@ function describe(error: unknown): ApiError {
   return new ApiError('internal', 'Something went wrong on the server.');
 }
 
-export type NotFoundFallback = (request: FastifyRequest, reply: FastifyReply) => boolean;
+type NotFoundFallback = (request: FastifyRequest, reply: FastifyReply) => boolean;
 
 /**
  * One error shape for every route of this scope; a `fallback` may answer a request that

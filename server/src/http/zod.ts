@@ -1,4 +1,11 @@
-import type { FastifyBaseLogger, FastifyInstance, FastifySchemaCompiler, FastifyTypeProvider, RawServerDefault } from 'fastify';
+import type {
+  FastifyBaseLogger,
+  FastifyInstance,
+  FastifySchemaCompiler,
+  FastifySerializerCompiler,
+  FastifyTypeProvider,
+  RawServerDefault,
+} from 'fastify';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { z } from 'zod';
 import { invalidArgument } from '../errors';
@@ -24,4 +31,17 @@ export const zodValidatorCompiler: FastifySchemaCompiler<z.ZodType> =
   (data) => {
     const result = schema.safeParse(data);
     return result.success ? { value: result.data } : { error: invalidArgument(describe(result.error, httpPart ?? 'request')) };
+  };
+
+/**
+ * Answers what a route's response schema lets out, as JSON: a field the schema does not name never
+ * leaves the server, and an answer of the wrong shape is a failure of the server's rather than a
+ * surprise for the client.
+ */
+export const zodSerializerCompiler: FastifySerializerCompiler<z.ZodType> =
+  ({ schema, method, url }) =>
+  (data) => {
+    const result = schema.safeParse(data);
+    if (!result.success) throw new Error(`The answer of ${method} ${url} does not match its response schema.`);
+    return JSON.stringify(result.data);
   };

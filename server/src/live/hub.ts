@@ -32,7 +32,7 @@ export type ListenLimits = {
 
 const DEFAULT_LISTEN_LIMITS: ListenLimits = { perSocket: 100, perAccount: 1000 };
 
-export type LiveDeps = {
+type LiveDeps = {
   runQuery: (caller: Caller, query: Query) => QueryDocument[];
   callerOfSession: (sessionId: string) => Caller | null;
   /** Told failures that are not the caller's doing. */

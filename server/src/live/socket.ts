@@ -25,7 +25,7 @@ function firstIssue(error: z.ZodError): string {
   return issue.path.length > 0 ? `${issue.path.join('.')}: ${issue.message}` : issue.message;
 }
 
-export type SocketDeps = {
+type SocketDeps = {
   hub: LiveHub;
   authenticate: (token: string) => Caller | null;
 };

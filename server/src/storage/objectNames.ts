@@ -1,5 +1,5 @@
 /** Longest object name, in UTF-8 bytes. */
-export const MAX_NAME_BYTES = 1024;
+const MAX_NAME_BYTES = 1024;
 
 // Control characters cannot travel in a header or a URL unharmed; a lone surrogate has no UTF-8 form,
 // so two different names could otherwise end up as the same stored text.
@@ -22,7 +22,7 @@ export function objectNameProblem(name: string): string | null {
 }
 
 /** Where a user's own objects live: every name that begins with this belongs to `uid`. */
-export function ownerPrefix(uid: string): string {
+function ownerPrefix(uid: string): string {
   return `files/${uid}/`;
 }
 

@@ -1,9 +1,9 @@
 import { createHmac, timingSafeEqual } from 'node:crypto';
 
 /** Who asked for a link; their access is checked again whenever the link is used. */
-export type LinkSigner = { readonly uid: string; readonly email: string };
+type LinkSigner = { readonly uid: string; readonly email: string };
 
-export type LinkGrant = {
+type LinkGrant = {
   /** The object's id, which names one (bucket, name) for the object's whole life. */
   readonly objectId: string;
   /** Milliseconds since the epoch; the link works up to and including this moment. */
@@ -11,7 +11,7 @@ export type LinkGrant = {
   readonly signer: LinkSigner;
 };
 
-export type LinkCheck =
+type LinkCheck =
   | { readonly valid: true; readonly grant: LinkGrant }
   | { readonly valid: false; readonly reason: 'malformed' | 'forged' | 'expired' };
 

@@ -1,5 +1,5 @@
 import { Alert } from 'react-native';
-import type { ShowAlert } from './index';
+import type { ShowAlert } from './types';
 
 /** The system alert dialog; it belongs to no screen, so it outlives the one that raised it. */
 export const showAlert: ShowAlert = (title, message, buttons) => {

@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import type { AlertButton, ShowAlert } from './index';
+import type { AlertButton, ShowAlert } from './types';
 
 // React Native's Alert shows nothing in a browser, so the web build draws its own
 // dialog. Alerts queue up in this module, outside any screen, and AlertHost (placed

@@ -1,7 +1,7 @@
 import { pbkdf2Async } from '@noble/hashes/pbkdf2.js';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { utf8ToBytes } from '@noble/hashes/utils.js';
-import type { Pbkdf2Sha256 } from './index';
+import type { Pbkdf2Sha256 } from './types';
 
 // Hermes has no native PBKDF2; noble's async variant hands the thread back every few
 // milliseconds, so touches and animations keep running during a derivation.

@@ -1,7 +1,7 @@
 import { pbkdf2Async } from '@noble/hashes/pbkdf2.js';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { utf8ToBytes } from '@noble/hashes/utils.js';
-import type { Pbkdf2Sha256 } from './index';
+import type { Pbkdf2Sha256 } from './types';
 
 function pbkdf2InJavaScript(password: Uint8Array, salt: Uint8Array, iterations: number, keyLength: number) {
   return pbkdf2Async(sha256, password, salt, { c: iterations, dkLen: keyLength });

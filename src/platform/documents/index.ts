@@ -78,8 +78,8 @@ export function sumOfNumbers(docs: readonly DocumentSnapshot[], field: string): 
 
 /**
  * The document database. Implementations: Cloud Firestore (`firestore.ts`) and the
- * Keldora server (`keldoraServer.ts`). Paths are slash-separated; build them with
- * `documentPath` and `collectionPath` so that no segment can add levels.
+ * Keldora server (`keldoraServer.ts`). Paths are slash-separated; build document
+ * paths with `documentPath` so that no segment can add levels.
  */
 export interface DocumentStore {
   getDoc(path: string): Promise<DocumentSnapshot>;
@@ -111,14 +111,6 @@ function checkedSegment(segment: string): string {
 export function documentPath(...segments: string[]): string {
   if (segments.length === 0 || segments.length % 2 !== 0) {
     throw new Error('A document path needs an even number of segments');
-  }
-  return segments.map(checkedSegment).join('/');
-}
-
-/** "files/{fileId}/shares" from ("files", fileId, "shares"). */
-export function collectionPath(...segments: string[]): string {
-  if (segments.length % 2 !== 1) {
-    throw new Error('A collection path needs an odd number of segments');
   }
   return segments.map(checkedSegment).join('/');
 }

@@ -4,7 +4,7 @@ import { sumOfNumbers, type DocumentData, type DocumentSnapshot, type DocumentSt
 import { decodeData, encodeData } from './keldoraValues';
 
 /** A refusal or failure of the document database; `code` as the server sends it ("permission-denied"). */
-export class DocumentError extends Error {
+class DocumentError extends Error {
   readonly code: string;
 
   constructor(code: string, message: string) {

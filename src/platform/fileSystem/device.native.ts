@@ -1,6 +1,7 @@
 import { Directory, File, Paths } from 'expo-file-system';
 import { downloadAsync } from 'expo-file-system/legacy';
-import type { DeviceFileSystem } from './index';
+import { base64ToBytes } from '../crypto';
+import type { DeviceFileSystem } from './types';
 import { fromFileUri, plainLocalPath, toFileUri } from './localUri';
 
 // Offline copies live in the app's documents directory, not in the shared Download
@@ -50,6 +51,11 @@ export const deviceFileSystem: DeviceFileSystem = {
   },
 
   readAsBase64: (path) => new File(toFileUri(path)).base64(),
+
+  readForUpload: async (path) => {
+    const bytes = base64ToBytes(await deviceFileSystem.readAsBase64(path));
+    return bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength) as ArrayBuffer;
+  },
 
   // React Native's fetch reads file:// and content:// URIs into a Blob on the native side.
   readAsBlob: async (uri) => (await fetch(toFileUri(uri))).blob(),

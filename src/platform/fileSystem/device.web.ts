@@ -1,5 +1,5 @@
 import { bytesToBase64 } from '../crypto';
-import type { DeviceFileSystem } from './index';
+import type { DeviceFileSystem } from './types';
 
 // Files live in the origin-private file system. Its paths are written "opfs:/a/b/c",
 // one directory handle per segment, so that offline copies carry the same folder and
@@ -11,7 +11,7 @@ function isOpfsPath(path: string): boolean {
 }
 
 function segmentsOf(path: string): string[] {
-  if (!isOpfsPath(path)) throw new Error(`Not a path of the browser's file storage: ${path}`);
+  if (!isOpfsPath(path)) throw new Error("Not a path of the browser's file storage");
   return path
     .slice(OPFS_SCHEME.length)
     .split('/')
@@ -41,7 +41,7 @@ async function directoryAt(segments: string[], create: boolean): Promise<FileSys
 async function entryOf(path: string): Promise<{ parent: FileSystemDirectoryHandle; name: string } | null> {
   const segments = segmentsOf(path);
   const name = segments.pop();
-  if (name === undefined) throw new Error(`Not a file path: ${path}`);
+  if (name === undefined) throw new Error('Not a file path');
   try {
     return { parent: await directoryAt(segments, false), name };
   } catch (error) {
@@ -63,7 +63,7 @@ async function fileAt(path: string): Promise<File | null> {
 
 async function existingFile(path: string): Promise<File> {
   const file = await fileAt(path);
-  if (!file) throw new Error(`No such file: ${path}`);
+  if (!file) throw new Error("No such file in the browser's file storage");
   return file;
 }
 
@@ -125,12 +125,14 @@ export const deviceFileSystem: DeviceFileSystem = {
 
   readAsBlob: blobOf,
 
+  readForUpload: blobOf,
+
   // The body streams into a writable whose data the browser keeps aside until it closes:
   // an existing copy stays whole while a new one downloads, and a download that fails
   // part-way is dropped along with any entry it had to create.
   downloadToFile: async (url, path) => {
     const entry = await entryOf(path);
-    if (!entry) throw new Error(`No such directory for ${path}`);
+    if (!entry) throw new Error("No such directory in the browser's file storage");
     const { parent, name } = entry;
     const response = await fetch(url);
     if (response.status >= 400) {

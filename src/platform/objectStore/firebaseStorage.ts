@@ -1,23 +1,55 @@
 import type { FirebaseApp } from 'firebase/app';
 import { deleteObject, getDownloadURL, getStorage, ref, uploadBytes } from 'firebase/storage';
 
-import type { FirebaseObjectStore } from './index';
+import { deviceFileSystem } from '../fileSystem';
+import { FIREBASE_STORAGE_NOT_CONFIGURED } from './firebaseUnconfigured';
+import { isLocalFile, type ObjectStore } from './index';
 
-/** A local path as a URI that fetch can read; URIs with a scheme stay as they are. */
-function fileUri(localPath: string): string {
-  return /^[a-z][a-z0-9+.-]*:/i.test(localPath) ? localPath : `file://${localPath}`;
+const UPLOAD_ATTEMPTS = 3;
+
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+function messageOf(error: unknown): string {
+  const message = (error as { message?: unknown } | null)?.message;
+  return typeof message === 'string' ? message : String(error);
 }
 
-/** Firebase Cloud Storage in the bucket of the Firebase configuration. */
-export function createFirebaseObjectStore(app: FirebaseApp): FirebaseObjectStore {
-  const storage = getStorage(app);
+/** Firebase Cloud Storage in the bucket named by the Firebase configuration. */
+export function createFirebaseObjectStore(app: FirebaseApp): ObjectStore {
+  const bucketName = () => app.options.storageBucket || null;
+  const storage = () => {
+    if (!bucketName()) throw new Error(FIREBASE_STORAGE_NOT_CONFIGURED);
+    return getStorage(app);
+  };
+
   return {
-    bucketName: () => app.options.storageBucket || null,
-    getDownloadURL: (path) => getDownloadURL(ref(storage, path)),
-    deleteObject: (path) => deleteObject(ref(storage, path)),
-    async uploadFile(localPath, path, contentType) {
-      const blob = await (await fetch(fileUri(localPath))).blob();
-      await uploadBytes(ref(storage, path), blob, { contentType });
+    assertReady() {
+      if (!bucketName()) throw new Error(FIREBASE_STORAGE_NOT_CONFIGURED);
     },
+
+    // Uploads over a mobile connection fail now and then; three attempts with growing
+    // pauses ride out a short outage, and the last error tells where the file was going.
+    async upload(path, content, contentType) {
+      const local = isLocalFile(content) ? content.localPath : null;
+      let lastError: unknown;
+      for (let attempt = 0; attempt < UPLOAD_ATTEMPTS; attempt += 1) {
+        try {
+          const bytes = local === null ? content : await deviceFileSystem.readAsBlob(local);
+          await uploadBytes(ref(storage(), path), bytes as Blob | ArrayBuffer, { contentType });
+          return;
+        } catch (error) {
+          lastError = error;
+          await pause(200 * 2 ** attempt);
+        }
+      }
+      const bucket = bucketName() ?? 'unknown-bucket';
+      const localLine = local === null ? '' : `\nLocal: ${local}`;
+      throw new Error(`[upload] ${messageOf(lastError)}\nBucket: ${bucket}\nPath: ${path}${localLine}`);
+    },
+
+    // Download links carry their own lifetime; expiresSeconds plays no part.
+    link: (path) => getDownloadURL(ref(storage(), path)),
+
+    remove: (path) => deleteObject(ref(storage(), path)),
   };
 }

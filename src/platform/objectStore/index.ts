@@ -1,26 +1,34 @@
-/** The answer of a Supabase Storage call: data, or an error with a message. */
-export type StorageResult<T> =
-  | { data: T; error: null }
-  | { data: null; error: { message: string } };
+/** A file on the device, by its plain local path; the store reads it itself. */
+export type LocalFile = { readonly localPath: string };
 
-/** One bucket of the Supabase Storage client (or the Keldora server's object store). */
-export interface StorageBucket {
-  /** Uploads without overwriting an existing object. */
-  upload(
-    path: string,
-    body: ArrayBuffer | Blob,
-    options: { contentType: string },
-  ): Promise<StorageResult<{ path: string }>>;
-  createSignedUrl(path: string, expiresInSeconds: number): Promise<StorageResult<{ signedUrl: string }>>;
-  remove(paths: string[]): Promise<StorageResult<unknown[]>>;
+/** What an upload sends: a file on the device, or content already in memory. */
+export type UploadContent = LocalFile | Blob | ArrayBuffer;
+
+/**
+ * The store of the file bytes, one object per object path. Implementations: Supabase
+ * Storage, in one bucket (`supabase.ts`, also the Keldora server's store), and Firebase
+ * Cloud Storage (`firebaseStorage.ts`). Each raises its failures with its own message.
+ */
+export interface ObjectStore {
+  /**
+   * Throws when the store cannot take uploads for want of configuration; a store that
+   * needs nothing beyond its settings answers at once.
+   */
+  assertReady(): void;
+  /**
+   * Uploads with the media type. Supabase Storage refuses to overwrite an object that
+   * exists at path; Firebase Cloud Storage has no such option, and every upload goes to
+   * the path of a new file id anyway.
+   */
+  upload(path: string, content: UploadContent, contentType: string): Promise<void>;
+  /**
+   * A link that downloads the object. A store that signs its links makes them live
+   * expiresSeconds; one that does not gives links of its own lifetime.
+   */
+  link(path: string, expiresSeconds: number): Promise<string>;
+  remove(path: string): Promise<void>;
 }
 
-/** Firebase Cloud Storage, for STORAGE_BACKEND "firebase". */
-export interface FirebaseObjectStore {
-  /** The storage bucket named by the Firebase configuration, or null. */
-  bucketName(): string | null;
-  getDownloadURL(path: string): Promise<string>;
-  deleteObject(path: string): Promise<void>;
-  /** Uploads the local file at `localPath` to `path`. */
-  uploadFile(localPath: string, path: string, contentType: string): Promise<void>;
+export function isLocalFile(content: UploadContent): content is LocalFile {
+  return typeof (content as Partial<LocalFile>).localPath === 'string';
 }

@@ -6,10 +6,8 @@ import {
   type TestAccount,
   type TestServer,
 } from '../../../jest/testServer';
-import { getAuthBackend, getStorageBucket } from '../backend';
-import type { StorageBucket, StorageResult } from './index';
-
-const BUCKET = 'keldora-files';
+import { getAuthBackend, getObjectStore } from '../backend';
+import type { ObjectStore } from './index';
 
 let server: TestServer;
 let owner: TestAccount;
@@ -22,8 +20,8 @@ beforeAll(async () => {
 
 afterAll(() => server.close());
 
-function bucket(): StorageBucket {
-  return getStorageBucket(BUCKET);
+function store(): ObjectStore {
+  return getObjectStore();
 }
 
 function objectPath(uid: string, name: string): string {
@@ -31,37 +29,36 @@ function objectPath(uid: string, name: string): string {
   return `files/${uid}/file-${nextFile}-${Date.now()}/${name}`;
 }
 
-function bytesOf(text: string): Uint8Array {
-  return new TextEncoder().encode(text);
+function bytesOf(text: string): ArrayBuffer {
+  return new TextEncoder().encode(text).slice().buffer;
 }
 
-function data<T>(result: StorageResult<T>): T {
-  if (result.error) throw new Error(`expected data, got the error "${result.error.message}"`);
-  return result.data;
-}
-
-function errorOf(result: StorageResult<unknown>): string {
-  expect(result.data).toBeNull();
-  expect(result.error?.message).toEqual(expect.any(String));
-  return result.error?.message ?? '';
+/** The store's failure of `call`, which must fail with a message. */
+async function failureOf(call: Promise<unknown>): Promise<string> {
+  const failure = await call.then(
+    () => null,
+    (error: unknown) => error,
+  );
+  expect(failure).toBeInstanceOf(Error);
+  expect((failure as Error).message).toEqual(expect.any(String));
+  return (failure as Error).message;
 }
 
 async function download(path: string, expiresInSeconds = 60): Promise<Response> {
-  const { signedUrl } = data(await bucket().createSignedUrl(path, expiresInSeconds));
-  return fetch(signedUrl);
+  return fetch(await store().link(path, expiresInSeconds));
 }
 
 describe('upload and signed download', () => {
   test.each([
     ['bytes', (content: Uint8Array) => content.slice().buffer],
     ['a Blob', (content: Uint8Array) => new Blob([content.slice().buffer], { type: 'image/png' })],
-  ])('%s: the content comes back byte for byte through a signed link', async (_case, body) => {
+    ['a Blob of another media type', (content: Uint8Array) => new Blob([content.slice().buffer], { type: 'application/x-picked' })],
+  ])('%s: the content comes back byte for byte, with the upload’s media type, through a signed link', async (_case, body) => {
     const content = new Uint8Array(70_000).map((_, index) => (index * 7) % 256);
     const path = objectPath(owner.user.uid, 'picture.png');
 
-    const uploaded = data(await bucket().upload(path, body(content), { contentType: 'image/png' }));
+    await store().upload(path, body(content), 'image/png');
 
-    expect(uploaded.path).toBe(path);
     const response = await download(path);
     expect(response.status).toBe(200);
     expect(response.headers.get('content-type')).toBe('image/png');
@@ -76,43 +73,45 @@ describe('upload and signed download', () => {
     ['letters beyond ASCII', 'résumé – été 日本.pdf'],
   ])('a name with %s round-trips: upload, link, download, remove', async (_case, name) => {
     const path = objectPath(owner.user.uid, name);
-    const content = bytesOf(`content of ${name}`);
+    const content = new Uint8Array(bytesOf(`content of ${name}`));
 
-    data(await bucket().upload(path, content.slice().buffer, { contentType: 'text/plain' }));
-    const response = await download(path);
+    await store().upload(path, content.slice().buffer, 'text/plain');
+    const link = await store().link(path, 60);
+    const response = await fetch(link);
     expect(response.status).toBe(200);
     expect(new Uint8Array(await response.arrayBuffer())).toEqual(content);
 
-    const removed = data(await bucket().remove([path]));
-    expect(removed).toEqual([expect.objectContaining({ name: path })]);
-    errorOf(await bucket().createSignedUrl(path, 60));
+    await store().remove(path);
+    expect((await fetch(link)).status).toBe(404);
+    await failureOf(store().link(path, 60));
   });
 
   test('a "." or ".." segment is refused rather than sent to the name it resolves to', async () => {
     const folder = objectPath(owner.user.uid, 'folder');
-    data(await bucket().upload(folder, bytesOf('folder').slice().buffer, { contentType: 'text/plain' }));
+    await store().upload(folder, bytesOf('folder'), 'text/plain');
 
-    errorOf(await bucket().upload(`${folder}/x/..`, bytesOf('other').slice().buffer, { contentType: 'text/plain' }));
-    errorOf(await bucket().createSignedUrl(`${folder}/./`, 60));
+    expect(await failureOf(store().upload(`${folder}/x/..`, bytesOf('other'), 'text/plain'))).toContain('"." or ".." segment');
+    expect(await failureOf(store().link(`${folder}/./`, 60))).toContain('"." or ".." segment');
 
     expect(await (await download(folder)).text()).toBe('folder');
   });
 
-  test('an upload does not overwrite an existing object', async () => {
+  test('an upload does not overwrite an existing object; the failure names bucket and path', async () => {
     const path = objectPath(owner.user.uid, 'once.txt');
-    data(await bucket().upload(path, bytesOf('first').slice().buffer, { contentType: 'text/plain' }));
+    await store().upload(path, bytesOf('first'), 'text/plain');
 
-    errorOf(await bucket().upload(path, bytesOf('second').slice().buffer, { contentType: 'text/plain' }));
+    const message = await failureOf(store().upload(path, bytesOf('second'), 'text/plain'));
 
+    expect(message).toMatch(/^\[upload\]\[supabase\] .+\nBucket: keldora-files\nPath: files\/.+\/once\.txt$/s);
     expect(await (await download(path)).text()).toBe('first');
   });
 
   test('a link for a missing object is an error', async () => {
-    errorOf(await bucket().createSignedUrl(objectPath(owner.user.uid, 'never uploaded.txt'), 60));
+    await failureOf(store().link(objectPath(owner.user.uid, 'never uploaded.txt'), 60));
   });
 
   test('removing names that do not exist removes nothing and is no error', async () => {
-    expect(data(await bucket().remove([objectPath(owner.user.uid, 'ghost.txt')]))).toEqual([]);
+    await expect(store().remove(objectPath(owner.user.uid, 'ghost.txt'))).resolves.toBeUndefined();
   });
 });
 
@@ -120,7 +119,7 @@ describe('without a signed-in user the public key alone', () => {
   let path: string;
   beforeAll(async () => {
     path = objectPath(owner.user.uid, 'kept.txt');
-    data(await bucket().upload(path, bytesOf('kept').slice().buffer, { contentType: 'text/plain' }));
+    await store().upload(path, bytesOf('kept'), 'text/plain');
     await getAuthBackend().signOut();
   });
 
@@ -129,11 +128,11 @@ describe('without a signed-in user the public key alone', () => {
   });
 
   test.each([
-    ['upload', () => bucket().upload(objectPath(owner.user.uid, 'new.txt'), bytesOf('x').slice().buffer, { contentType: 'text/plain' })],
-    ['sign a link', () => bucket().createSignedUrl(path, 60)],
-    ['remove', () => bucket().remove([path])],
+    ['upload', () => store().upload(objectPath(owner.user.uid, 'new.txt'), bytesOf('x'), 'text/plain')],
+    ['sign a link', () => store().link(path, 60)],
+    ['remove', () => store().remove(path)],
   ])('cannot %s', async (_case, call) => {
-    errorOf(await call());
+    await failureOf(call());
   });
 
   test('left the object in place', async () => {
@@ -150,7 +149,7 @@ describe("another account and the first account's objects", () => {
 
   beforeAll(async () => {
     path = objectPath(owner.user.uid, 'private.txt');
-    data(await bucket().upload(path, bytesOf('private').slice().buffer, { contentType: 'text/plain' }));
+    await store().upload(path, bytesOf('private'), 'text/plain');
     intruder = createClientSet(server);
     await intruder.auth.createUserWithEmailAndPassword(`intruder.${Date.now()}@keldora.test`, 'secret1');
   });
@@ -158,14 +157,14 @@ describe("another account and the first account's objects", () => {
   afterAll(() => intruder?.close());
 
   test.each([
-    ['signing a link', () => intruder.bucket(BUCKET).createSignedUrl(path, 60)],
-    ['removing', () => intruder.bucket(BUCKET).remove([path])],
+    ['signing a link', () => intruder.objectStore.link(path, 60)],
+    ['removing', () => intruder.objectStore.remove(path)],
     [
       'uploading under its folder',
-      () => intruder.bucket(BUCKET).upload(objectPath(owner.user.uid, 'planted.txt'), bytesOf('x').slice().buffer, { contentType: 'text/plain' }),
+      () => intruder.objectStore.upload(objectPath(owner.user.uid, 'planted.txt'), bytesOf('x'), 'text/plain'),
     ],
   ])('%s is refused', async (_case, call) => {
-    errorOf(await call());
+    await failureOf(call());
 
     expect(await (await download(path)).text()).toBe('private');
   });
@@ -173,8 +172,10 @@ describe("another account and the first account's objects", () => {
   test('its own folder works for it', async () => {
     const own = objectPath(intruder.auth.currentUser()?.uid ?? '', 'mine.txt');
 
-    data(await intruder.bucket(BUCKET).upload(own, bytesOf('mine').slice().buffer, { contentType: 'text/plain' }));
+    await intruder.objectStore.upload(own, bytesOf('mine'), 'text/plain');
+    expect(await (await fetch(await intruder.objectStore.link(own, 60))).text()).toBe('mine');
 
-    expect(data(await intruder.bucket(BUCKET).remove([own]))).toHaveLength(1);
+    await intruder.objectStore.remove(own);
+    await failureOf(intruder.objectStore.link(own, 60));
   });
 });

@@ -1,9 +1,18 @@
 import { createClient } from '@supabase/supabase-js';
 
-import type { StorageBucket, StorageResult } from './index';
+import { deviceFileSystem } from '../fileSystem';
+import { isLocalFile, type ObjectStore, type UploadContent } from './index';
 
-/** The object store's client: one bucket handle per name, all over one supabase-js client. */
-export type SupabaseStorage = { from(bucket: string): StorageBucket };
+export type SupabaseStoreSettings = {
+  url: string;
+  anonKey: string;
+  bucket: string;
+  /**
+   * The signed-in user's token, sent with every storage request so that the store's
+   * own access rules decide; the public key alone opens nobody's files.
+   */
+  accessToken: () => Promise<string | null>;
+};
 
 /**
  * supabase-js puts an object name into the request URL as it is; each segment is
@@ -13,56 +22,54 @@ function urlPath(path: string): string {
   return path.split('/').map(encodeURIComponent).join('/');
 }
 
-/** The name as the store keeps it: no slash at either end, runs of slashes as one. */
-function storedName(path: string): string {
-  return path.replace(/^\/|\/$/g, '').replace(/\/+/g, '/');
-}
-
-function failure(error: { message?: string }): StorageResult<never> {
-  return { data: null, error: { message: error.message ?? '' } };
-}
-
 /** URL parsers resolve "." and ".." segments (also escaped), so such a name would reach another object. */
-function unaddressable(path: string): StorageResult<never> | null {
+function unaddressable(path: string): string | null {
   return path.split('/').some((segment) => segment === '.' || segment === '..')
-    ? failure({ message: `The object name "${path}" has a "." or ".." segment.` })
+    ? `The object name "${path}" has a "." or ".." segment.`
     : null;
 }
 
 /**
- * `accessToken` sends the signed-in user's token with every storage request, so that
- * the store's own access rules decide; the public key alone opens nobody's files.
+ * supabase-js sends a Blob as a form part of the Blob's own type, and the store keeps
+ * that type; a Blob of another type is re-typed so that the object gets the upload's.
  */
-export function createSupabaseStorage(
-  url: string,
-  anonKey: string,
-  accessToken: () => Promise<string | null>,
-): SupabaseStorage {
+async function body(content: UploadContent, contentType: string): Promise<Blob | ArrayBuffer> {
+  const read = isLocalFile(content) ? await deviceFileSystem.readForUpload(content.localPath) : content;
+  if (read instanceof Blob && read.type !== contentType) return read.slice(0, read.size, contentType);
+  return read;
+}
+
+/** Supabase Storage (or the Keldora server's store, which speaks its protocol) in one bucket. */
+export function createSupabaseObjectStore({ url, anonKey, bucket, accessToken }: SupabaseStoreSettings): ObjectStore {
   const client = createClient(url, anonKey, {
     accessToken,
     auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
   });
+  const api = client.storage.from(bucket);
+
   return {
-    from(bucket: string): StorageBucket {
-      const api = client.storage.from(bucket);
-      return {
-        async upload(path, body, options) {
-          const refused = unaddressable(path);
-          if (refused) return refused;
-          const { error } = await api.upload(urlPath(path), body, { contentType: options.contentType, upsert: false });
-          return error ? failure(error) : { data: { path: storedName(path) }, error: null };
-        },
-        async createSignedUrl(path, expiresInSeconds) {
-          const refused = unaddressable(path);
-          if (refused) return refused;
-          const { data, error } = await api.createSignedUrl(urlPath(path), expiresInSeconds);
-          return error ? failure(error) : { data: { signedUrl: data.signedUrl }, error: null };
-        },
-        async remove(paths) {
-          const { data, error } = await api.remove(paths);
-          return error ? failure(error) : { data, error: null };
-        },
-      };
+    assertReady: () => undefined,
+
+    async upload(path, content, contentType) {
+      const local = isLocalFile(content) ? `\nLocal: ${content.localPath}` : '';
+      const fail = (message: string) => new Error(`[upload][supabase] ${message}\nBucket: ${bucket}\nPath: ${path}${local}`);
+      const refused = unaddressable(path);
+      if (refused) throw fail(refused);
+      const { error } = await api.upload(urlPath(path), await body(content, contentType), { contentType, upsert: false });
+      if (error) throw fail(error.message);
+    },
+
+    async link(path, expiresSeconds) {
+      const refused = unaddressable(path);
+      if (refused) throw new Error(refused);
+      const { data, error } = await api.createSignedUrl(urlPath(path), expiresSeconds);
+      if (error || !data?.signedUrl) throw new Error(error?.message || 'Failed to create signed URL');
+      return data.signedUrl;
+    },
+
+    async remove(path) {
+      const { error } = await api.remove([path]);
+      if (error) throw new Error(error.message);
     },
   };
 }

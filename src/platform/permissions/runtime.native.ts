@@ -1,5 +1,5 @@
 import { PermissionsAndroid, Platform } from 'react-native';
-import type { AndroidApiLevel, AndroidPermission, CheckPermission, IsAndroid, RequestPermission } from './index';
+import type { AndroidApiLevel, AndroidPermission, CheckPermission, RequestPermission } from './types';
 
 const ANDROID_PERMISSION_NAMES = {
   READ_MEDIA_IMAGES: PermissionsAndroid.PERMISSIONS.READ_MEDIA_IMAGES,
@@ -8,7 +8,7 @@ const ANDROID_PERMISSION_NAMES = {
   CAMERA: PermissionsAndroid.PERMISSIONS.CAMERA,
 } satisfies Record<AndroidPermission, string>;
 
-export const isAndroid: IsAndroid = () => Platform.OS === 'android';
+const isAndroid = () => Platform.OS === 'android';
 
 export const androidApiLevel: AndroidApiLevel = () => (Platform.OS === 'android' ? Platform.Version : null);
 

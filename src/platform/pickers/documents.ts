@@ -1,5 +1,5 @@
 import * as DocumentPicker from 'expo-document-picker';
-import type { PickResult } from './index';
+import type { PickResult } from './types';
 
 /**
  * One document of the given media types. On Android the picker copies it into the

@@ -1,21 +1,4 @@
-/** One picked or captured item. `mimeType` is the file's media type ("image/jpeg"), when the picker knows it. */
-export type PickedAsset = {
-  uri: string;
-  fileName?: string | null;
-  fileSize?: number | null;
-  mimeType?: string | null;
-};
-
-/** What a picker hands back; a cancelled pick has no assets. */
-export type PickResult = {
-  canceled: boolean;
-  assets: PickedAsset[];
-};
-
-export type MediaKind = 'photo' | 'video';
-
-/** Adds a just-taken photo to the device's photo library. */
-export type SaveToPhotoLibrary = (uri: string) => Promise<void>;
+export type { MediaKind, PickedAsset, PickResult, SaveToPhotoLibrary } from './types';
 
 export { DOCUMENT_MIME_TYPES } from './documentTypes';
 

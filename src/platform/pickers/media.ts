@@ -1,5 +1,5 @@
 import * as ImagePicker from 'expo-image-picker';
-import type { MediaKind, PickResult } from './index';
+import type { MediaKind, PickResult } from './types';
 import { saveToPhotoLibrary } from './photoLibrary';
 
 function toPickResult(result: ImagePicker.ImagePickerResult): PickResult {

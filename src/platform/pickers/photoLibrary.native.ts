@@ -1,5 +1,5 @@
 import { Platform } from 'react-native';
-import type { SaveToPhotoLibrary } from './index';
+import type { SaveToPhotoLibrary } from './types';
 
 type MediaLibraryModule = typeof import('expo-media-library');
 

@@ -63,6 +63,14 @@ describe('camera', () => {
 });
 
 describe('document picker', () => {
+  // The registry of media types, not a second copy of the list, says what each kind is.
+  const { lookup } = jest.requireActual<{ lookup(name: string): string | false }>('mime-types');
+
+  test('offers pdf, doc, docx, ppt, pptx, plain text, xlsx, xls and zip, in this order', () => {
+    const kinds = ['report.pdf', 'letter.doc', 'letter.docx', 'deck.ppt', 'deck.pptx', 'notes.txt', 'sheet.xlsx', 'sheet.xls', 'archive.zip'];
+    expect(DOCUMENT_MIME_TYPES).toEqual(kinds.map((name) => lookup(name)));
+  });
+
   test('one document of the given types, copied to the cache, with name and size', async () => {
     getDocument.mockResolvedValue({
       canceled: false,

@@ -38,7 +38,7 @@ export function BinScreen({ navigation }: Props) {
         <Pressable
           accessibilityRole="button"
           accessibilityLabel="Go to Home"
-          onPress={() => navigation.navigate('Home')}
+          onPress={() => navigation.navigate('Home', { screen: 'Home' }, { pop: true })}
           style={styles.homeButton}
         >
           <Icon name="home-outline" size={20} color="#111827" />

@@ -39,8 +39,8 @@ export function toggledEntry(openIndex: number | null, tappedIndex: number): num
   return openIndex === tappedIndex ? null : tappedIndex;
 }
 
-export const FEEDBACK_SUBJECT = 'Keldora Feedback';
-export const FEEDBACK_BODY = 'Hi team,\n\nI would like to share the following feedback:\n\n- ';
+const FEEDBACK_SUBJECT = 'Keldora Feedback';
+const FEEDBACK_BODY = 'Hi team,\n\nI would like to share the following feedback:\n\n- ';
 
 /**
  * The "mailto:" link of a feedback mail, or null when no mailbox is configured. The

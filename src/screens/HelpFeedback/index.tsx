@@ -42,7 +42,7 @@ export function HelpFeedbackScreen({ navigation }: Props) {
         <Pressable
           accessibilityRole="button"
           accessibilityLabel="Home"
-          onPress={() => navigation.navigate('Home')}
+          onPress={() => navigation.navigate('Home', { screen: 'Home' }, { pop: true })}
           style={styles.homeButton}
         >
           <Icon name="home-outline" size={18} color="#111827" />

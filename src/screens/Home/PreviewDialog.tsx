@@ -17,7 +17,7 @@ type Props = {
  * Only the stored kind and media type make an image here, in exact case: a name
  * ending or a media type in capitals gives a list thumbnail but not an image preview.
  */
-export function isPreviewImage(file: FileItem | null): boolean {
+function isPreviewImage(file: FileItem | null): boolean {
   const contentType = file?.contentType;
   return file?.kind === 'image' || (typeof contentType === 'string' && contentType.startsWith('image/'));
 }

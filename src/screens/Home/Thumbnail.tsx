@@ -32,7 +32,7 @@ function useImageLink(path: string, expiresSeconds: number): string | null {
 }
 
 /** The grey image icon of a thumbnail without a link, and of every protected image. */
-export function ThumbnailPlaceholder({ size }: { size: number }) {
+function ThumbnailPlaceholder({ size }: { size: number }) {
   return <Icon name="image" size={size} color={PLACEHOLDER_COLOR} testID="thumbnail-placeholder" />;
 }
 

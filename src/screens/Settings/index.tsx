@@ -106,7 +106,7 @@ export function SettingsScreen({ navigation }: Props) {
           <Pressable
             accessibilityRole="button"
             accessibilityLabel="Home"
-            onPress={() => navigation.navigate('Home')}
+            onPress={() => navigation.navigate('Home', { screen: 'Home' }, { pop: true })}
             style={styles.homeButton}
           >
             <Icon name="home-outline" size={18} color="#111827" />

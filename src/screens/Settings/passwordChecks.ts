@@ -1,4 +1,4 @@
-export const MIN_PASSWORD_LENGTH = 6;
+const MIN_PASSWORD_LENGTH = 6;
 
 export type PasswordChangeFields = { currentPassword: string; newPassword: string; confirmation: string };
 

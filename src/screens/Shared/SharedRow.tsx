@@ -10,7 +10,7 @@ import { PasswordPromptDialog, usePasswordPrompt } from '../../widgets/passwordP
 import { permissionIcon } from './permission';
 
 /** Lifetime of the link a shared file opens with, in seconds. */
-export const SHARED_LINK_SECONDS = 300;
+const SHARED_LINK_SECONDS = 300;
 
 /** A file someone else shared; read and write rows offer the same open button. */
 export function SharedRow({ item }: { item: SharedFileItem }) {

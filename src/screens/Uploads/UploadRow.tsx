@@ -10,7 +10,7 @@ const IN_BIN_MARK = '  •  In Bin';
  * The line under the name: the upload time once the server has stamped the record,
  * then the bin mark. Any stored `trashed` value that tests true counts as binned.
  */
-export function uploadRowDetail(item: Pick<FileItem, 'created_at' | 'trashed'>): string {
+function uploadRowDetail(item: Pick<FileItem, 'created_at' | 'trashed'>): string {
   const uploaded = isTimestamp(item.created_at) ? `Uploaded ${item.created_at.toDate().toLocaleString()}` : '';
   return item.trashed ? `${uploaded}${IN_BIN_MARK}` : uploaded;
 }

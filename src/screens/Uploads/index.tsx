@@ -83,7 +83,7 @@ export function UploadsScreen({ navigation }: Props) {
         <Pressable
           accessibilityRole="button"
           accessibilityLabel="Go to Home"
-          onPress={() => navigation.navigate('Home')}
+          onPress={() => navigation.navigate('Home', { screen: 'Home' }, { pop: true })}
           style={styles.homeButton}
         >
           <Icon name="home-outline" size={18} color="#111827" />

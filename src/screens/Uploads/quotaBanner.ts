@@ -7,7 +7,7 @@ export type QuotaBanner = { state: QuotaState; text: string };
 const WARNING_PERCENT = 90;
 
 /** Share of the quota in use, in whole percent (a half rounds up), never above 100. */
-export function usedPercent(usedBytes: number): number {
+function usedPercent(usedBytes: number): number {
   return Math.min(100, Math.round((usedBytes / DEFAULT_USER_STORAGE_LIMIT_BYTES) * 100));
 }
 
@@ -20,7 +20,7 @@ export function remainingGbText(usedBytes: number): string {
 }
 
 /** Full only once the quota is reached: 99.6% rounds to 100% but still lets uploads through. */
-export function quotaState(usedBytes: number): QuotaState {
+function quotaState(usedBytes: number): QuotaState {
   if (usedBytes >= DEFAULT_USER_STORAGE_LIMIT_BYTES) return 'full';
   return usedPercent(usedBytes) >= WARNING_PERCENT ? 'warning' : 'normal';
 }

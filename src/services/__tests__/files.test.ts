@@ -1,4 +1,4 @@
-import { getDocumentStore, getStorageBucket } from '../../platform/backend';
+import { getDocumentStore, getObjectStore } from '../../platform/backend';
 import { documentPath, isTimestamp, serverTimestamp, type DocumentData } from '../../platform/documents';
 import {
   createClientSet,
@@ -7,7 +7,6 @@ import {
   type TestAccount,
   type TestServer,
 } from '../../../jest/testServer';
-import { SUPABASE_BUCKET } from '../config';
 import { fileDocPath } from '../fileRecords';
 import { deleteFile, getFileIcon, getFileUrl, moveToBin, restoreFromBin } from '../files';
 import { getUserUsageBytes, subscribeUserUsage } from '../usage';
@@ -32,8 +31,7 @@ async function storedFile(name = 'notes.txt', bytes = new TextEncoder().encode(`
   const id = nextId();
   const path = `files/${owner.user.uid}/${id}/${name}`;
   const body = bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength) as ArrayBuffer;
-  const { error } = await getStorageBucket(SUPABASE_BUCKET).upload(path, body, { contentType: 'text/plain' });
-  expect(error).toBeNull();
+  await getObjectStore().upload(path, body, 'text/plain');
   await getDocumentStore().setDoc(fileDocPath(id), {
     owner_id: owner.user.uid,
     name,

@@ -1,11 +1,10 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { getDocumentStore, getStorageBucket } from '../../platform/backend';
+import { getDocumentStore, getObjectStore } from '../../platform/backend';
 import type { DeviceFileSystem } from '../../platform/fileSystem';
 import { keyValueStore } from '../../platform/keyValue';
 import { createTestAccount, startTestServer, type TestAccount, type TestServer } from '../../../jest/testServer';
-import { SUPABASE_BUCKET } from '../config';
 import { fileDocPath } from '../fileRecords';
 import { deleteFile } from '../files';
 import {
@@ -63,10 +62,7 @@ async function storedFile(name: string, text = `bytes of ${name}`) {
   const id = `40000000-0000-4000-8000-${String(counter).padStart(12, '0')}`;
   const objectPath = `files/${owner.user.uid}/${id}/${name}`;
   const bytes = new TextEncoder().encode(text);
-  const { error } = await getStorageBucket(SUPABASE_BUCKET).upload(objectPath, bytes.buffer as ArrayBuffer, {
-    contentType: 'text/plain',
-  });
-  expect(error).toBeNull();
+  await getObjectStore().upload(objectPath, bytes.buffer as ArrayBuffer, 'text/plain');
   await getDocumentStore().setDoc(fileDocPath(id), { owner_id: owner.user.uid, name, path: objectPath, size: bytes.length });
   return { id, name, path: objectPath, size: bytes.length, text };
 }

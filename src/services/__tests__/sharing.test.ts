@@ -8,10 +8,9 @@ import {
   type TestServer,
 } from '../../../jest/testServer';
 import type { AuthUser } from '../../platform/auth';
-import { getDocumentStore, getStorageBucket } from '../../platform/backend';
+import { getDocumentStore, getObjectStore } from '../../platform/backend';
 import { isTimestamp, serverTimestamp, type DocumentData, type DocumentStore } from '../../platform/documents';
 import type { Unsubscribe } from '../../platform/unsubscribe';
-import { SUPABASE_BUCKET } from '../config';
 import {
   fileDoc,
   revokeShare,
@@ -211,12 +210,7 @@ function holdNextFetch(store: DocumentStore) {
 describe('a file shared from A to B', () => {
   test('reaches B with the normalised address, follows a permission change and goes with the revocation', async () => {
     const file = await ownersFile();
-    const uploaded = await getStorageBucket(SUPABASE_BUCKET).upload(
-      file.path,
-      new TextEncoder().encode('hello').slice().buffer,
-      { contentType: 'text/plain' },
-    );
-    expect(uploaded.error).toBeNull();
+    await getObjectStore().upload(file.path, new TextEncoder().encode('hello').slice().buffer, 'text/plain');
     const typed = `  ${recipient.email.toUpperCase()}\n`;
     const sharedWithB = watchSharedWithMe(`  ${recipient.email.toUpperCase()} `);
     await sharedWithB.until((items) => items.length === 0);

@@ -5,7 +5,7 @@ import { Readable } from 'node:stream';
 import { getAuthBackend, getDocumentStore } from '../../platform/backend';
 import { isTimestamp } from '../../platform/documents';
 import type { DeviceFileSystem } from '../../platform/fileSystem';
-import type { PickResult } from '../../platform/pickers';
+import { DOCUMENT_MIME_TYPES, type PickResult } from '../../platform/pickers';
 import { createTestAccount, startTestServer, type TestAccount, type TestServer } from '../../../jest/testServer';
 import { SUPABASE_BUCKET } from '../config';
 import { fileDocPath } from '../fileRecords';
@@ -27,6 +27,9 @@ const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'keldora-upload-test-'));
 const mockCacheRoot = path.join(scratch, 'cache');
 fs.mkdirSync(mockCacheRoot);
 
+// `mockDevice.browser` makes this machine read picked files the way a browser hands
+// them over: as a Blob, here of another media type than the upload's.
+const mockDevice = { browser: false };
 jest.mock('../../platform/fileSystem/device', () => {
   const nodeFs = jest.requireActual<typeof import('node:fs')>('node:fs');
   const nodePath = jest.requireActual<typeof import('node:path')>('node:path');
@@ -35,9 +38,11 @@ jest.mock('../../platform/fileSystem/device', () => {
     // Files named "*.unsized" stand for files whose size the platform cannot tell.
     size: async (file) =>
       nodeFs.existsSync(local(file)) && !file.endsWith('.unsized') ? nodeFs.statSync(local(file)).size : null,
-    readAsBase64: async (file) => nodeFs.readFileSync(local(file)).toString('base64'),
-    // A browser's picked file: a Blob whose type is the file's own, read without base64.
-    readAsBlob: async (file) => new Blob([nodeFs.readFileSync(local(file))], { type: 'application/x-picked' }),
+    readForUpload: async (file) => {
+      const bytes = nodeFs.readFileSync(local(file));
+      if (mockDevice.browser) return new Blob([bytes], { type: 'application/x-picked' });
+      return bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength) as ArrayBuffer;
+    },
     copyToCache: async (uri, fileName) => {
       const dir = nodeFs.mkdtempSync(nodePath.join(mockCacheRoot, 'copy-'));
       const copy = nodePath.join(dir, fileName);
@@ -60,9 +65,8 @@ jest.mock('../../platform/pickers', () => ({
   pickDocument: (types: readonly string[]) => mockPicks.document(types),
 }));
 
-const mockPermissions = { android: true, granted: false, apiLevel: 34, asked: [] as string[] };
+const mockPermissions = { granted: false, apiLevel: 34, asked: [] as string[] };
 jest.mock('../../platform/permissions', () => ({
-  isAndroid: () => mockPermissions.android,
   androidApiLevel: () => mockPermissions.apiLevel,
   checkPermission: async () => false,
   requestPermission: async (name: string) => {
@@ -143,7 +147,7 @@ test('an upload stores the bytes, then a record of exactly nine fields', async (
 });
 
 test('in a browser the picked file goes up as a Blob with the upload’s media type', async () => {
-  mockPermissions.android = false;
+  mockDevice.browser = true;
   try {
     const file = localFile('page scan.png', 2500);
     const result = await uploadAssetToStorage(
@@ -156,7 +160,7 @@ test('in a browser the picked file goes up as a Blob with the upload’s media t
     expect(Buffer.from(await downloaded.arrayBuffer()).equals(file.bytes)).toBe(true);
     expect(downloaded.headers.get('content-type')).toBe('image/png');
   } finally {
-    mockPermissions.android = true;
+    mockDevice.browser = false;
   }
 });
 
@@ -330,17 +334,7 @@ describe('entries', () => {
     const file = localFile('anything', 16);
     mockPicks.document.mockResolvedValue({ canceled: false, assets: [{ uri: file.uri, fileName: '', fileSize: 0, mimeType: '' }] });
     const result = await pickAndUploadDocument();
-    expect(mockPicks.document.mock.calls[0]?.[0]).toEqual([
-      'application/pdf',
-      'application/msword',
-      'application/vnd.openxmlformats-officedocument.wordprocessingml.document',
-      'application/vnd.ms-powerpoint',
-      'application/vnd.openxmlformats-officedocument.presentationml.presentation',
-      'text/plain',
-      'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet',
-      'application/vnd.ms-excel',
-      'application/zip',
-    ]);
+    expect(mockPicks.document).toHaveBeenCalledWith(DOCUMENT_MIME_TYPES);
     const record = await recordOf(result?.fileId ?? '');
     expect(record?.name).toMatch(/^document-\d+\.bin$/);
     expect(record).toMatchObject({ kind: 'document', contentType: 'application/octet-stream', size: 16 });

@@ -3,6 +3,9 @@ import { buildSettings } from '../../platform/buildSettings';
 /** The object store that holds the bytes: "supabase" (shipped) or "firebase". */
 export const STORAGE_BACKEND: string = buildSettings.storageBackend;
 
+/** What every FileRecord keeps in `storage_provider`: the storage setting as it is. */
+export const STORAGE_PROVIDER: string = STORAGE_BACKEND;
+
 /** The Supabase Storage bucket that holds every object. */
 export const SUPABASE_BUCKET: string = buildSettings.supabaseBucket;
 

@@ -36,7 +36,7 @@ afterEach(async () => {
 
 /** The bar of a signed-in screen; resolves once the session has reached it. */
 async function renderBar() {
-  const navigate = jest.fn<void, [DrawerRoute]>();
+  const navigate = jest.fn<void, [DrawerRoute, undefined, { pop: boolean }]>();
   await render(
     <AuthProvider>
       <TopNavbar navigation={{ navigate }} />
@@ -78,7 +78,7 @@ test.each([
   const { navigate } = await renderBar();
   await openDrawer();
   await press(label);
-  expect(navigate.mock.calls).toEqual([[route]]);
+  expect(navigate.mock.calls).toEqual([[route, undefined, { pop: true }]]);
   expect(screen.getByText('Browse')).toBeOnTheScreen();
   await waitFor(() => expect(screen.queryByText('Browse')).toBeNull());
 });

@@ -1,37 +1,35 @@
-import { randomBytes, randomUUID } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import { mkdirSync, readdirSync, writeFileSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
 import { join } from 'node:path';
 
 import {
   authHeaders,
-  startStorageTestServer,
+  objectNameFor,
+  signedUrl as signedUrlIn,
+  startTestServer,
   storageClientFor,
   urlName,
-  type StorageTestServer,
+  type TestServer,
   type TestUser,
-} from './storageTestServer';
+} from '../../__tests__/testServer';
 
-let server: StorageTestServer;
+let server: TestServer;
 let alice: TestUser;
 
 beforeAll(async () => {
-  server = await startStorageTestServer();
+  server = await startTestServer();
   alice = await server.signUp('alice@example.com');
 });
 afterAll(() => server.close());
 
 const store = () => storageClientFor(server, alice);
-const nameFor = (fileName: string) => `files/${alice.uid}/${randomUUID()}/${fileName}`;
+const nameFor = (fileName: string) => objectNameFor(alice, fileName);
 const stagingDir = () => join(server.dataDir, 'objects', 'staging');
 const blobsDir = () => join(server.dataDir, 'objects', 'blobs');
 const blobIds = () => readdirSync(blobsDir()).flatMap((shard) => readdirSync(join(blobsDir(), shard)));
 
-async function signedUrl(name: string): Promise<string> {
-  const { data, error } = await store().createSignedUrl(urlName(name), 600);
-  if (error) throw error;
-  return data.signedUrl;
-}
+const signedUrl = (name: string) => signedUrlIn(store(), name, 600);
 
 async function until(condition: () => boolean, what: string): Promise<void> {
   for (let attempt = 0; attempt < 200; attempt += 1) {

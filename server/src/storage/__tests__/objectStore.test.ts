@@ -1,27 +1,29 @@
 import { randomBytes, randomUUID } from 'node:crypto';
 import { readdirSync } from 'node:fs';
-import { join } from 'node:path';
+import { dirname } from 'node:path';
 
 import {
   authHeaders,
+  filesUnder,
+  objectNameFor,
   rawRequest,
-  startStorageTestServer,
+  signedUrl,
+  startTestServer,
   storageClientFor,
   urlName,
-  type StorageTestServer,
+  type StorageBucket,
+  type TestServer,
   type TestUser,
-} from './storageTestServer';
+} from '../../__tests__/testServer';
 
-type Bucket = ReturnType<typeof storageClientFor>;
-
-let server: StorageTestServer;
+let server: TestServer;
 let alice: TestUser;
 let bob: TestUser;
-let aliceStore: Bucket;
-let bobStore: Bucket;
+let aliceStore: StorageBucket;
+let bobStore: StorageBucket;
 
 beforeAll(async () => {
-  server = await startStorageTestServer();
+  server = await startTestServer();
   alice = await server.signUp('alice@example.com');
   bob = await server.signUp('bob@example.com');
   aliceStore = storageClientFor(server, alice);
@@ -30,32 +32,15 @@ beforeAll(async () => {
 
 afterAll(() => server.close());
 
-function nameFor(user: TestUser, fileName = 'photo.jpg', fileId: string = randomUUID()): string {
-  return `files/${user.uid}/${fileId}/${fileName}`;
-}
-
-async function upload(store: Bucket, name: string, body: Uint8Array | ArrayBuffer | Blob, contentType?: string) {
+async function upload(store: StorageBucket, name: string, body: Uint8Array | ArrayBuffer | Blob, contentType?: string) {
   const { data, error } = await store.upload(urlName(name), body, contentType ? { contentType } : {});
   if (error) throw error;
   return data;
 }
 
-async function signedUrl(store: Bucket, name: string, seconds = 60): Promise<string> {
-  const { data, error } = await store.createSignedUrl(urlName(name), seconds);
-  if (error) throw error;
-  return data.signedUrl;
-}
-
 async function download(url: string, init?: RequestInit) {
   const response = await fetch(url, init);
   return { status: response.status, headers: response.headers, bytes: Buffer.from(await response.arrayBuffer()) };
-}
-
-/** Every file under the data directory, as paths relative to it. */
-function filesUnder(dir: string, prefix = ''): string[] {
-  return readdirSync(join(dir, prefix), { withFileTypes: true }).flatMap((entry) =>
-    entry.isDirectory() ? filesUnder(dir, join(prefix, entry.name)) : [join(prefix, entry.name)],
-  );
 }
 
 const blobFiles = () => filesUnder(server.dataDir).filter((file) => file.startsWith('objects/'));
@@ -68,7 +53,7 @@ describe('upload and signed download', () => {
     ['an ArrayBuffer, sent raw', () => bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.length), 'application/pdf', 'application/pdf'],
     ['a Blob, sent as a multipart form', () => new Blob([bytes], { type: 'video/mp4' }), undefined, 'video/mp4'],
   ])('%s comes back byte for byte with its content type', async (_, body, contentType, storedType) => {
-    const name = nameFor(alice);
+    const name = objectNameFor(alice);
     const stored = await upload(aliceStore, name, body(), contentType);
     expect(stored).toEqual({ path: urlName(name), id: expect.stringMatching(/^[0-9a-f-]{36}$/), fullPath: `keldora-files/${name}` });
 
@@ -86,7 +71,7 @@ describe('upload and signed download', () => {
   });
 
   test('the link needs no credentials and is relative to the storage URL', async () => {
-    const name = nameFor(alice);
+    const name = objectNameFor(alice);
     await upload(aliceStore, name, new Uint8Array([1, 2, 3]));
     const url = await signedUrl(aliceStore, name);
     expect(url.startsWith(`${server.url}/storage/v1/object/sign/keldora-files/files/${alice.uid}/`)).toBe(true);
@@ -95,7 +80,7 @@ describe('upload and signed download', () => {
   });
 
   test('an empty object downloads as zero bytes', async () => {
-    const name = nameFor(alice, 'empty.txt');
+    const name = objectNameFor(alice, 'empty.txt');
     await upload(aliceStore, name, new Uint8Array(0), 'text/plain');
     const got = await download(await signedUrl(aliceStore, name));
     expect(got.status).toBe(200);
@@ -103,8 +88,8 @@ describe('upload and signed download', () => {
   });
 
   test('uploaded HTML cannot run script from the server origin, and a PDF still opens', async () => {
-    const page = nameFor(alice, 'page.html');
-    const pdf = nameFor(alice, 'doc.pdf');
+    const page = objectNameFor(alice, 'page.html');
+    const pdf = objectNameFor(alice, 'doc.pdf');
     await upload(aliceStore, page, new TextEncoder().encode('<script>alert(1)</script>'), 'text/html');
     await upload(aliceStore, pdf, new TextEncoder().encode('%PDF-1.4'), 'application/pdf');
     const pageHeaders = (await download(await signedUrl(aliceStore, page))).headers;
@@ -117,7 +102,7 @@ describe('upload and signed download', () => {
     [true, "attachment; filename*=UTF-8''r%C3%A9sum%C3%A9%20%281%29.pdf"],
     ['other name.pdf', "attachment; filename*=UTF-8''other%20name.pdf"],
   ])('download: %p saves the file under its name', async (download_, disposition) => {
-    const name = nameFor(alice, 'résumé (1).pdf');
+    const name = objectNameFor(alice, 'résumé (1).pdf');
     await upload(aliceStore, name, new Uint8Array([7]), 'application/pdf');
     const { data } = await aliceStore.createSignedUrl(urlName(name), 60, { download: download_ });
     const got = await download(data!.signedUrl);
@@ -131,7 +116,7 @@ describe('byte ranges', () => {
   let url: string;
 
   beforeAll(async () => {
-    const name = nameFor(alice, 'range.bin');
+    const name = objectNameFor(alice, 'range.bin');
     await upload(aliceStore, name, new Uint8Array(bytes));
     url = await signedUrl(aliceStore, name, 600);
   });
@@ -180,7 +165,7 @@ describe('names', () => {
     'what?.txt#frag',
     'sub/folder/deeper.txt',
   ])('%p round-trips through upload, link and removal', async (fileName) => {
-    const name = nameFor(alice, fileName);
+    const name = objectNameFor(alice, fileName);
     const bytes = new TextEncoder().encode(fileName);
     expect((await upload(aliceStore, name, bytes)).fullPath).toBe(`keldora-files/${name}`);
     const got = await download(await signedUrl(aliceStore, name));
@@ -224,7 +209,7 @@ describe('names', () => {
         body: 'x',
       });
     }
-    expect(readdirSync(server.parentDir)).toEqual(['data']);
+    expect(readdirSync(dirname(server.dataDir))).toEqual(['data']);
     for (const file of blobFiles()) expect(file).toMatch(/^objects\/blobs\/([0-9a-f]{2})\/\1[0-9a-f]{30}$/);
     const files = filesUnder(server.dataDir);
     expect(files.filter((file) => !file.startsWith('objects/') && file.includes('/'))).toEqual([]);
@@ -243,7 +228,7 @@ describe('names', () => {
 
 describe('overwriting', () => {
   test('an existing name is refused without upsert, and the stored bytes stay', async () => {
-    const name = nameFor(alice);
+    const name = objectNameFor(alice);
     await upload(aliceStore, name, new Uint8Array([1]));
     const { error } = await aliceStore.upload(urlName(name), new Uint8Array([2]));
     expect(error).toMatchObject({ statusCode: '409', status: 409, message: 'The resource already exists' });
@@ -253,7 +238,7 @@ describe('overwriting', () => {
   });
 
   test('upsert replaces the bytes and keeps the object id', async () => {
-    const name = nameFor(alice);
+    const name = objectNameFor(alice);
     const first = await upload(aliceStore, name, new Uint8Array([1]));
     const { data, error } = await aliceStore.upload(urlName(name), new Uint8Array([2, 2]), { upsert: true });
     expect(error).toBeNull();
@@ -267,7 +252,7 @@ describe('access', () => {
   const aliceBytes = new Uint8Array([4, 5, 6]);
 
   beforeAll(async () => {
-    aliceName = nameFor(alice, 'private.jpg');
+    aliceName = objectNameFor(alice, 'private.jpg');
     await upload(aliceStore, aliceName, aliceBytes);
   });
 
@@ -276,7 +261,7 @@ describe('access', () => {
   }
 
   test.each([
-    ['into another account', () => nameFor(bob)],
+    ['into another account', () => objectNameFor(bob)],
     ['outside files/', () => `other/${alice.uid}/x.txt`],
     ['as the folder itself', () => `files/${alice.uid}`],
     ['under a uid that merely begins with hers', () => `files/${alice.uid}x/f/x.txt`],
@@ -296,7 +281,7 @@ describe('access', () => {
   });
 
   test('a missing object of one\'s own answers 404 when signed', async () => {
-    const { error } = await aliceStore.createSignedUrl(urlName(nameFor(alice)), 60);
+    const { error } = await aliceStore.createSignedUrl(urlName(objectNameFor(alice)), 60);
     expect(error).toMatchObject({ statusCode: '404', message: 'Object not found' });
   });
 
@@ -317,7 +302,7 @@ describe('access', () => {
   const cases = credentials.flatMap(([who, headers]) => operations.map(([what, request]) => [what, who, headers, request] as const));
 
   test.each(cases)('%s with %s → 401, nothing changed', async (_what, _who, headers, request) => {
-    const name = nameFor(alice, 'new.txt');
+    const name = objectNameFor(alice, 'new.txt');
     const { method, path, body, type } = request(name);
     const answer = await rawRequest(server, { method, path: encodeURI(path), headers: { ...headers(name), 'content-type': type }, body });
     expect(answer.status).toBe(401);
@@ -335,7 +320,7 @@ describe('shared files', () => {
 
   beforeEach(async () => {
     fileId = randomUUID();
-    name = nameFor(alice, 'shared.png', fileId);
+    name = objectNameFor(alice, 'shared.png', fileId);
     await upload(aliceStore, name, bytes, 'image/png');
     await server.setDocument(alice, `files/${fileId}`, { owner_id: alice.uid, name: 'shared.png', path: name });
     await server.setDocument(alice, sharePath(), { email: bob.email, permission: 'read' });
@@ -366,7 +351,7 @@ describe('shared files', () => {
 
   test('a file record and share that the reader made himself for another owner\'s file give nothing', async () => {
     const ownFileId = randomUUID();
-    const target = nameFor(alice, 'target.png', ownFileId);
+    const target = objectNameFor(alice, 'target.png', ownFileId);
     await upload(aliceStore, target, bytes);
     await server.setDocument(bob, `files/${ownFileId}`, { owner_id: bob.uid });
     await server.setDocument(bob, `files/${ownFileId}/shares/${bob.email}`, { email: bob.email });
@@ -383,7 +368,7 @@ describe('link tokens', () => {
   let name: string;
 
   beforeAll(async () => {
-    name = nameFor(alice, 'token.txt');
+    name = objectNameFor(alice, 'token.txt');
     await upload(aliceStore, name, new TextEncoder().encode('secret'));
   });
 
@@ -415,14 +400,26 @@ describe('link tokens', () => {
   test('an expired link is refused', async () => {
     const link = await signedUrl(aliceStore, name, 1);
     expect((await download(link)).status).toBe(200);
-    await new Promise((resolve) => setTimeout(resolve, 1500));
+    server.advance(1500);
     const got = await download(link);
     expect(got.status).toBe(400);
     expect(JSON.parse(got.bytes.toString())).toMatchObject({ error: 'InvalidJWT', message: 'The link has expired' });
   });
 
+  test('by the server clock, a link works to the end of its lifetime and is cached no longer than it has left', async () => {
+    const link = await signedUrl(aliceStore, name, 600);
+    server.advance(300_000);
+    const halfway = await download(link);
+    expect(halfway.status).toBe(200);
+    expect(halfway.headers.get('cache-control')).toMatch(/^private, max-age=(299|300)$/);
+    server.advance(299_000);
+    expect((await download(link)).status).toBe(200);
+    server.advance(2000);
+    expect(JSON.parse((await download(link)).bytes.toString())).toMatchObject({ error: 'InvalidJWT', message: 'The link has expired' });
+  });
+
   test('the link of a removed object answers 404, also after the name is used again', async () => {
-    const removed = nameFor(alice, 'gone.txt');
+    const removed = objectNameFor(alice, 'gone.txt');
     await upload(aliceStore, removed, new Uint8Array([1]));
     const link = await signedUrl(aliceStore, removed);
     await aliceStore.remove([removed]);
@@ -436,11 +433,11 @@ describe('link tokens', () => {
 
 describe('remove', () => {
   test('removes the named objects that exist and answers them; the rest stay', async () => {
-    const [first, second, kept] = [nameFor(alice, '1'), nameFor(alice, '2'), nameFor(alice, '3')];
+    const [first, second, kept] = [objectNameFor(alice, '1'), objectNameFor(alice, '2'), objectNameFor(alice, '3')];
     for (const name of [first!, second!, kept!]) await upload(aliceStore, name, new Uint8Array([1]));
     const links = [await signedUrl(aliceStore, first!), await signedUrl(aliceStore, second!)];
 
-    const { data, error } = await aliceStore.remove([first!, nameFor(alice, 'missing'), second!, first!]);
+    const { data, error } = await aliceStore.remove([first!, objectNameFor(alice, 'missing'), second!, first!]);
     expect(error).toBeNull();
     expect(data).toEqual([
       { name: first, bucket_id: 'keldora-files', id: expect.any(String) },
@@ -452,9 +449,9 @@ describe('remove', () => {
   });
 
   test('one foreign name refuses the whole list', async () => {
-    const own = nameFor(alice);
+    const own = objectNameFor(alice);
     await upload(aliceStore, own, new Uint8Array([1]));
-    const { error } = await aliceStore.remove([own, nameFor(bob)]);
+    const { error } = await aliceStore.remove([own, objectNameFor(bob)]);
     expect(error).toMatchObject({ statusCode: '403' });
     expect((await download(await signedUrl(aliceStore, own))).status).toBe(200);
   });
@@ -519,7 +516,7 @@ describe('bad input', () => {
   test('x-upsert takes only true or false', async () => {
     const answer = await rawRequest(server, {
       method: 'POST',
-      path: `/storage/v1/object/keldora-files/${nameFor(alice)}`,
+      path: `/storage/v1/object/keldora-files/${objectNameFor(alice)}`,
       headers: { ...authHeaders(server, alice), 'content-type': 'text/plain', 'x-upsert': 'yes' },
       body: 'x',
     });

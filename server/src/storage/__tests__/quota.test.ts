@@ -1,18 +1,17 @@
-import { randomUUID } from 'node:crypto';
 import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 
 import {
-  startStorageTestServer,
+  objectNameFor,
+  startTestServer,
   storageClientFor,
   urlName,
-  type StorageTestServer,
+  type StorageBucket,
+  type TestServer,
   type TestUser,
-} from './storageTestServer';
+} from '../../__tests__/testServer';
 
 const MiB = 1024 * 1024;
-
-type Bucket = ReturnType<typeof storageClientFor>;
 
 /** `size` bytes from a generator, so that no test holds a large object in memory. */
 function streamOf(size: number, chunkSize = MiB): ReadableStream<Uint8Array> {
@@ -37,26 +36,24 @@ const senders: [string, (size: number) => Uint8Array | Blob | ReadableStream<Uin
   ['as a multipart form', (size) => new Blob([new Uint8Array(size)])],
 ];
 
-function nameFor(user: TestUser): string {
-  return `files/${user.uid}/${randomUUID()}/data.bin`;
-}
+const nameFor = (user: TestUser) => objectNameFor(user, 'data.bin');
 
-async function upload(store: Bucket, name: string, body: Uint8Array | Blob | ReadableStream<Uint8Array>, upsert = false) {
+async function upload(store: StorageBucket, name: string, body: Uint8Array | Blob | ReadableStream<Uint8Array>, upsert = false) {
   const { error } = await store.upload(urlName(name), body, { upsert });
   return error;
 }
 
-function stagedFiles(server: StorageTestServer): string[] {
+function stagedFiles(server: TestServer): string[] {
   return readdirSync(join(server.dataDir, 'objects', 'staging'));
 }
 
 describe('a small quota', () => {
   const QUOTA = 1000;
-  let server: StorageTestServer;
+  let server: TestServer;
   let userCount = 0;
 
   beforeAll(async () => {
-    server = await startStorageTestServer({ quotaBytes: QUOTA });
+    server = await startTestServer({ quotaBytes: QUOTA });
   });
   afterAll(() => server.close());
 
@@ -122,10 +119,10 @@ describe('a small quota', () => {
 });
 
 describe('the default quota of 1073741824 bytes', () => {
-  let server: StorageTestServer;
+  let server: TestServer;
 
   beforeAll(async () => {
-    server = await startStorageTestServer();
+    server = await startTestServer();
   });
   afterAll(() => server.close());
 

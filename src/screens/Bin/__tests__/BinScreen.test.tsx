@@ -4,9 +4,8 @@ import type { ComponentProps } from 'react';
 import { Alert } from 'react-native';
 import { createTestAccount, startTestServer, type TestAccount, type TestServer } from '../../../../jest/testServer';
 import type { AlertButton } from '../../../platform/alert';
-import { getAuthBackend, getDocumentStore, getStorageBucket } from '../../../platform/backend';
+import { getAuthBackend, getDocumentStore, getObjectStore } from '../../../platform/backend';
 import { serverTimestamp, type DocumentData } from '../../../platform/documents';
-import { SUPABASE_BUCKET } from '../../../services/config';
 import { errorText } from '../../../services/errorText';
 import { fileDocPath } from '../../../services/fileRecords';
 import { deleteFile, restoreFromBin } from '../../../services/files';
@@ -51,10 +50,7 @@ type StoredFile = { id: string; path: string };
 async function myFile(name: string, extra: DocumentData = {}): Promise<StoredFile> {
   const id = randomUUID();
   const path = `files/${me.user.uid}/${id}/${name}`;
-  const { error } = await getStorageBucket(SUPABASE_BUCKET).upload(path, new TextEncoder().encode(name).buffer, {
-    contentType: 'text/plain',
-  });
-  expect(error).toBeNull();
+  await getObjectStore().upload(path, new TextEncoder().encode(name).buffer, 'text/plain');
   await getDocumentStore().setDoc(fileDocPath(id), {
     owner_id: me.user.uid,
     name,

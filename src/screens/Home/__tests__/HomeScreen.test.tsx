@@ -1,9 +1,8 @@
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import { Alert } from 'react-native';
-import { getDocumentStore, getStorageBucket } from '../../../platform/backend';
+import { getDocumentStore, getObjectStore } from '../../../platform/backend';
 import { serverTimestamp, type DocumentData } from '../../../platform/documents';
 import { Icon, type IconName } from '../../../platform/icons';
-import { SUPABASE_BUCKET } from '../../../services/config';
 import { setFilePassword, verifyFilePassword } from '../../../services/filePassword';
 import { fileDocPath } from '../../../services/fileRecords';
 import { AuthProvider } from '../../../session/AuthProvider';
@@ -60,10 +59,7 @@ async function storedFile(name: string, fields: DocumentData = {}) {
   const id = `30000000-0000-4000-8000-${String(counter).padStart(12, '0')}`;
   const path = `files/${owner.user.uid}/${id}/${name}`;
   const bytes = new TextEncoder().encode(`bytes of ${name}`);
-  const { error } = await getStorageBucket(SUPABASE_BUCKET).upload(path, bytes.buffer as ArrayBuffer, {
-    contentType: 'application/octet-stream',
-  });
-  expect(error).toBeNull();
+  await getObjectStore().upload(path, bytes.buffer as ArrayBuffer, 'application/octet-stream');
   await getDocumentStore().setDoc(fileDocPath(id), {
     owner_id: owner.user.uid,
     name,

@@ -16,7 +16,6 @@ import type { AuthUser } from '../../../platform/auth';
 import { getAuthBackend, getDocumentStore } from '../../../platform/backend';
 import { keyValueStore } from '../../../platform/keyValue';
 import { AuthProvider } from '../../../session/AuthProvider';
-import { SUPABASE_BUCKET } from '../../../services/config';
 import { generateSaltHex, hashPassword } from '../../../services/filePassword';
 import { shareFileByEmail } from '../../../services/sharing';
 import { SharedScreen } from '../index';
@@ -198,12 +197,7 @@ describe('shared-with-me mode', () => {
       password_salt: salt,
       password_hash: hashPassword('open sesame', salt),
     });
-    const uploaded = await other
-      .bucket(SUPABASE_BUCKET)
-      .upload(`files/${otherUser.uid}/${fileId}/Secret.txt`, new TextEncoder().encode('hi').slice().buffer, {
-        contentType: 'text/plain',
-      });
-    expect(uploaded.error).toBeNull();
+    await other.objectStore.upload(`files/${otherUser.uid}/${fileId}/Secret.txt`, new TextEncoder().encode('hi').slice().buffer, 'text/plain');
     const openURL = jest.spyOn(Linking, 'openURL').mockResolvedValue(undefined);
     await render(screenOf());
     await screen.findByTestId(`shared-row-${fileId}`);

@@ -39,15 +39,15 @@ describe('signupCheck', () => {
 describe('signupFailureMessage', () => {
   const withCode = (code: string | undefined, message?: string) => Object.assign(new Error(message), { code });
   test.each([
-    [withCode('auth/email-already-in-use', 'x'), 'This email is already registered'],
-    [withCode('auth/invalid-email', 'x'), 'Invalid email address'],
-    [withCode('auth/weak-password', 'x'), 'Password is too weak'],
-    [withCode('auth/invalid-credential', 'x'), 'Invalid or expired credential. Re-enter details and try again.'],
-    [withCode('auth/network-request-failed', 'Network down'), 'Network down'],
-    [withCode(undefined, 'Server said no'), 'Server said no'],
-    [withCode(undefined, ''), 'An error occurred during signup'],
-    [{}, 'An error occurred during signup'],
-  ])('%#', (error, expected) => {
+    ['an address in use', withCode('auth/email-already-in-use', 'x'), 'This email is already registered'],
+    ['a malformed address', withCode('auth/invalid-email', 'x'), 'Invalid email address'],
+    ['a weak password', withCode('auth/weak-password', 'x'), 'Password is too weak'],
+    ['a stale credential', withCode('auth/invalid-credential', 'x'), 'Invalid or expired credential. Re-enter details and try again.'],
+    ['a code without its own text shows the error’s message', withCode('auth/network-request-failed', 'Network down'), 'Network down'],
+    ['an error without a code shows its message', withCode(undefined, 'Server said no'), 'Server said no'],
+    ['an empty message', withCode(undefined, ''), 'An error occurred during signup'],
+    ['an empty object', {}, 'An error occurred during signup'],
+  ])('%s', (_case, error, expected) => {
     expect(signupFailureMessage(error)).toBe(expected);
   });
 });

@@ -3,9 +3,8 @@ import { fireEvent, render, screen, waitFor } from '@testing-library/react-nativ
 import type { ComponentProps } from 'react';
 import { Alert, Linking } from 'react-native';
 import { createTestAccount, startTestServer, type TestAccount, type TestServer } from '../../../../jest/testServer';
-import { getDocumentStore, getStorageBucket } from '../../../platform/backend';
+import { getDocumentStore, getObjectStore } from '../../../platform/backend';
 import { serverTimestamp, type DocumentData } from '../../../platform/documents';
-import { SUPABASE_BUCKET } from '../../../services/config';
 import { errorText } from '../../../services/errorText';
 import { setFilePassword } from '../../../services/filePassword';
 import { fileDocPath } from '../../../services/fileRecords';
@@ -61,10 +60,7 @@ async function myFile(name: string, extra: DocumentData = {}): Promise<StoredFil
   const id = randomUUID();
   const path = `files/${me.user.uid}/${id}/${name}`;
   const content = `content of ${id}`;
-  const { error } = await getStorageBucket(SUPABASE_BUCKET).upload(path, new TextEncoder().encode(content).buffer, {
-    contentType: 'text/plain',
-  });
-  expect(error).toBeNull();
+  await getObjectStore().upload(path, new TextEncoder().encode(content).buffer, 'text/plain');
   await getDocumentStore().setDoc(fileDocPath(id), {
     owner_id: me.user.uid,
     name,

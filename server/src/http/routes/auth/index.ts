@@ -1,15 +1,15 @@
 import type { Core } from '../../../core';
 import type { Api } from '../../zod';
-import { deleteAccount } from './delete';
-import { changePassword } from './password';
+import { changePassword } from './changePassword';
+import { currentUser } from './currentUser';
+import { deleteAccount } from './deleteAccount';
 import { reauthenticate } from './reauthenticate';
-import { resetPassword } from './reset';
-import { resetPage } from './reset-page';
-import { requestPasswordReset } from './reset-request';
-import { signIn } from './signin';
-import { signOut } from './signout';
-import { signUp } from './signup';
-import { currentUser } from './user';
+import { requestPasswordReset } from './requestPasswordReset';
+import { resetPage } from './resetPage';
+import { resetPassword } from './resetPassword';
+import { signIn } from './signIn';
+import { signOut } from './signOut';
+import { signUp } from './signUp';
 
 /** Accounts and sessions, under /auth. */
 export async function registerAuthRoutes(app: Api, core: Core): Promise<void> {

@@ -1,9 +1,9 @@
 import type { Core } from '../../../core';
 import type { Api } from '../../zod';
 import { commit } from './commit';
-import { getDocument } from './get';
+import { getDocument } from './getDocument';
 import { listen } from './listen';
-import { runQuery } from './query';
+import { runQuery } from './runQuery';
 import { sumField } from './sum';
 
 /** The document database, under /db. */

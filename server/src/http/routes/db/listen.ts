@@ -4,7 +4,10 @@ import { ApiError } from '../../../errors';
 import { createSocketSession } from '../../../live/socket';
 import type { Api } from '../../zod';
 
-/** Live queries over one WebSocket per client; every message carries its session token. */
+/**
+ * Live queries over one WebSocket per client; every message carries its session token. Its answers
+ * are socket messages, so it has no response schema.
+ */
 export function listen(app: Api, { accounts, live }: Core): void {
   app.route({
     method: 'GET',

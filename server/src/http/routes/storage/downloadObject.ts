@@ -1,15 +1,15 @@
-import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 
-import { mayRead } from '../../../storage/access';
+import type { Core } from '../../../core';
+import { isAllowed } from '../../../rules';
 import { BlobNotFoundError } from '../../../storage/objectStore';
 import { checkLinkToken } from '../../../storage/signedLinks';
-import type { StorageArea } from '../../../storage/storageArea';
-import { answerRange } from './byteRange';
-import { objectNotFound, parseInput, StorageHttpError } from './errors';
-import { objectPathParams, requireBucket } from './requestParts';
+import { answerRange } from '../../storage/byteRange';
+import { objectNotFound, StorageHttpError } from '../../storage/errors';
+import { bucketSchema } from '../../storage/requestParts';
+import type { Api } from '../../zod';
 
-const downloadQuery = z.object({
+const querystring = z.object({
   token: z.string().max(4096),
   /** Present: save rather than show, under this file name or, when empty, the object's last segment. */
   download: z.string().max(1024).optional(),
@@ -26,25 +26,26 @@ const LINK_PROBLEMS = {
 /**
  * GET and HEAD /storage/v1/object/sign/{bucket}/{name}?token=…, opened without any credentials by
  * image views, the URL opener and downloaders. The token alone decides which object is served; the
- * path is there for people and for the file name a browser saves under.
+ * path is there for people and for the file name a browser saves under. It answers the object's bytes,
+ * so it has no JSON response schema.
  */
-export function registerDownloadObject(scope: FastifyInstance, area: StorageArea): void {
-  scope.route({
+export function downloadObject(app: Api, { context, storage }: Core): void {
+  const params = z.object({ bucket: bucketSchema(context.bucket), '*': z.string() });
+  app.route({
     method: ['GET', 'HEAD'],
     url: '/object/sign/:bucket/*',
+    schema: { params, querystring },
     // The URL holds the token: keep it out of the request log.
     logLevel: 'warn',
     handler: async (request, reply) => {
-      requireBucket(area, parseInput(objectPathParams, request.params, 'object path').bucket);
-      const query = parseInput(downloadQuery, request.query, 'query');
-      const now = area.now();
-      const check = checkLinkToken(area.context.signingKey, area.context.bucket, query.token, now);
+      const now = context.now();
+      const check = checkLinkToken(context.signingKey, context.bucket, request.query.token, now);
       if (!check.valid) throw invalidLink(LINK_PROBLEMS[check.reason]);
       const { grant } = check;
 
-      const object = area.objects.findById(grant.objectId);
-      if (!object || object.bucket !== area.context.bucket) throw objectNotFound();
-      if (!mayRead(area.context, grant.signer, object.name)) {
+      const object = storage.objects.findById(grant.objectId);
+      if (!object || object.bucket !== context.bucket) throw objectNotFound();
+      if (!isAllowed(grant.signer, { kind: 'readObject', name: object.name }, context.lookup)) {
         throw new StorageHttpError(403, 'Unauthorized', 'Access to this object has been withdrawn');
       }
 
@@ -70,14 +71,15 @@ export function registerDownloadObject(scope: FastifyInstance, area: StorageArea
       if (!/^application\/pdf\s*(;|$)/i.test(object.contentType)) {
         reply.header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'; sandbox");
       }
-      if (query.download !== undefined) {
-        const fileName = query.download || object.name.slice(object.name.lastIndexOf('/') + 1);
+      const { download } = request.query;
+      if (download !== undefined) {
+        const fileName = download || object.name.slice(object.name.lastIndexOf('/') + 1);
         reply.header('content-disposition', `attachment; filename*=UTF-8''${encodeRFC5987(fileName)}`);
       }
 
       if (request.method === 'HEAD') return reply.send();
       try {
-        return reply.send(await area.store.read(object.blobId, range));
+        return reply.send(await storage.store.read(object.blobId, range));
       } catch (error) {
         if (error instanceof BlobNotFoundError) throw objectNotFound();
         throw error;

@@ -1,14 +1,13 @@
 import type { IncomingMessage } from 'node:http';
 
-import type { FastifyInstance } from 'fastify';
-
-import type { ServerContext } from '../../../context';
-import { openStorageArea } from '../../../storage/storageArea';
-import { registerDownloadObject } from './downloadObject';
-import { StorageHttpError, sendStorageError, storageErrorHandler } from './errors';
-import { registerRemoveObjects } from './removeObjects';
-import { registerSignObject } from './signObject';
-import { registerUploadObject } from './uploadObject';
+import type { Core } from '../../../core';
+import { StorageHttpError, sendStorageError, storageErrorHandler } from '../../storage/errors';
+import { storageValidatorCompiler } from '../../storage/requestParts';
+import type { Api } from '../../zod';
+import { downloadObject } from './downloadObject';
+import { removeObjects } from './removeObjects';
+import { signObject } from './signObject';
+import { uploadObject } from './uploadObject';
 
 /** Past this much of a refused body the connection is dropped rather than read to its end. */
 const DISCARD_LIMIT_BYTES = 8 * 1024 * 1024;
@@ -27,26 +26,21 @@ function discardRestOfBody(request: IncomingMessage): void {
   request.resume();
 }
 
-/**
- * The object store under /storage/v1, in the error shape of the storage client. Opening it clears
- * what an earlier run left half done, so call it before the server listens.
- */
-export async function registerStorageRoutes(app: FastifyInstance, context: ServerContext): Promise<void> {
-  const area = await openStorageArea(context);
+/** The object store under /storage/v1, in the error shape of the storage client. */
+export async function registerStorageRoutes(app: Api, core: Core): Promise<void> {
   await app.register(
-    async (storage) => {
-      storage.setErrorHandler((error, request, reply) => {
+    async (area: Api) => {
+      area.setValidatorCompiler(storageValidatorCompiler);
+      area.setErrorHandler((error, request, reply) => {
         if (!request.raw.complete) discardRestOfBody(request.raw);
         return storageErrorHandler(error, request, reply);
       });
-      storage.setNotFoundHandler((_request, reply) =>
+      area.setNotFoundHandler((_request, reply) =>
         sendStorageError(reply, new StorageHttpError(404, 'not_found', 'No such storage route')),
       );
       // Uploads read their body as a stream and so take over the content-type parsers of their scope.
-      await storage.register(async (uploads) => registerUploadObject(uploads, area));
-      registerSignObject(storage, area);
-      registerDownloadObject(storage, area);
-      registerRemoveObjects(storage, area);
+      await area.register(async (uploads: Api) => uploadObject(uploads, core));
+      for (const route of [signObject, downloadObject, removeObjects]) route(area, core);
     },
     { prefix: '/storage/v1' },
   );

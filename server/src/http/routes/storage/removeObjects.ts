@@ -1,31 +1,38 @@
-import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 
-import { mayWrite } from '../../../storage/access';
-import type { StorageArea } from '../../../storage/storageArea';
-import { forbidden, parseInput } from './errors';
-import { requireBucket, requireCaller, requireObjectName } from './requestParts';
+import type { Core } from '../../../core';
+import { isAllowed } from '../../../rules';
+import { callerOf } from '../../session';
+import { forbidden } from '../../storage/errors';
+import { bucketSchema, objectNameSchema, requireStorageCaller } from '../../storage/requestParts';
+import type { Api } from '../../zod';
 
-const removeParams = z.object({ bucket: z.string() });
-const removeBody = z.strictObject({
-  prefixes: z.array(z.string()).min(1).max(1000),
-});
+// The names are read as object names only once the body has the right shape, so that a body of the
+// wrong shape is refused as such before any of its names.
+const body = z
+  .strictObject({ prefixes: z.array(z.string()).min(1).max(1000) })
+  .pipe(z.object({ prefixes: z.array(objectNameSchema) }));
+const response = { 200: z.array(z.object({ name: z.string(), bucket_id: z.string(), id: z.string() })) };
 
 /**
  * DELETE /storage/v1/object/{bucket} with `{ prefixes: [name, …] }` → the objects removed. All names are
  * checked before any is removed, so a refusal removes nothing.
  */
-export function registerRemoveObjects(scope: FastifyInstance, area: StorageArea): void {
-  scope.delete('/object/:bucket', async (request) => {
-    const caller = requireCaller(area, request);
-    const bucket = requireBucket(area, parseInput(removeParams, request.params, 'object path').bucket);
-    const names = parseInput(removeBody, request.body, 'body').prefixes.map(requireObjectName);
-    if (!names.every((name) => mayWrite(caller, name))) throw forbidden();
-    const removed = area.objects.removeMany(bucket, names);
-    for (const object of removed) {
-      // A blob left behind here is removed by the next start's sweep.
-      area.store.delete(object.blobId).catch(() => undefined);
-    }
-    return removed.map((object) => ({ name: object.name, bucket_id: object.bucket, id: object.id }));
-  });
+export function removeObjects(app: Api, { context, storage }: Core): void {
+  const params = z.object({ bucket: bucketSchema(context.bucket) });
+  app.delete(
+    '/object/:bucket',
+    { schema: { params, body, response }, preValidation: requireStorageCaller(context) },
+    async (request) => {
+      const caller = callerOf(request);
+      const names = request.body.prefixes;
+      if (!names.every((name) => isAllowed(caller, { kind: 'writeObject', name }, context.lookup))) throw forbidden();
+      const removed = storage.objects.removeMany(request.params.bucket, names);
+      for (const object of removed) {
+        // A blob left behind here is removed by the next start's sweep.
+        storage.store.delete(object.blobId).catch(() => undefined);
+      }
+      return removed.map((object) => ({ name: object.name, bucket_id: object.bucket, id: object.id }));
+    },
+  );
 }

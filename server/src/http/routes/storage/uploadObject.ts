@@ -1,12 +1,13 @@
-import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 
-import { mayWrite } from '../../../storage/access';
+import type { Core } from '../../../core';
+import { isAllowed } from '../../../rules';
 import { ObjectTooLargeError, type StagedBlob } from '../../../storage/objectStore';
-import type { StorageArea } from '../../../storage/storageArea';
-import { duplicateObject, forbidden, parseInput, quotaExceeded } from './errors';
-import { MULTIPART_OVERHEAD_BYTES, stageMultipartUpload } from './multipartUpload';
-import { objectAddress, requireCaller } from './requestParts';
+import { callerOf } from '../../session';
+import { duplicateObject, forbidden, invalidInput, quotaExceeded } from '../../storage/errors';
+import { MULTIPART_OVERHEAD_BYTES, stageMultipartUpload } from '../../storage/multipartUpload';
+import { objectPathParams, requireStorageCaller } from '../../storage/requestParts';
+import type { Api } from '../../zod';
 
 // A media type: type "/" subtype, optional parameters, nothing that could not go back into a header.
 const MEDIA_TYPE = /^[!#$%&'*+.^_`|~0-9A-Za-z-]+\/[!#$%&'*+.^_`|~0-9A-Za-z-]+(?:[ \t]*;[\t\x20-\x7e]*)?$/;
@@ -21,7 +22,7 @@ const isJsonObject = (text: string): boolean => {
   }
 };
 
-const uploadHeaders = z.object({
+const headers = z.object({
   'content-type': mediaType.optional(),
   'content-length': z.string().regex(/^\d+$/, 'not a length').optional(),
   'x-upsert': z.enum(['true', 'false']).optional(),
@@ -30,9 +31,13 @@ const uploadHeaders = z.object({
     .refine((value) => isJsonObject(Buffer.from(value, 'base64').toString('utf8')), 'not base64 of a JSON object')
     .optional(),
 });
+const response = { 200: z.object({ Key: z.string(), Id: z.string() }) };
 
-/** The form fields that accompany the file; neither is kept. */
-const uploadFields = z.object({
+/**
+ * The form fields that accompany the file; neither is kept. They arrive inside the streamed body,
+ * which no route schema sees, so they are checked once the body has been read.
+ */
+const formFields = z.object({
   cacheControl: z.string().regex(/^\d{1,10}$/, 'not a number of seconds').optional(),
   metadata: z.string().refine(isJsonObject, 'not a JSON object').optional(),
 });
@@ -42,64 +47,72 @@ const DEFAULT_CONTENT_TYPE = 'application/octet-stream';
 /**
  * POST /storage/v1/object/{bucket}/{name}: the body, raw or as the one file of a multipart form,
  * streamed to the store and recorded only once all of it is durable. Takes over the content-type
- * parsers of `scope`, which must hold this route alone.
+ * parsers of `app`, which must hold this route alone.
  */
-export function registerUploadObject(scope: FastifyInstance, area: StorageArea): void {
+export function uploadObject(app: Api, { context, storage }: Core): void {
   // The body arrives as the request stream; nothing is buffered, and the only limit is the quota.
-  scope.removeAllContentTypeParsers();
-  scope.addContentTypeParser('*', (_request, _payload, done) => done(null));
+  app.removeAllContentTypeParsers();
+  app.addContentTypeParser('*', (_request, _payload, done) => done(null));
 
-  scope.post('/object/:bucket/*', { bodyLimit: Number.MAX_SAFE_INTEGER }, async (request) => {
-    const caller = requireCaller(area, request);
-    const { bucket, name } = objectAddress(area, request.params);
-    if (!mayWrite(caller, name)) throw forbidden();
-    const headers = parseInput(uploadHeaders, request.headers, 'headers');
-    const upsert = headers['x-upsert'] === 'true';
-    const contentType = headers['content-type'] ?? DEFAULT_CONTENT_TYPE;
-    const isMultipart = /^multipart\/form-data\s*(;|$)/i.test(contentType);
+  app.post(
+    '/object/:bucket/*',
+    {
+      bodyLimit: Number.MAX_SAFE_INTEGER,
+      schema: { params: objectPathParams(context.bucket), headers, response },
+      preValidation: requireStorageCaller(context),
+    },
+    async (request) => {
+      const caller = callerOf(request);
+      const { bucket, name } = request.params;
+      if (!isAllowed(caller, { kind: 'writeObject', name }, context.lookup)) throw forbidden();
+      const upsert = request.headers['x-upsert'] === 'true';
+      const contentType = request.headers['content-type'] ?? DEFAULT_CONTENT_TYPE;
+      const isMultipart = /^multipart\/form-data\s*(;|$)/i.test(contentType);
 
-    const existing = area.objects.find(bucket, name);
-    if (existing && !upsert) throw duplicateObject();
-    const room =
-      area.context.quotaBytes - area.objects.ownerBytes(caller.uid) + (existing && existing.ownerUid === caller.uid ? existing.size : 0);
-    if (room < 0) throw quotaExceeded();
-    const declared = headers['content-length'] === undefined ? null : Number(headers['content-length']);
-    if (declared !== null && declared > room + (isMultipart ? MULTIPART_OVERHEAD_BYTES : 0)) throw quotaExceeded();
-
-    let staged: StagedBlob;
-    let objectType = contentType;
-    let fields: Readonly<Record<string, string>> = {};
-    try {
-      if (isMultipart) {
-        const upload = await stageMultipartUpload(request.raw, area.store, room);
-        staged = upload.staged;
-        fields = upload.fields;
-        objectType = mediaType.safeParse(upload.contentType).success ? upload.contentType : DEFAULT_CONTENT_TYPE;
-      } else {
-        staged = await area.store.stage(request.raw.iterator({ destroyOnReturn: false }), { maxBytes: room });
+      if (storage.objects.find(bucket, name) && !upsert) throw duplicateObject();
+      const room = storage.objects.roomFor(bucket, name, caller.uid, context.quotaBytes);
+      if (room < 0) throw quotaExceeded();
+      const declared = request.headers['content-length'];
+      if (declared !== undefined && Number(declared) > room + (isMultipart ? MULTIPART_OVERHEAD_BYTES : 0)) {
+        throw quotaExceeded();
       }
-    } catch (error) {
-      if (error instanceof ObjectTooLargeError) throw quotaExceeded();
-      throw error;
-    }
 
-    try {
-      parseInput(uploadFields, fields, 'form fields');
-      await staged.commit();
-      const result = area.objects.record(
-        { bucket, name, ownerUid: caller.uid, blobId: staged.blobId, size: staged.size, contentType: objectType },
-        { upsert, quotaBytes: area.context.quotaBytes, now: area.now() },
-      );
-      if (result.outcome === 'duplicate') throw duplicateObject();
-      if (result.outcome === 'quota-exceeded') throw quotaExceeded();
-      if (result.replacedBlobId) {
-        // A blob left behind here is removed by the next start's sweep.
-        area.store.delete(result.replacedBlobId).catch(() => undefined);
+      let staged: StagedBlob;
+      let objectType = contentType;
+      let fields: Readonly<Record<string, string>> = {};
+      try {
+        if (isMultipart) {
+          const upload = await stageMultipartUpload(request.raw, storage.store, room);
+          staged = upload.staged;
+          fields = upload.fields;
+          objectType = mediaType.safeParse(upload.contentType).success ? upload.contentType : DEFAULT_CONTENT_TYPE;
+        } else {
+          staged = await storage.store.stage(request.raw.iterator({ destroyOnReturn: false }), { maxBytes: room });
+        }
+      } catch (error) {
+        if (error instanceof ObjectTooLargeError) throw quotaExceeded();
+        throw error;
       }
-      return { Key: `${bucket}/${name}`, Id: result.object.id };
-    } catch (error) {
-      await staged.discard();
-      throw error;
-    }
-  });
+
+      try {
+        const checkedFields = formFields.safeParse(fields);
+        if (!checkedFields.success) throw invalidInput(checkedFields.error, 'form fields');
+        await staged.commit();
+        const result = storage.objects.record(
+          { bucket, name, ownerUid: caller.uid, blobId: staged.blobId, size: staged.size, contentType: objectType },
+          { upsert, quotaBytes: context.quotaBytes, now: context.now() },
+        );
+        if (result.outcome === 'duplicate') throw duplicateObject();
+        if (result.outcome === 'quota-exceeded') throw quotaExceeded();
+        if (result.replacedBlobId) {
+          // A blob left behind here is removed by the next start's sweep.
+          storage.store.delete(result.replacedBlobId).catch(() => undefined);
+        }
+        return { Key: `${bucket}/${name}`, Id: result.object.id };
+      } catch (error) {
+        await staged.discard();
+        throw error;
+      }
+    },
+  );
 }

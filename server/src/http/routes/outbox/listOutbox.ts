@@ -18,7 +18,8 @@ function bodyHtml(body: string): string {
 
 /**
  * The outbox holds working password-reset links, so it is shown only on the server's
- * own machine, never to another device on the network.
+ * own machine, never to another device on the network. It answers an HTML page, so it
+ * has no JSON response schema.
  */
 export function listOutbox(app: Api, { outbox }: Core): void {
   app.get('/', (request, reply) => {

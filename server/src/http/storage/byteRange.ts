@@ -1,6 +1,6 @@
-import type { ByteRange } from '../../../storage/objectStore';
+import type { ByteRange } from '../../storage/objectStore';
 
-export type RangeAnswer =
+type RangeAnswer =
   | { readonly kind: 'whole' }
   | { readonly kind: 'partial'; readonly range: ByteRange }
   | { readonly kind: 'unsatisfiable' };

@@ -21,13 +21,24 @@ export const bucketNotFound = () => new StorageHttpError(404, 'Bucket not found'
 export const duplicateObject = () => new StorageHttpError(409, 'Duplicate', 'The resource already exists');
 export const quotaExceeded = () => new StorageHttpError(413, 'Payload too large', 'Storage quota exceeded');
 
-/** The value that `schema` accepts, or a 400 naming the first thing wrong with it. */
-export function parseInput<Schema extends z.ZodType>(schema: Schema, value: unknown, what: string): z.output<Schema> {
-  const parsed = schema.safeParse(value);
-  if (parsed.success) return parsed.data;
-  const issue = parsed.error.issues[0];
+/**
+ * A refusal of a request part that `schema` did not accept: a 400 naming the first thing wrong, or the
+ * storage error that the schema's check names itself (see `storageIssue`).
+ */
+export function invalidInput(error: z.ZodError, what: string): StorageHttpError {
+  const issue = error.issues[0];
+  const named = issue?.code === 'custom' ? (issue.params as StorageIssueParams | undefined)?.storageError : undefined;
+  if (named && issue) return new StorageHttpError(named.status, named.error, issue.message);
   const where = issue && issue.path.length > 0 ? ` (${issue.path.join('.')})` : '';
-  throw invalidRequest(`Invalid ${what}${where}: ${issue?.message ?? 'not accepted'}`);
+  return invalidRequest(`Invalid ${what}${where}: ${issue?.message ?? 'not accepted'}`);
+}
+
+type StorageIssueParams = { storageError: { status: number; error: string } };
+
+/** A schema issue that refuses the request with `refusal`'s status, error and message. */
+export function storageIssue(refusal: StorageHttpError) {
+  const params: StorageIssueParams = { storageError: { status: refusal.status, error: refusal.error } };
+  return { code: 'custom' as const, message: refusal.message, params };
 }
 
 export function sendStorageError(reply: FastifyReply, error: StorageHttpError): FastifyReply {

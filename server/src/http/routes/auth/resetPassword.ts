@@ -3,11 +3,12 @@ import type { Core } from '../../../core';
 import { ApiError } from '../../../errors';
 import { sendPage } from '../../pages';
 import type { Api } from '../../zod';
-import { resetErrorHandler, sendInvalidLink, sendResetForm } from './resetForm';
+import { resetErrorHandler, sendInvalidLink, sendResetForm } from '../../resetForm';
 
 /** From the reset form (url-encoded) or as JSON. */
 const body = z.object({ token: z.string(), password: z.string() });
 
+/** Sets the new password of a reset link; it answers an HTML page, so it has no JSON response schema. */
 export function resetPassword(app: Api, { accounts }: Core): void {
   app.post(
     '/reset',

@@ -1,8 +1,8 @@
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
-import { ApiError } from '../../../errors';
-import { escapeHtml, sendPage } from '../../pages';
+import { ApiError } from '../errors';
+import { escapeHtml, sendPage } from './pages';
 
-export const RESET_TITLE = 'Choose a new Keldora password';
+const RESET_TITLE = 'Choose a new Keldora password';
 
 /** The form of a reset link; `notice` (plain text) says why it shows again. */
 export function sendResetForm(reply: FastifyReply, status: number, token: string, notice: string | null): FastifyReply {

@@ -3,7 +3,7 @@ import { finished, type Readable } from 'node:stream';
 
 import { Busboy, type BusboyHeaders, type BusboyInstance } from '@fastify/busboy';
 
-import type { ObjectStore, StagedBlob } from '../../../storage/objectStore';
+import type { ObjectStore, StagedBlob } from '../../storage/objectStore';
 import { invalidRequest } from './errors';
 
 const LIMITS = { fields: 8, fieldSize: 64 * 1024, files: 1, parts: 10, headerSize: 16 * 1024 };
@@ -15,7 +15,7 @@ const LIMITS = { fields: 8, fieldSize: 64 * 1024, files: 1, parts: 10, headerSiz
 export const MULTIPART_OVERHEAD_BYTES =
   LIMITS.fields * LIMITS.fieldSize + LIMITS.parts * (LIMITS.headerSize + 256) + 64 * 1024;
 
-export type MultipartUpload = {
+type MultipartUpload = {
   readonly staged: StagedBlob;
   /** The file part's own content type. */
   readonly contentType: string;

@@ -1,0 +1,213 @@
+import { expect, type Page } from '@playwright/test';
+import { pbkdf2Sync, randomBytes, randomUUID } from 'node:crypto';
+import type { RunningServer } from '../server/src/app';
+import { button, field, signIn } from './keldora';
+
+// Test data goes in through the server's own API, as another device of the same
+// account would write it, so each test starts from exactly the records it needs.
+
+export const GB = 1073741824;
+const BUCKET = 'keldora-files';
+
+export type Account = { email: string; password: string; uid: string; token: string };
+
+async function call(server: RunningServer, route: string, body: unknown, token?: string): Promise<unknown> {
+  const response = await fetch(`${server.url}${route}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
+    body: JSON.stringify(body),
+  });
+  const answer: unknown = await response.json();
+  expect(response.status, `${route}: ${JSON.stringify(answer)}`).toBe(200);
+  return answer;
+}
+
+export async function signUpAccount(server: RunningServer, email: string, password = 'secret-pass'): Promise<Account> {
+  const answer = (await call(server, '/auth/signup', { email, password })) as { token: string; user: { uid: string } };
+  return { email, password, uid: answer.user.uid, token: answer.token };
+}
+
+/** One document written as `account`, through the same access rules as the app's writes. */
+async function setDocument(server: RunningServer, account: Account, path: string, data: object): Promise<void> {
+  await call(server, '/db/commit', { writes: [{ type: 'set', path, data }] }, account.token);
+}
+
+export type SeedFile = {
+  name: string;
+  /** Stored bytes; without them only the record exists, which is all the usage sums read. */
+  bytes?: string;
+  /** The record's size; the length of `bytes` when absent. */
+  size?: number;
+  contentType?: string;
+  kind?: 'image' | 'video' | 'document';
+  starred?: boolean;
+  trashed?: boolean;
+  password?: string;
+  /** An upload time of its own, for a history in a known order; the commit time otherwise. */
+  createdAtMs?: number;
+};
+
+export type SeededFile = { id: string; name: string; path: string };
+
+async function uploadObject(server: RunningServer, account: Account, path: string, bytes: string, contentType: string) {
+  const name = path.split('/').map(encodeURIComponent).join('/');
+  const response = await fetch(`${server.url}/storage/v1/object/${BUCKET}/${name}`, {
+    method: 'POST',
+    headers: { apikey: server.publicKey, authorization: `Bearer ${account.token}`, 'content-type': contentType },
+    body: bytes,
+  });
+  expect(response.status, await response.clone().text()).toBe(200);
+}
+
+/** One file of `account`: its object when it has bytes, then its FileRecord. */
+export async function seedFile(server: RunningServer, account: Account, file: SeedFile): Promise<SeededFile> {
+  const id = randomUUID();
+  const path = `files/${account.uid}/${id}/${file.name}`;
+  const contentType = file.contentType ?? 'text/plain';
+  if (file.bytes !== undefined) await uploadObject(server, account, path, file.bytes, contentType);
+  const createdAt =
+    file.createdAtMs === undefined ? { __kd: 'serverTimestamp' } : { __kd: 'timestamp', ms: file.createdAtMs };
+  const data: Record<string, unknown> = {
+    owner_id: account.uid,
+    name: file.name,
+    path,
+    size: file.size ?? Buffer.byteLength(file.bytes ?? ''),
+    contentType,
+    kind: file.kind ?? 'document',
+    storage_provider: 'supabase',
+    created_at: createdAt,
+    updated_at: createdAt,
+  };
+  if (file.starred !== undefined) data.starred = file.starred;
+  if (file.trashed !== undefined) {
+    data.trashed = file.trashed;
+    data.trashed_at = file.trashed ? { __kd: 'serverTimestamp' } : null;
+  }
+  if (file.password !== undefined) {
+    const salt = randomBytes(16).toString('hex');
+    data.password_protected = true;
+    data.password_salt = salt;
+    data.password_hash = pbkdf2Sync(Buffer.from(file.password, 'utf8'), Buffer.from(salt, 'hex'), 10000, 32, 'sha256').toString('hex');
+  }
+  await setDocument(server, account, `files/${id}`, data);
+  return { id, name: file.name, path };
+}
+
+/** What an invitation by `owner` writes: one ShareRecord under the file, keyed by the address. */
+export async function seedShare(
+  server: RunningServer,
+  owner: Account,
+  file: SeededFile,
+  email: string,
+  permission: 'read' | 'write' = 'read',
+) {
+  const now = { __kd: 'serverTimestamp' };
+  await setDocument(server, owner, `files/${file.id}/shares/${email}`, {
+    email,
+    permission,
+    owner_id: owner.uid,
+    owner_email: owner.email,
+    created_at: now,
+    updated_at: now,
+  });
+}
+
+export async function signInToFiles(page: Page, server: RunningServer, account: Account) {
+  await page.goto(server.url);
+  await signIn(page, account.email, account.password);
+  await expect(text(page, 'Files')).toBeVisible();
+}
+
+/**
+ * The shown element with exactly this text: the stack keeps the screens below it in the
+ * page, and the tabs keep the other tabs laid out beneath the current one, hidden only
+ * from accessibility services.
+ */
+export function text(page: Page, value: string | RegExp) {
+  return page
+    .getByText(value, { exact: typeof value === 'string' })
+    .filter({ visible: true })
+    .and(shown(page));
+}
+
+function shown(page: Page) {
+  return page.locator('xpath=//*[not(ancestor-or-self::*[@aria-hidden="true"])]');
+}
+
+export function tab(page: Page, name: 'Home' | 'Starred' | 'Shared') {
+  return page.getByTestId(`tab-${name}`).filter({ visible: true });
+}
+
+/**
+ * The innermost visible element that holds all these texts: one row of a list, found
+ * by what it shows (its name, a badge, its buttons' labels).
+ */
+export function row(page: Page, ...texts: (string | RegExp)[]) {
+  let found = page.locator('div').filter({ visible: true }).and(shown(page));
+  for (const value of texts) found = found.filter({ has: page.getByText(value, { exact: typeof value === 'string' }) });
+  return found.last();
+}
+
+/** Opens the drawer of the visible top bar and takes one of its rows. */
+export async function goByDrawer(page: Page, entry: 'Uploads' | 'Bin' | 'Settings' | 'Help & feedback') {
+  await button(page, 'Open hierarchy').click();
+  await button(page, entry).click();
+}
+
+/** Closes the drawer by its backdrop, beside the panel that covers most of it. */
+export async function closeDrawer(page: Page) {
+  const backdrop = page.getByLabel('Close drawer', { exact: true }).filter({ visible: true });
+  const box = await backdrop.boundingBox();
+  if (!box) throw new Error('The drawer is not shown.');
+  await backdrop.click({ position: { x: box.width - 4, y: box.height / 2 } });
+  await expect(backdrop).toBeHidden();
+}
+
+/** Opens the action sheet of a Home or Starred row and presses one of its actions. */
+export async function sheetAction(page: Page, fileName: string, action: string) {
+  await button(page, `More actions for ${fileName}`).click();
+  await button(page, action).click();
+}
+
+/** Answers a question dialog with one of its buttons, after checking its title and message. */
+export async function answerAlert(page: Page, title: string, message: string, choice: string) {
+  const dialog = page.getByRole('alertdialog', { name: title, exact: true });
+  await expect(dialog).toHaveAccessibleDescription(message);
+  await dialog.getByRole('button', { name: choice, exact: true }).click();
+  await expect(dialog).toBeHidden();
+}
+
+/** Types into the password dialog that asks with this title and confirms it. */
+export async function answerPasswordPrompt(page: Page, title: string, placeholder: string, password: string) {
+  await expect(text(page, title)).toBeVisible();
+  await field(page, placeholder).fill(password);
+  await button(page, 'OK').click();
+  await expect(text(page, title)).toHaveCount(0);
+}
+
+/**
+ * Makes the page's URL opener (window.open, which the web's Linking.openURL calls)
+ * record each link instead of opening a window; `nextOpenedUrl` reads them.
+ */
+export async function captureOpenedUrls(page: Page) {
+  await page.addInitScript(() => {
+    const opened: string[] = [];
+    Object.assign(window, { keldoraOpened: opened });
+    window.open = (url?: string | URL) => {
+      opened.push(String(url));
+      return null;
+    };
+  });
+}
+
+async function openedUrls(page: Page): Promise<string[]> {
+  return page.evaluate(() => (window as unknown as { keldoraOpened: string[] }).keldoraOpened);
+}
+
+/** Waits for the URL opener to have been handed its next link, and answers it. */
+export async function nextOpenedUrl(page: Page, before: number): Promise<string> {
+  await expect.poll(async () => (await openedUrls(page)).length).toBeGreaterThan(before);
+  const url = (await openedUrls(page))[before];
+  if (url === undefined) throw new Error('No link was opened.');
+  return url;
+}
