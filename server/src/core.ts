@@ -1,8 +1,10 @@
 import type { Accounts } from './auth/accounts';
 import type { ServerContext } from './context';
 import type { OutboxStore } from './db/outbox';
+import type { FilePasswordProofs } from './documents/filePasswords';
 import type { Documents } from './documents/service';
 import type { LiveHub } from './live/hub';
+import type { Mailer } from './mail';
 import type { StorageArea } from './storage/storageArea';
 
 /** The services behind the routes of every area. */
@@ -10,7 +12,9 @@ export type Core = {
   readonly context: ServerContext;
   readonly accounts: Accounts;
   readonly documents: Documents;
+  readonly filePasswords: FilePasswordProofs;
   readonly live: LiveHub;
+  readonly mail: Mailer;
   readonly outbox: OutboxStore;
   readonly storage: StorageArea;
 };

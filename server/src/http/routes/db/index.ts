@@ -4,12 +4,13 @@ import { commit } from './commit';
 import { getDocument } from './getDocument';
 import { listen } from './listen';
 import { runQuery } from './runQuery';
+import { verifyFilePassword } from './verifyFilePassword';
 
 /** The document database, under /db. */
 export async function registerDocumentRoutes(app: Api, core: Core): Promise<void> {
   await app.register(
     async (area: Api) => {
-      for (const route of [getDocument, runQuery, commit, listen]) route(area, core);
+      for (const route of [getDocument, runQuery, commit, listen, verifyFilePassword]) route(area, core);
     },
     { prefix: '/db' },
   );
