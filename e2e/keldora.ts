@@ -19,6 +19,7 @@ export async function startKeldora(dataDir?: string, site: 'app' | 'harness' = '
     port: 0,
     publicKey,
     webDir,
+    outbox: true,
   });
 }
 

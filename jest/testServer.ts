@@ -8,6 +8,7 @@
  *   afterAll(() => server.close());
  *
  *   const alice = await createTestAccount();   // signed in through the app's auth client
+ *   await verifyEmail(server);                  // its address verified, as shares need
  *
  * The app's clients (getAuthBackend, getDocumentStore, getObjectStore) talk to it.
  * `createClientSet` gives a second, independent set of clients (another device), for
@@ -19,12 +20,16 @@
  * recent login expires after five minutes); `restart` drops every socket, so live
  * queries reconnect by themselves.
  */
+import Database from 'better-sqlite3';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
+import { followVerificationLink } from '../server/src/__tests__/verificationLink';
 import { startServer, type RunningServer } from '../server/src/app';
-import type { AuthUser } from '../src/platform/auth';
+import { createDocumentStore } from '../server/src/db/documents';
+import type { Data } from '../server/src/documents/values';
+import type { AuthBackend, AuthUser } from '../src/platform/auth';
 import { KeldoraServerAuth } from '../src/platform/auth/keldoraServer';
 import { configureBackend, getAuthBackend } from '../src/platform/backend';
 import { KeldoraServerDocuments } from '../src/platform/documents/keldoraServer';
@@ -52,7 +57,7 @@ export async function startTestServer(): Promise<TestServer> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'keldora-app-test-'));
   let clockOffset = 0;
   const clock = () => Date.now() + clockOffset;
-  let running: RunningServer = await startServer({ dataDir, host: '127.0.0.1', port: 0, clock });
+  let running: RunningServer = await startServer({ dataDir, host: '127.0.0.1', port: 0, outbox: true, clock });
   const url = running.url.replace(/\/$/, '');
   const port = Number(new URL(url).port);
   const publicKey = running.publicKey;
@@ -66,7 +71,7 @@ export async function startTestServer(): Promise<TestServer> {
     },
     async restart() {
       await running.close();
-      running = await startServer({ dataDir, host: '127.0.0.1', port, publicKey, clock });
+      running = await startServer({ dataDir, host: '127.0.0.1', port, publicKey, outbox: true, clock });
     },
     async close() {
       configureBackend({ keldoraServerUrl: null, supabaseUrl: null, supabaseAnonKey: null, firebase: null });
@@ -93,6 +98,31 @@ export async function createTestAccount(
 ): Promise<TestAccount> {
   const user = await getAuthBackend().createUserWithEmailAndPassword(email, password);
   return { user, email, password };
+}
+
+/**
+ * Verifies the address of the account signed in to `auth` (the app's own by default) through the
+ * link that the server's outbox holds for it, and lets the client read the account again.
+ */
+export async function verifyEmail(server: Pick<TestServer, 'url'>, auth: AuthBackend = getAuthBackend()): Promise<void> {
+  const email = auth.currentUser()?.email;
+  if (!email) throw new Error('No account with an address is signed in to verify.');
+  await followVerificationLink(server.url, email);
+  await auth.reloadUser();
+}
+
+/**
+ * Stores a document past the access rules, as a database of an older server may hold it: a
+ * ShareRecord without the fields that no client may leave out any longer, for instance. Live
+ * queries hear nothing of it; open them afterwards.
+ */
+export function storeLegacyDocument(server: Pick<TestServer, 'dataDir'>, documentPath: string, data: Data): void {
+  const db = new Database(path.join(server.dataDir, 'keldora.db'));
+  try {
+    createDocumentStore(db).commitWrites([{ path: documentPath }], () => data);
+  } finally {
+    db.close();
+  }
 }
 
 /** A key-value store that lives as long as the object. */

@@ -25,6 +25,7 @@ const children = [
       KELDORA_DATA_DIR: dataDir,
       KELDORA_PUBLIC_KEY: publicKey,
       KELDORA_CORS_ORIGINS: process.env.KELDORA_CORS_ORIGINS ?? 'http://localhost:8081,http://127.0.0.1:8081',
+      KELDORA_OUTBOX: process.env.KELDORA_OUTBOX ?? (process.env.KELDORA_SMTP_HOST ? 'off' : 'on'),
     },
   }),
   spawn('npx', ['expo', 'start', ...process.argv.slice(2)], {

@@ -27,6 +27,10 @@ exportWebApp(webDir, {
 });
 buildServer();
 
+// Without an SMTP server, mail stays on this machine: the outbox shows it to local requests only.
+const outbox = process.env.KELDORA_OUTBOX ?? (process.env.KELDORA_SMTP_HOST ? 'off' : 'on');
+if (outbox === 'on') console.log('No SMTP server is configured, so the outbox is on: mail is shown at /outbox on this machine only.');
+
 const server = spawn(process.execPath, [path.join(root, 'server', 'build', 'main.js')], {
   cwd: root,
   stdio: 'inherit',
@@ -35,6 +39,7 @@ const server = spawn(process.execPath, [path.join(root, 'server', 'build', 'main
     KELDORA_DATA_DIR: dataDir,
     KELDORA_PUBLIC_KEY: publicKey,
     KELDORA_WEB_DIR: webDir,
+    KELDORA_OUTBOX: outbox,
   },
 });
 for (const signal of ['SIGINT', 'SIGTERM']) {

@@ -1,22 +1,24 @@
 import websocket from '@fastify/websocket';
 import type Database from 'better-sqlite3';
 import Fastify, { LogController } from 'fastify';
-import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { createAccounts } from './auth/accounts';
 import { createPasswordHasher } from './auth/passwords';
 import { bearerToken } from './auth/tokens';
 import type { ServerContext } from './context';
 import type { Core } from './core';
+import { makeDataDirectory, restrictDataDirectory } from './dataDir';
 import { createAccountStore } from './db/accounts';
 import { createDocumentStore } from './db/documents';
 import { openDatabase } from './db/open';
 import { createOutboxStore } from './db/outbox';
+import { createFilePasswordProofs } from './documents/filePasswords';
 import { createDocuments } from './documents/service';
 import { createSums } from './documents/sums';
 import { installCors } from './http/cors';
 import { installErrorHandling } from './http/errors';
 import { installFormParser } from './http/forms';
+import { allowedHostNames, installHostCheck } from './http/hosts';
 import { registerAuthRoutes } from './http/routes/auth';
 import { registerDocumentRoutes } from './http/routes/db';
 import { registerOutboxRoutes } from './http/routes/outbox';
@@ -25,6 +27,7 @@ import { serveWebApp, webAppFallback } from './http/web';
 import { zodSerializerCompiler, zodValidatorCompiler, type Api, type ZodTypeProvider } from './http/zod';
 import { loadKeys } from './keys';
 import { createLiveHub, type ListenLimits } from './live/hub';
+import { createMailer, type SmtpSettings } from './mail';
 import { openStorageArea } from './storage/storageArea';
 
 export type ServerOptions = {
@@ -35,8 +38,14 @@ export type ServerOptions = {
   bucket?: string;
   webDir?: string | null;
   corsOrigins?: string[];
-  /** Whether GET /outbox shows the outbox; on unless false. */
+  /** The address users reach the server at (behind a proxy, the proxy's): the origin of mailed links. */
+  publicUrl?: string;
+  /** Host names that requests may name besides the public address's and, on loopback, the loopback names. */
+  allowedHosts?: string[];
+  /** Keeps the mail in the outbox (GET /outbox) instead of sending it; off unless true, and never with `smtp`. */
   outbox?: boolean;
+  /** The SMTP server that sends the server's mail. */
+  smtp?: SmtpSettings | null;
   quotaBytes?: number;
   /** Most open live queries per connection and per account; 100 and 1000 unless set. */
   listenLimits?: ListenLimits;
@@ -56,11 +65,13 @@ function urlOf(host: string, port: number): string {
 /** Builds the server without listening; `setUrl` tells it the address it is reached at. */
 async function assemble(options: ServerOptions) {
   const dataDir = path.resolve(options.dataDir);
-  mkdirSync(dataDir, { recursive: true });
+  makeDataDirectory(dataDir);
   const keys = loadKeys(dataDir, options.publicKey);
   const db = openDatabase(dataDir);
   try {
-    return await wire(options, { dataDir, db, ...keys });
+    const server = await wire(options, { dataDir, db, ...keys });
+    restrictDataDirectory(dataDir);
+    return server;
   } catch (error) {
     db.close();
     throw error;
@@ -97,11 +108,19 @@ async function wire(
     limits: options.listenLimits,
   });
   const outbox = createOutboxStore(db);
+  const mail = createMailer({
+    smtp: options.smtp ?? null,
+    outbox: options.outbox === true,
+    store: outbox,
+    now,
+    log: { warn: (details, text) => app.log.warn(details, text), error: (details, text) => app.log.error(details, text) },
+  });
+  app.addHook('onClose', () => mail.close());
   const accounts = createAccounts({
     store: createAccountStore(db),
-    outbox,
+    mail,
     now,
-    origin: () => url,
+    origin: () => options.publicUrl ?? url,
     onSessionsEnded: (sessionIds) => live.sessionsEnded(sessionIds),
     passwords,
   });
@@ -121,25 +140,40 @@ async function wire(
     },
     lookup: (documentPath) => documentStore.getDocument(documentPath)?.data ?? null,
   };
-  const core: Core = { context, accounts, documents, sums: createSums(documentStore), live, outbox, storage };
+  const filePasswords = createFilePasswordProofs({ now });
+  const core: Core = {
+    context,
+    accounts,
+    documents,
+    sums: createSums(documentStore),
+    filePasswords,
+    live,
+    mail,
+    outbox,
+    storage,
+  };
 
   app.setValidatorCompiler(zodValidatorCompiler);
   app.setSerializerCompiler(zodSerializerCompiler);
   app.decorateRequest('caller', null);
-  installCors(app, options.corsOrigins ?? []);
   installErrorHandling(app, options.webDir ? webAppFallback : null);
+  installHostCheck(
+    app,
+    allowedHostNames({ listenHost: options.host ?? '127.0.0.1', publicUrl: options.publicUrl, extra: options.allowedHosts }),
+  );
+  installCors(app, options.corsOrigins ?? []);
   installFormParser(app);
   await app.register(websocket, { options: { maxPayload: MiB } });
   if (options.webDir) await serveWebApp(app, options.webDir);
-  await registerAreas(app, core, options);
+  await registerAreas(app, core);
 
   return { app, publicKey, dataDir, setUrl: (address: string) => void (url = address) };
 }
 
 /** Every area of the server registers its routes here. */
-async function registerAreas(app: Api, core: Core, options: ServerOptions): Promise<void> {
+async function registerAreas(app: Api, core: Core): Promise<void> {
   await registerAuthRoutes(app, core);
-  if (options.outbox !== false) await registerOutboxRoutes(app, core);
+  if (core.mail.usesOutbox) await registerOutboxRoutes(app, core);
   await registerDocumentRoutes(app, core);
   await registerStorageRoutes(app, core);
 }

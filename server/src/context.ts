@@ -5,6 +5,8 @@ export type Caller = {
   readonly uid: string;
   /** The normalised e-mail address. */
   readonly email: string;
+  /** Whether the account has followed a verification link sent to its address. */
+  readonly emailVerified: boolean;
   readonly sessionId: string;
 };
 

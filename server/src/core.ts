@@ -1,9 +1,11 @@
 import type { Accounts } from './auth/accounts';
 import type { ServerContext } from './context';
 import type { OutboxStore } from './db/outbox';
+import type { FilePasswordProofs } from './documents/filePasswords';
 import type { Documents } from './documents/service';
 import type { Sums } from './documents/sums';
 import type { LiveHub } from './live/hub';
+import type { Mailer } from './mail';
 import type { StorageArea } from './storage/storageArea';
 
 /** The services behind the routes of every area. */
@@ -12,7 +14,9 @@ export type Core = {
   readonly accounts: Accounts;
   readonly documents: Documents;
   readonly sums: Sums;
+  readonly filePasswords: FilePasswordProofs;
   readonly live: LiveHub;
+  readonly mail: Mailer;
   readonly outbox: OutboxStore;
   readonly storage: StorageArea;
 };

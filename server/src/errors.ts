@@ -13,6 +13,7 @@ const errorStatus = {
   'auth/requires-recent-login': 403,
   'permission-denied': 403,
   'not-found': 404,
+  'host-not-allowed': 421,
   'route-not-found': 404,
   'auth/too-many-requests': 429,
   'resource-exhausted': 429,

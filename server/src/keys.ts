@@ -20,7 +20,7 @@ function readOrCreate(file: string, create: () => Buffer, mode: number): Buffer 
 export function loadKeys(dataDir: string, publicKeyOption: string | undefined): { publicKey: string; signingKey: Buffer } {
   const publicKey =
     publicKeyOption ??
-    readOrCreate(path.join(dataDir, PUBLIC_KEY_FILE), () => Buffer.from(`${randomBytes(32).toString('base64url')}\n`), 0o644)
+    readOrCreate(path.join(dataDir, PUBLIC_KEY_FILE), () => Buffer.from(`${randomBytes(32).toString('base64url')}\n`), 0o600)
       .toString('utf8')
       .trim();
   if (publicKey === '') throw new Error(`The public key is empty (see ${PUBLIC_KEY_FILE} in ${dataDir}).`);

@@ -3,7 +3,7 @@ import type { Data } from './documents/values';
 import { fileOfObject, isOwnedBy } from './storage/objectNames';
 
 /** Who asks: the signed-in account. */
-type RuleCaller = { readonly uid: string; readonly email: string };
+type RuleCaller = { readonly uid: string; readonly email: string; readonly emailVerified: boolean };
 
 /** The data of a document as it stands, or null when there is none. */
 export type Lookup = (path: string) => Data | null;
@@ -34,8 +34,32 @@ function isFileOwnedBy(uid: string, fileId: string, lookup: Lookup): boolean {
   return ownerOf(lookup(`files/${fileId}`)) === uid;
 }
 
-function isSharedWith(caller: RuleCaller, fileId: string, lookup: Lookup): boolean {
-  return lookup(`files/${fileId}/shares/${caller.email}`) !== null;
+/**
+ * Whether the file's owner `ownerUid` shares it with the caller. A share counts only for the account
+ * that made it, so one left behind by a deleted file gives nothing to whoever makes a file of that id
+ * again; and only for an address its account has shown to receive, so that signing up with an
+ * invited address is not enough.
+ */
+function isSharedBy(ownerUid: unknown, caller: RuleCaller, fileId: string, lookup: Lookup): boolean {
+  if (!caller.emailVerified || typeof ownerUid !== 'string' || ownerUid === '') return false;
+  return ownerOf(lookup(`files/${fileId}/shares/${caller.email}`)) === ownerUid;
+}
+
+const SHARE_FIELDS = new Set(['email', 'permission', 'owner_id', 'owner_email', 'created_at', 'updated_at']);
+
+/**
+ * A ShareRecord as its owner may write it: made by the caller, naming the caller as the inviter (when
+ * it names one) and the address of its own id, with one of the two permissions.
+ */
+function isOwnShare(caller: RuleCaller, email: string | null, share: Data): boolean {
+  return (
+    Object.keys(share).every((field) => SHARE_FIELDS.has(field)) &&
+    share.owner_id === caller.uid &&
+    (share.owner_email === undefined || share.owner_email === caller.email) &&
+    email !== null &&
+    share.email === email &&
+    (share.permission === 'read' || share.permission === 'write')
+  );
 }
 
 /** What an operation is about: a collection and, where it names them, the ids in its path. */
@@ -66,7 +90,7 @@ function files(caller: RuleCaller, operation: DocumentOperation, fileId: string 
       return (
         operation.data === null ||
         ownerOf(operation.data) === caller.uid ||
-        (fileId !== null && isSharedWith(caller, fileId, lookup))
+        (fileId !== null && isSharedBy(ownerOf(operation.data), caller, fileId, lookup))
       );
     case 'write': {
       const { before, after } = operation;
@@ -77,8 +101,9 @@ function files(caller: RuleCaller, operation: DocumentOperation, fileId: string 
 }
 
 /**
- * ShareRecords: kept by the owner of the file above them, readable by the invited
- * address; across all files only by the invited address.
+ * ShareRecords: each belongs to the account in its `owner_id`, which alone lists, changes and revokes
+ * it, and writes it only under a file it owns; readable by the invited address once verified, across
+ * all files only by that address.
  */
 function shares(
   caller: RuleCaller,
@@ -87,9 +112,22 @@ function shares(
   email: string | null,
   lookup: Lookup,
 ): boolean {
-  if (fileId === null) return operation.kind === 'query' && hasFilter(operation.query, 'email', caller.email);
-  if (isFileOwnedBy(caller.uid, fileId, lookup)) return true;
-  return operation.kind === 'get' && email === caller.email;
+  if (fileId === null) {
+    return operation.kind === 'query' && caller.emailVerified && hasFilter(operation.query, 'email', caller.email);
+  }
+  switch (operation.kind) {
+    case 'query':
+      return hasFilter(operation.query, 'owner_id', caller.uid) && isFileOwnedBy(caller.uid, fileId, lookup);
+    case 'get':
+      if (operation.data === null) return isFileOwnedBy(caller.uid, fileId, lookup) || email === caller.email;
+      return ownerOf(operation.data) === caller.uid || (caller.emailVerified && email === caller.email);
+    case 'write': {
+      const { before, after } = operation;
+      if (before !== null && ownerOf(before) !== caller.uid) return false;
+      if (after === null) return before !== null || isFileOwnedBy(caller.uid, fileId, lookup);
+      return isOwnShare(caller, email, after) && isFileOwnedBy(caller.uid, fileId, lookup);
+    }
+  }
 }
 
 /** A single path segment, so that a look-up built from it reads the document it names and no other. */
@@ -107,7 +145,22 @@ function objects(caller: RuleCaller, operation: ObjectOperation, lookup: Lookup)
   if (operation.kind === 'writeObject') return false;
   const file = fileOfObject(operation.name);
   if (file === null || !isDocumentSegment(file.fileId) || !isDocumentSegment(caller.email)) return false;
-  return isSharedWith(caller, file.fileId, lookup) && isFileOwnedBy(file.ownerUid, file.fileId, lookup);
+  return isSharedBy(file.ownerUid, caller, file.fileId, lookup) && isFileOwnedBy(file.ownerUid, file.fileId, lookup);
+}
+
+/** Fields that only a file's owner receives: with them anyone could try passwords at leisure. */
+const OWNER_ONLY_FIELDS = ['password_hash', 'password_salt'];
+
+/** The document as the caller, who may read it, receives it. */
+export function readableData(caller: RuleCaller, path: string, data: Data): Data {
+  const [root, , sub] = path.split('/');
+  if (root !== 'files' || sub !== undefined || ownerOf(data) === caller.uid) return data;
+  return Object.fromEntries(Object.entries(data).filter(([field]) => !OWNER_ONLY_FIELDS.includes(field)));
+}
+
+/** Whether a FileRecord asks for its file password before its bytes are handed out. */
+export function isPasswordProtected(data: Data | null): boolean {
+  return data !== null && (data.password_protected === true || (typeof data.password_hash === 'string' && data.password_hash !== ''));
 }
 
 /** Whether the caller may do the operation; everything the rules do not name is refused. */

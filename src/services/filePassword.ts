@@ -62,11 +62,18 @@ export async function setFilePassword(fileId: string, password: string): Promise
   });
 }
 
-/** Whether the password matches; rests on the stored salt and hash alone, not on the flag. */
+/**
+ * Whether the password matches; rests on the stored salt and hash alone, not on the flag. The
+ * device checks what the record shows it; a back end that guards the file's links checks too,
+ * which lets this session have them signed, and alone decides for a reader who is not shown the
+ * hash.
+ */
 export async function verifyFilePassword(fileId: string, password: string): Promise<boolean> {
   const { password_salt: salt, password_hash: hash } = await getFileProtection(fileId);
-  if (!salt || !hash || !hexToBytes(salt)) return false;
-  return (await derivePasswordHash(password, salt)) === hash;
+  const onDevice = !salt || !hash ? null : Boolean(hexToBytes(salt)) && (await derivePasswordHash(password, salt)) === hash;
+  if (onDevice === false) return false;
+  const byBackEnd = await getDocumentStore().proveFilePassword(fileDocPath(fileId), password);
+  return byBackEnd ?? onDevice ?? false;
 }
 
 async function reauthenticateAs(email: string, accountPassword: string): Promise<void> {

@@ -1,5 +1,6 @@
-import { getDocumentStore } from '../platform/backend';
+import { getAuthBackend, getDocumentStore } from '../platform/backend';
 import {
+  isPermissionDenied,
   parentDocumentPath,
   serverTimestamp,
   type DocumentSnapshot,
@@ -150,15 +151,20 @@ function failedSubscription(error: unknown, onError?: (error: Error) => void): U
   };
 }
 
-/** The live access list of one file, in the order the database delivers the ShareRecords. */
+/**
+ * The live access list of one file, in the order the database delivers the ShareRecords. A
+ * ShareRecord belongs to the account that wrote it, so the list holds the signed-in user's own;
+ * any others (left by an earlier owner of a file id made again) are not the user's to see.
+ */
 export function subscribeSharesForFile(
   fileId: string,
   onItems: (items: ShareEntry[]) => void,
   onError?: (error: Error) => void,
 ): Unsubscribe {
   try {
+    const ownerId = getAuthBackend().currentUser()?.uid ?? '';
     return getDocumentStore().onSnapshot(
-      { collection: sharesCol(fileId) },
+      { collection: sharesCol(fileId), where: [{ field: 'owner_id', op: '==', value: ownerId }] },
       (docs) => onItems(docs.map(shareEntryOf)),
       (error) => onError?.(error),
     );
@@ -173,7 +179,15 @@ async function sharedFileItemOf(store: DocumentStore, hit: DocumentSnapshot): Pr
   const ownerEmail = nonEmptyText(share.owner_email);
   const filePath = parentDocumentPath(hit.path);
   if (filePath === null) return null;
-  const file = await store.getDoc(filePath);
+  let file: DocumentSnapshot;
+  try {
+    file = await store.getDoc(filePath);
+  } catch (error) {
+    // The database shows a FileRecord through a share only when the share's maker owns it; a share
+    // that outlived its file, whose id someone else took since, leads to nothing.
+    if (isPermissionDenied(error)) return null;
+    throw error;
+  }
   if (!file.exists) return null;
   const record = recordOf(file.data());
   const path = textOrAbsent(record.path);

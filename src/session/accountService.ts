@@ -52,3 +52,13 @@ export function signOut(): Promise<void> {
 export function sendPasswordResetEmail(email: string): Promise<void> {
   return translated('Error sending password reset email:', (auth) => auth.sendPasswordResetEmail(email));
 }
+
+/** Asks the authentication service to send the signed-in user the message that verifies the address. */
+export async function sendEmailVerification(): Promise<void> {
+  await getAuthBackend().sendEmailVerification();
+}
+
+/** Reads the signed-in user again, so that an address verified meanwhile counts. */
+export async function reloadUser(): Promise<void> {
+  await getAuthBackend().reloadUser();
+}

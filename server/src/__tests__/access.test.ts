@@ -8,6 +8,7 @@ beforeAll(async () => {
   server = await startTestServer();
   alice = await server.signUp('alice@example.com');
   bob = await server.signUp('bob@example.com');
+  await server.verifyEmail(bob);
   const created = await server.post('/db/commit', { writes: [{ type: 'set', path: 'files/f1', data: fileRecord(alice.uid) }] }, alice.token);
   expect(created.status).toBe(200);
 });

@@ -10,7 +10,10 @@ describe('options from the environment', () => {
       bucket: undefined,
       webDir: null,
       corsOrigins: [],
-      outbox: true,
+      publicUrl: undefined,
+      allowedHosts: [],
+      outbox: false,
+      smtp: null,
     });
   });
 
@@ -24,7 +27,14 @@ describe('options from the environment', () => {
         KELDORA_BUCKET: 'b',
         KELDORA_WEB_DIR: 'dist',
         KELDORA_CORS_ORIGINS: 'http://localhost:8081, http://127.0.0.1:8081,',
-        KELDORA_OUTBOX: 'off',
+        KELDORA_PUBLIC_URL: 'https://files.example.org/',
+        KELDORA_ALLOWED_HOSTS: 'Keldora.lan, 10.0.2.2,',
+        KELDORA_OUTBOX: 'on',
+        KELDORA_SMTP_HOST: 'smtp.example.org',
+        KELDORA_SMTP_PORT: '465',
+        KELDORA_SMTP_USER: 'keldora',
+        KELDORA_SMTP_PASSWORD: ' secret ',
+        KELDORA_SMTP_FROM: 'Keldora <no-reply@example.org>',
       }),
     ).toEqual({
       dataDir: '/var/keldora',
@@ -34,11 +44,43 @@ describe('options from the environment', () => {
       bucket: 'b',
       webDir: 'dist',
       corsOrigins: ['http://localhost:8081', 'http://127.0.0.1:8081'],
-      outbox: false,
+      publicUrl: 'https://files.example.org',
+      allowedHosts: ['keldora.lan', '10.0.2.2'],
+      outbox: true,
+      smtp: {
+        host: 'smtp.example.org',
+        port: 465,
+        user: 'keldora',
+        password: ' secret ',
+        from: 'Keldora <no-reply@example.org>',
+        security: 'tls',
+      },
     });
   });
 
-  it.each(['http', '-1', '65536', '80.5'])('refuses the port %s', (port) => {
-    expect(() => optionsFromEnvironment({ PORT: port })).toThrow('PORT');
+  it.each([
+    [{ KELDORA_SMTP_FROM: 'a@example.org' }, { port: 587, security: 'starttls' }],
+    [{ KELDORA_SMTP_FROM: 'a@example.org', KELDORA_SMTP_PORT: '2525', KELDORA_SMTP_TLS: 'NONE' }, { port: 2525, security: 'none' }],
+    [{ KELDORA_SMTP_FROM: 'a@example.org', KELDORA_SMTP_PORT: '465', KELDORA_SMTP_TLS: 'starttls' }, { port: 465, security: 'starttls' }],
+  ])('takes the SMTP port and security of %j', (env, expected) => {
+    expect(optionsFromEnvironment({ KELDORA_SMTP_HOST: 'mail', ...env }).smtp).toEqual({ host: 'mail', from: 'a@example.org', ...expected });
+  });
+
+  it.each([
+    ['PORT', { PORT: 'http' }],
+    ['PORT', { PORT: '-1' }],
+    ['PORT', { PORT: '65536' }],
+    ['PORT', { PORT: '80.5' }],
+    ['KELDORA_SMTP_FROM', { KELDORA_SMTP_HOST: 'mail' }],
+    ['KELDORA_SMTP_PORT', { KELDORA_SMTP_HOST: 'mail', KELDORA_SMTP_FROM: 'a@b.c', KELDORA_SMTP_PORT: 'x' }],
+    ['KELDORA_SMTP_TLS', { KELDORA_SMTP_HOST: 'mail', KELDORA_SMTP_FROM: 'a@b.c', KELDORA_SMTP_TLS: 'yes' }],
+    ['KELDORA_PUBLIC_URL', { KELDORA_PUBLIC_URL: 'files.example.org' }],
+    ['KELDORA_PUBLIC_URL', { KELDORA_PUBLIC_URL: 'ftp://files.example.org' }],
+  ])('refuses a bad %s', (name, env) => {
+    expect(() => optionsFromEnvironment(env)).toThrow(name);
+  });
+
+  it.each([undefined, '', 'off', 'true'])('keeps the outbox off for KELDORA_OUTBOX=%p', (value) => {
+    expect(optionsFromEnvironment({ KELDORA_OUTBOX: value }).outbox).toBe(false);
   });
 });

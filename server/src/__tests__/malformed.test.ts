@@ -90,6 +90,17 @@ const cases: Case[] = [
   ['a missing password', 'POST', '/auth/signin', '{"email":"alice@example.com"}', { 'content-type': 'application/json' }, 400, 'invalid-argument'],
   ['a password change without body', 'POST', '/auth/password', null, { authorization: `Bearer ${TOKEN}` }, 400, 'invalid-argument'],
   ['a reset request for a list', 'POST', '/auth/reset-request', '{"email":["alice@example.com"]}', { 'content-type': 'application/json' }, 400, 'invalid-argument'],
+  ['a lone surrogate in a written path', 'POST', '/db/commit', set('files/Z\ud800', fileRecord(TOKEN)), json, 400, 'invalid-argument'],
+  ['a lone low surrogate in a read path', 'POST', '/db/get', JSON.stringify({ path: 'files/\udc00Z' }), json, 400, 'invalid-argument'],
+  ['a lone surrogate in a field name', 'POST', '/db/commit', set('files/f1', { owner_id: TOKEN, 'na\ud83dme': 1 }), json, 400, 'invalid-argument'],
+  ['a lone surrogate in a text value', 'POST', '/db/commit', set('files/f1', { owner_id: TOKEN, name: 'photo\ud83d.jpg' }), json, 400, 'invalid-argument'],
+  ['a lone surrogate deep in a value', 'POST', '/db/commit', set('files/f1', { owner_id: TOKEN, tags: [{ label: '\udfff' }] }), json, 400, 'invalid-argument'],
+  ['a lone surrogate in a query field', 'POST', '/db/query', JSON.stringify({ query: { collection: 'files', where: [{ field: 'owner\ud800', op: '==', value: TOKEN }] } }), json, 400, 'invalid-argument'],
+  ['a lone surrogate in a query value', 'POST', '/db/query', JSON.stringify({ query: { collectionGroup: 'shares', where: [{ field: 'email', op: '==', value: 'alice@example.com\ud800' }] } }), json, 400, 'invalid-argument'],
+  ['a lone surrogate in a sign-up address', 'POST', '/auth/signup', JSON.stringify({ email: 'z\ud800@example.com', password: 'secret1' }), { 'content-type': 'application/json' }, 400, 'auth/invalid-email'],
+  ['a lone surrogate in a sign-in address', 'POST', '/auth/signin', JSON.stringify({ email: 'alice@example.com\udc00', password: 'secret1' }), { 'content-type': 'application/json' }, 400, 'auth/invalid-email'],
+  ['a lone surrogate in a reset address', 'POST', '/auth/reset-request', JSON.stringify({ email: 'alice\ud800@example.com' }), { 'content-type': 'application/json' }, 400, 'auth/invalid-email'],
+  ['a "/" in a sign-up address', 'POST', '/auth/signup', '{"email":"a/b@example.com","password":"secret1"}', { 'content-type': 'application/json' }, 400, 'auth/invalid-email'],
 ];
 
 describe('malformed requests', () => {

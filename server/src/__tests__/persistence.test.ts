@@ -12,7 +12,7 @@ describe('a restart on the same data directory', () => {
         {
           writes: [
             { type: 'set', path: 'files/f1', data: fileRecord(alice.uid) },
-            { type: 'set', path: 'files/f1/shares/bob@example.com', data: { email: 'bob@example.com', permission: 'read' } },
+            { type: 'set', path: 'files/f1/shares/bob@example.com', data: { email: 'bob@example.com', permission: 'read', owner_id: alice.uid } },
           ],
         },
         alice.token,

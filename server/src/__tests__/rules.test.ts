@@ -1,20 +1,26 @@
 import type { Query } from '../documents/query';
 import type { Data } from '../documents/values';
-import { isAllowed, type Operation } from '../rules';
+import { isAllowed, readableData, type Operation } from '../rules';
 
-const alice = { uid: 'alice-uid', email: 'alice@example.com' };
-const bob = { uid: 'bob-uid', email: 'bob@example.com' };
-const carol = { uid: 'carol-uid', email: 'carol@example.com' };
+const alice = { uid: 'alice-uid', email: 'alice@example.com', emailVerified: true };
+const bob = { uid: 'bob-uid', email: 'bob@example.com', emailVerified: true };
+const carol = { uid: 'carol-uid', email: 'carol@example.com', emailVerified: true };
+/** Signed up with an address that Alice invited, without ever receiving its mail. */
+const dana = { uid: 'dana-uid', email: 'dana@example.com', emailVerified: false };
 
 /**
- * Alice owns f1 and shares it with Bob; nobody shares f2 (also Alice's). Bob's share of f3 outlived
- * its file's record.
+ * Alice owns f1 and shares it with Bob and Dana; nobody shares f2 (also Alice's). Bob's share of f3
+ * outlived its file's record. Alice's share of f4 with Bob outlived her record too, and Carol made a
+ * record of that id again.
  */
 const stored: Record<string, Data> = {
   'files/f1': { owner_id: 'alice-uid', name: 'a.jpg' },
   'files/f2': { owner_id: 'alice-uid', name: 'b.jpg' },
-  'files/f1/shares/bob@example.com': { email: 'bob@example.com', permission: 'read' },
-  'files/f3/shares/bob@example.com': { email: 'bob@example.com', permission: 'read' },
+  'files/f1/shares/bob@example.com': { email: 'bob@example.com', permission: 'read', owner_id: 'alice-uid' },
+  'files/f1/shares/dana@example.com': { email: 'dana@example.com', permission: 'read', owner_id: 'alice-uid' },
+  'files/f3/shares/bob@example.com': { email: 'bob@example.com', permission: 'read', owner_id: 'alice-uid' },
+  'files/f4': { owner_id: 'carol-uid', name: 'bait.jpg' },
+  'files/f4/shares/bob@example.com': { email: 'bob@example.com', permission: 'read', owner_id: 'alice-uid' },
 };
 const lookup = (path: string) => stored[path] ?? null;
 
@@ -22,7 +28,20 @@ const get = (path: string): Operation => ({ kind: 'get', path, data: lookup(path
 const query = (q: Query): Operation => ({ kind: 'query', query: q });
 const write = (path: string, after: Data | null): Operation => ({ kind: 'write', path, before: lookup(path), after });
 const owned = (uid: string): Data => ({ owner_id: uid, name: 'x' });
-const share: Data = { email: 'carol@example.com', permission: 'read' };
+/** What Alice's invitation of Carol writes. */
+const share: Data = {
+  email: 'carol@example.com',
+  permission: 'read',
+  owner_id: 'alice-uid',
+  owner_email: 'alice@example.com',
+  created_at: { __kd: 'serverTimestamp' },
+  updated_at: { __kd: 'serverTimestamp' },
+};
+const shareWithoutInviter: Data = Object.fromEntries(Object.entries(share).filter(([field]) => field !== 'owner_email'));
+const ownSharesOf = (fileId: string, uid: string) =>
+  query({ collection: `files/${fileId}/shares`, where: [{ field: 'owner_id', op: '==', value: uid }] });
+const sharedWithMe = (email: string) =>
+  query({ collectionGroup: 'shares', where: [{ field: 'email', op: '==', value: email }] });
 const readObject = (name: string): Operation => ({ kind: 'readObject', name });
 const writeObject = (name: string): Operation => ({ kind: 'writeObject', name });
 
@@ -70,11 +89,13 @@ const cases: [string, typeof alice, Operation, boolean][] = [
   ['stranger cannot invite itself', carol, write('files/f1/shares/carol@example.com', share), false],
   ['owner revokes a share', alice, write('files/f1/shares/bob@example.com', null), true],
   ['recipient cannot revoke', bob, write('files/f1/shares/bob@example.com', null), false],
-  ['owner lists the shares of a file', alice, query({ collection: 'files/f1/shares' }), true],
-  ['recipient cannot list the shares of a file', bob, query({ collection: 'files/f1/shares' }), false],
+  ['owner lists the shares of a file', alice, ownSharesOf('f1', 'alice-uid'), true],
+  ['the shares of a deleted file cannot be listed, even by their maker', alice, ownSharesOf('f3', 'alice-uid'), false],
+  ['shares of a file cannot be listed without the owner filter', alice, query({ collection: 'files/f1/shares' }), false],
+  ['recipient cannot list the shares of a file', bob, ownSharesOf('f1', 'alice-uid'), false],
   ['shares of a missing file cannot be listed', alice, query({ collection: 'files/missing/shares' }), false],
-  ['shared-with-me by own address', bob, query({ collectionGroup: 'shares', where: [{ field: 'email', op: '==', value: 'bob@example.com' }] }), true],
-  ['shared-with-me by another address', carol, query({ collectionGroup: 'shares', where: [{ field: 'email', op: '==', value: 'bob@example.com' }] }), false],
+  ['shared-with-me by own address', bob, sharedWithMe('bob@example.com'), true],
+  ['shared-with-me by another address', carol, sharedWithMe('bob@example.com'), false],
   ['all shares at once', alice, query({ collectionGroup: 'shares' }), false],
   ['collection group of files', alice, query({ collectionGroup: 'files', where: [{ field: 'owner_id', op: '==', value: 'alice-uid' }] }), false],
   ['other top-level collection', alice, get('users/alice-uid'), false],
@@ -96,10 +117,55 @@ const cases: [string, typeof alice, Operation, boolean][] = [
   ['stranger cannot write into another folder', carol, writeObject('files/alice-uid/f1/a.jpg'), false],
   ['nobody writes the folder itself', alice, writeObject('files/alice-uid'), false],
   ['nobody writes under a uid that merely begins with theirs', alice, writeObject('files/alice-uidx/f/x.jpg'), false],
+
+  // A share belongs to the account that made it, not to whoever owns a record of that file id now.
+  ['the new owner of a reused file id cannot list the old owner\'s shares', carol, ownSharesOf('f4', 'alice-uid'), false],
+  ['the new owner of a reused file id cannot read an old share', carol, get('files/f4/shares/bob@example.com'), false],
+  ['the new owner of a reused file id cannot rewrite an old share', carol, write('files/f4/shares/bob@example.com', { ...share, email: 'bob@example.com', owner_id: 'carol-uid', owner_email: 'carol@example.com' }), false],
+  ['the new owner of a reused file id cannot revoke an old share', carol, write('files/f4/shares/bob@example.com', null), false],
+  ['an old share does not open the record made again under its file id', bob, get('files/f4'), false],
+  ['an old share does not open the object of the record made again', bob, readObject('files/carol-uid/f4/bait.jpg'), false],
+  ['the maker of a share revokes it after its file is gone', alice, write('files/f3/shares/bob@example.com', null), true],
+  ['the maker of a share cannot change it once its file is gone', alice, write('files/f3/shares/bob@example.com', { ...share, email: 'bob@example.com' }), false],
+
+  // A share says who invited, truthfully, whom, and how far.
+  ['owner invites without an inviter address', alice, write('files/f1/shares/carol@example.com', shareWithoutInviter), true],
+  ['owner changes a permission', alice, write('files/f1/shares/bob@example.com', { ...stored['files/f1/shares/bob@example.com'], permission: 'write' }), true],
+  ['a share naming another account as its maker', alice, write('files/f1/shares/carol@example.com', { ...share, owner_id: 'bob-uid' }), false],
+  ['a share naming another address as the inviter', alice, write('files/f1/shares/carol@example.com', { ...share, owner_email: 'bob@example.com' }), false],
+  ['a share whose address is not its id', alice, write('files/f1/shares/carol@example.com', { ...share, email: 'bob@example.com' }), false],
+  ['a share with another permission', alice, write('files/f1/shares/carol@example.com', { ...share, permission: 'owner' }), false],
+  ['a share with a field of its own', alice, write('files/f1/shares/carol@example.com', { ...share, note: 'hi' }), false],
+  ['a stranger\'s share under a file it does not own, naming the owner', carol, write('files/f1/shares/carol@example.com', { ...share, owner_email: 'carol@example.com' }), false],
+
+  // An address counts once its account has shown that it receives that address's mail.
+  ['an unverified invited address does not read the shared file', dana, get('files/f1'), false],
+  ['an unverified invited address does not read its share', dana, get('files/f1/shares/dana@example.com'), false],
+  ['an unverified address does not run the shared-with-me query', dana, sharedWithMe('dana@example.com'), false],
+  ['an unverified invited address does not read the object', dana, readObject('files/alice-uid/f1/a.jpg'), false],
+  ['an unverified account reads its own files', { ...alice, emailVerified: false }, get('files/f1'), true],
+  ['an unverified account queries its own files', { ...alice, emailVerified: false }, query({ collection: 'files', where: [{ field: 'owner_id', op: '==', value: 'alice-uid' }] }), true],
+  ['an unverified account shares its own files', { ...alice, emailVerified: false }, write('files/f1/shares/carol@example.com', share), true],
+  ['an unverified account reads its own objects', { ...alice, emailVerified: false }, readObject('files/alice-uid/f1/a.jpg'), true],
 ];
 
 describe('access rules', () => {
   it.each(cases)('%s', (_name, caller, operation, allowed) => {
     expect(isAllowed(caller, operation, lookup)).toBe(allowed);
+  });
+});
+
+describe('what a reader receives of a FileRecord', () => {
+  const protectedFile: Data = { owner_id: 'alice-uid', name: 'a.jpg', password_protected: true, password_hash: 'ab', password_salt: 'cd' };
+  it.each([
+    ['the owner, with hash and salt', alice, protectedFile],
+    ['a recipient, without them', bob, { owner_id: 'alice-uid', name: 'a.jpg', password_protected: true }],
+  ])('%s', (_name, caller, expected) => {
+    expect(readableData(caller, 'files/f1', protectedFile)).toEqual(expected);
+  });
+
+  it('leaves a ShareRecord as it is', () => {
+    const record = stored['files/f1/shares/bob@example.com'] as Data;
+    expect(readableData(bob, 'files/f1/shares/bob@example.com', record)).toBe(record);
   });
 });

@@ -8,6 +8,7 @@ import { createClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 
 import { startServer, type RunningServer, type ServerOptions } from '../app';
+import { followVerificationLink } from './verificationLink';
 
 export type Answer = { status: number; body: any; text: string; headers: Headers };
 
@@ -32,6 +33,8 @@ export type TestServer = {
   /** Sends a request through fetch: any method, body text and headers. */
   raw(route: string, init: RequestInit): Promise<Answer>;
   signUp(email: string, password?: string): Promise<TestUser>;
+  /** Follows the account's verification link from the outbox, as the owner of its address would. */
+  verifyEmail(user: Pick<TestUser, 'email'>): Promise<void>;
   /** Sets a document as `user`; throws unless the server accepts it. */
   setDocument(user: TestUser, documentPath: string, data: Record<string, unknown>): Promise<void>;
   deleteDocument(user: TestUser, documentPath: string): Promise<void>;
@@ -50,7 +53,7 @@ export async function startTestServer(options: Partial<ServerOptions> = {}): Pro
   };
   let offset = 0;
   const start = (port: number) =>
-    startServer({ host: '127.0.0.1', ...options, port, dataDir, clock: () => Date.now() + offset });
+    startServer({ host: '127.0.0.1', outbox: true, ...options, port, dataDir, clock: () => Date.now() + offset });
   let server: RunningServer;
   try {
     server = await start(0);
@@ -98,6 +101,7 @@ export async function startTestServer(options: Partial<ServerOptions> = {}): Pro
       if (answer.status !== 200) throw new Error(`sign-up failed: ${answer.text}`);
       return { uid: answer.body.user.uid, email: answer.body.user.email, token: answer.body.token };
     },
+    verifyEmail: (user) => followVerificationLink(url, user.email),
     setDocument: (user, documentPath, data) => commit(user, [{ type: 'set', path: documentPath, data }]),
     deleteDocument: (user, documentPath) => commit(user, [{ type: 'delete', path: documentPath }]),
     async restart() {

@@ -148,7 +148,8 @@ function writeVersion1DataDir(dataDir: string): void {
       ALICE.email,
       'An old message',
       'Kept across the upgrade.',
-      1766300000000,
+      // The outbox keeps a message for one hour, so this one is recent.
+      Date.now(),
     );
     db.prepare(
       `INSERT INTO storage_objects (id, bucket, name, owner_uid, blob_id, size, content_type, created_at, updated_at)
@@ -193,9 +194,10 @@ describe('a data directory written by a version-1 server', () => {
   async function expectEverythingIntact() {
     const signedIn = await server.post('/auth/signin', { email: ALICE.email, password: 'old-password' });
     expect(signedIn.status).toBe(200);
-    expect(signedIn.body.user).toEqual(ALICE);
-    expect((await server.get('/auth/user', ALICE_TOKEN)).body).toEqual({ user: ALICE });
-    expect((await server.get('/auth/user', BOB_TOKEN)).body).toEqual({ user: BOB });
+    // Accounts from before verified addresses existed have never shown theirs; Bob does so below.
+    expect(signedIn.body.user).toEqual({ ...ALICE, emailVerified: false });
+    expect((await server.get('/auth/user', ALICE_TOKEN)).body).toEqual({ user: { ...ALICE, emailVerified: false } });
+    expect((await server.get('/auth/user', BOB_TOKEN)).body).toEqual({ user: { ...BOB, emailVerified: true } });
 
     const owned = (where: object[]) => server.post('/db/query', { query: { collection: 'files', where } }, ALICE_TOKEN);
     expect((await owned([{ field: 'owner_id', op: '==', value: ALICE.uid }])).body.docs).toEqual([
@@ -235,6 +237,9 @@ describe('a data directory written by a version-1 server', () => {
   });
 
   test('keeps every account, session, document, outbox message and object', async () => {
+    expect((await server.get('/auth/user', BOB_TOKEN)).body.user.emailVerified).toBe(false);
+    expect((await server.post('/auth/verify-request', {}, BOB_TOKEN)).status).toBe(200);
+    await server.verifyEmail(BOB);
     await expectEverythingIntact();
   });
 

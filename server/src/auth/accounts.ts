@@ -1,7 +1,7 @@
 import type { Caller } from '../context';
-import type { AccountStore, UserRow } from '../db/accounts';
-import type { OutboxStore } from '../db/outbox';
+import type { AccountStore, SignInLockRule, UserRow } from '../db/accounts';
 import { ApiError } from '../errors';
+import type { Mailer } from '../mail';
 import { looksLikeEmail, normaliseEmail } from './emails';
 import { checkNewPassword, type PasswordHasher } from './passwords';
 import { createKeyedQueue } from './serial';
@@ -10,17 +10,22 @@ import { hashToken, newSessionId, newToken, newUid } from './tokens';
 const MINUTE = 60 * 1000;
 /** How long after a sign-in, sign-up or re-authentication a session counts as a recent login. */
 const RECENT_LOGIN_MS = 5 * MINUTE;
-/** Failed sign-ins for one address within the window lock that address. */
-const SIGN_IN_LOCK = { limit: 5, windowMs: 15 * MINUTE, lockMs: 15 * MINUTE } as const;
+/**
+ * Failed sign-ins for one address from one client within the window lock that pair; each further lock
+ * within a day of the last lasts twice as long.
+ */
+const SIGN_IN_LOCK: SignInLockRule = { limit: 5, windowMs: 15 * MINUTE, lockMs: 15 * MINUTE, maxLockMs: 24 * 60 * MINUTE, forgetMs: 24 * 60 * MINUTE };
 const RESET_LINK_VALID_MS = 60 * MINUTE;
 const RESET_SUBJECT = 'Reset your Keldora password';
+const VERIFY_LINK_VALID_MS = 24 * 60 * MINUTE;
+const VERIFY_SUBJECT = 'Verify your Keldora e-mail address';
 
-type PublicUser = { uid: string; email: string };
+type PublicUser = { uid: string; email: string; emailVerified: boolean };
 type SignedIn = { token: string; user: PublicUser };
 
 type AccountDeps = {
   store: AccountStore;
-  outbox: OutboxStore;
+  mail: Mailer;
   now: () => number;
   /** The server's own address, the origin of the links it mails. */
   origin: () => string;
@@ -51,24 +56,45 @@ export function createAccounts(deps: AccountDeps) {
   function openSession(user: UserRow): SignedIn {
     const token = newToken();
     store.createSession({ id: newSessionId(), tokenHash: hashToken(token), uid: user.uid }, now());
-    return { token, user: { uid: user.uid, email: user.email } };
+    return { token, user: publicUser(user) };
   }
 
-  function assertNotLocked(address: string): void {
-    if (store.lockedUntil(address, now()) !== null) {
+  function publicUser(user: UserRow): PublicUser {
+    return { uid: user.uid, email: user.email, emailVerified: user.email_verified === 1 };
+  }
+
+  /** Mails the account a one-time link that marks its address verified. */
+  function sendVerification(user: { uid: string; email: string }): void {
+    const token = newToken();
+    const nowMs = now();
+    store.createVerifyToken(hashToken(token), user.uid, nowMs + VERIFY_LINK_VALID_MS, nowMs);
+    const link = `${deps.origin()}/auth/verify?token=${encodeURIComponent(token)}`;
+    void deps.mail.send({
+      to: user.email,
+      subject: VERIFY_SUBJECT,
+      text:
+        `Hello,\n\nto confirm that ${user.email} is the address of your Keldora account, ` +
+        `open this link within 24 hours:\n\n${link}\n\n` +
+        'Until then, files that others share with this address stay hidden from your account. ' +
+        'If you did not create a Keldora account, ignore this message.\n',
+    });
+  }
+
+  function assertNotLocked(address: string, client: string): void {
+    if (store.lockedUntil(address, client, now()) !== null) {
       throw new ApiError('auth/too-many-requests', 'Too many failed sign-ins for this address. Try again later.');
     }
   }
 
-  /** Checks a password against the account's, counting a failure against the address. */
-  function checkPassword(address: string, user: UserRow, password: string): Promise<void> {
+  /** Checks a password against the account's, counting a failure against the address and the client. */
+  function checkPassword(address: string, client: string, user: UserRow, password: string): Promise<void> {
     return oneAtATime(address, async () => {
-      assertNotLocked(address);
+      assertNotLocked(address, client);
       if (!(await verifyPassword(password, user.password_hash))) {
-        store.recordFailure(address, now(), SIGN_IN_LOCK);
+        store.recordFailure(address, client, now(), SIGN_IN_LOCK);
         throw wrongPassword();
       }
-      store.clearFailures(address);
+      store.clearFailures(address, client);
     });
   }
 
@@ -80,32 +106,54 @@ export function createAccounts(deps: AccountDeps) {
     }
   }
 
-  function callerOf(session: { id: string; uid: string; email: string } | null): Caller | null {
-    return session === null ? null : { uid: session.uid, email: session.email, sessionId: session.id };
+  function callerOf(session: { id: string; uid: string; email: string; email_verified: 0 | 1 } | null): Caller | null {
+    return session === null
+      ? null
+      : { uid: session.uid, email: session.email, emailVerified: session.email_verified === 1, sessionId: session.id };
   }
 
   return {
     async signUp(email: string, password: string): Promise<SignedIn> {
       const address = checkedAddress(email);
+      // The address names the account's shares as a document id, which a "/" would split.
+      if (address.includes('/')) throw new ApiError('auth/invalid-email', 'The e-mail address is not valid.');
       checkNewPassword(password);
-      const user = { uid: newUid(), email: address, password_hash: await hashPassword(password) };
+      const user: UserRow = { uid: newUid(), email: address, password_hash: await hashPassword(password), email_verified: 0 };
       if (!store.createUser({ uid: user.uid, email: user.email, passwordHash: user.password_hash }, now())) {
         throw new ApiError('auth/email-already-in-use', 'An account with this e-mail address already exists.');
       }
+      sendVerification(user);
       return openSession(user);
     },
 
-    async signIn(email: string, password: string): Promise<SignedIn> {
+    /** `client` names where the attempt comes from (its IP address), so that failures lock only that client out. */
+    async signIn(email: string, password: string, client: string): Promise<SignedIn> {
       const address = checkedAddress(email);
       checkPasswordGiven(password);
-      assertNotLocked(address);
+      assertNotLocked(address, client);
       const user = store.userByEmail(address);
       if (user === null) throw new ApiError('auth/user-not-found', 'There is no account with this e-mail address.');
-      await checkPassword(address, user, password);
+      await checkPassword(address, client, user, password);
       return openSession(user);
     },
 
     authenticate: (token: string): Caller | null => callerOf(store.sessionByTokenHash(hashToken(token))),
+
+    /** The account as it stands now, or null once it is deleted: who a signed link still speaks for. */
+    accountOf(uid: string): PublicUser | null {
+      const user = store.userByUid(uid);
+      return user === null ? null : publicUser(user);
+    },
+
+    /** Sends a new verification link, unless the address is verified already. */
+    requestVerification(caller: Caller): void {
+      const user = store.userByUid(caller.uid);
+      if (user === null) throw endedSession();
+      if (user.email_verified === 0) sendVerification(user);
+    },
+
+    /** Marks the address of a verification link's account verified; false when the link is unknown, used or expired. */
+    verifyEmail: (token: string): boolean => store.verifyEmail(hashToken(token), now()),
     callerOfSession: (sessionId: string): Caller | null => callerOf(store.sessionById(sessionId)),
 
     signOut(caller: Caller): void {
@@ -113,14 +161,14 @@ export function createAccounts(deps: AccountDeps) {
       deps.onSessionsEnded([caller.sessionId]);
     },
 
-    async reauthenticate(caller: Caller, email: string, password: string): Promise<void> {
+    async reauthenticate(caller: Caller, email: string, password: string, client: string): Promise<void> {
       if (normaliseEmail(email) !== caller.email) {
         throw new ApiError('auth/user-mismatch', 'The e-mail address is not that of the signed-in account.');
       }
       checkPasswordGiven(password);
       const user = store.userByUid(caller.uid);
       if (user === null) throw endedSession();
-      await checkPassword(caller.email, user, password);
+      await checkPassword(caller.email, client, user, password);
       store.markAuthenticated(caller.sessionId, now());
     },
 
@@ -145,17 +193,14 @@ export function createAccounts(deps: AccountDeps) {
       const nowMs = now();
       store.createResetToken(hashToken(token), user.uid, nowMs + RESET_LINK_VALID_MS, nowMs);
       const link = `${deps.origin()}/auth/reset?token=${encodeURIComponent(token)}`;
-      deps.outbox.add(
-        {
-          to: user.email,
-          subject: RESET_SUBJECT,
-          body:
-            `Hello,\n\nsomeone asked to reset the password of the Keldora account ${user.email}. ` +
-            `To choose a new password, open this link within one hour:\n\n${link}\n\n` +
-            'If you did not ask for this, ignore this message: your password stays as it is.\n',
-        },
-        nowMs,
-      );
+      void deps.mail.send({
+        to: user.email,
+        subject: RESET_SUBJECT,
+        text:
+          `Hello,\n\nsomeone asked to reset the password of the Keldora account ${user.email}. ` +
+          `To choose a new password, open this link within one hour:\n\n${link}\n\n` +
+          'If you did not ask for this, ignore this message: your password stays as it is.\n',
+      });
     },
 
     /** Whether a reset link's token can still set a password. */
@@ -169,7 +214,7 @@ export function createAccounts(deps: AccountDeps) {
       const result = store.resetPassword(tokenHash, await hashPassword(password), now());
       if (result === null) return false;
       const user = store.userByUid(result.uid);
-      if (user !== null) store.clearFailures(user.email);
+      if (user !== null) store.clearAllFailures(user.email);
       deps.onSessionsEnded(result.endedSessionIds);
       return true;
     },

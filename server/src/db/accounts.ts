@@ -1,22 +1,33 @@
 import type Database from 'better-sqlite3';
 
-export type UserRow = { uid: string; email: string; password_hash: string };
-type SessionRow = { id: string; uid: string; email: string; authenticated_ms: number };
+export type UserRow = { uid: string; email: string; password_hash: string; email_verified: 0 | 1 };
+type SessionRow = { id: string; uid: string; email: string; email_verified: 0 | 1; authenticated_ms: number };
+
+export type SignInLockRule = {
+  readonly limit: number;
+  readonly windowMs: number;
+  readonly lockMs: number;
+  readonly maxLockMs: number;
+  readonly forgetMs: number;
+};
 
 /** The SQL of accounts, sessions, failed sign-ins and reset tokens. */
 export function createAccountStore(db: Database.Database) {
   const insertUser = db.prepare<[string, string, string, number]>(
     'INSERT INTO users (uid, email, password_hash, created_ms) VALUES (?, ?, ?, ?)',
   );
-  const userByEmail = db.prepare<[string], UserRow>('SELECT uid, email, password_hash FROM users WHERE email = ?');
-  const userByUid = db.prepare<[string], UserRow>('SELECT uid, email, password_hash FROM users WHERE uid = ?');
+  const userColumns = 'SELECT uid, email, password_hash, email_verified FROM users';
+  const userByEmail = db.prepare<[string], UserRow>(`${userColumns} WHERE email = ?`);
+  const userByUid = db.prepare<[string], UserRow>(`${userColumns} WHERE uid = ?`);
+  const setEmailVerified = db.prepare<[string]>('UPDATE users SET email_verified = 1 WHERE uid = ?');
   const setPasswordHash = db.prepare<[string, string]>('UPDATE users SET password_hash = ? WHERE uid = ?');
   const deleteUserRow = db.prepare<[string]>('DELETE FROM users WHERE uid = ?');
 
   const insertSession = db.prepare<[string, string, string, number, number]>(
     'INSERT INTO sessions (id, token_hash, uid, created_ms, authenticated_ms) VALUES (?, ?, ?, ?, ?)',
   );
-  const sessionColumns = 'SELECT s.id, s.uid, u.email, s.authenticated_ms FROM sessions s JOIN users u ON u.uid = s.uid';
+  const sessionColumns =
+    'SELECT s.id, s.uid, u.email, u.email_verified, s.authenticated_ms FROM sessions s JOIN users u ON u.uid = s.uid';
   const sessionByTokenHash = db.prepare<[string], SessionRow>(`${sessionColumns} WHERE s.token_hash = ?`);
   const sessionById = db.prepare<[string], SessionRow>(`${sessionColumns} WHERE s.id = ?`);
   const setAuthenticated = db.prepare<[number, string]>('UPDATE sessions SET authenticated_ms = ? WHERE id = ?');
@@ -26,15 +37,24 @@ export function createAccountStore(db: Database.Database) {
   );
   const deleteSessionsOfUser = db.prepare<[string, string | null]>('DELETE FROM sessions WHERE uid = ? AND id IS NOT ?');
 
-  const insertFailure = db.prepare<[string, number]>('INSERT INTO sign_in_failures (email, at_ms) VALUES (?, ?)');
-  const dropFailuresBefore = db.prepare<[string, number]>('DELETE FROM sign_in_failures WHERE email = ? AND at_ms <= ?');
-  const countFailures = db.prepare<[string], { n: number }>('SELECT count(*) AS n FROM sign_in_failures WHERE email = ?');
-  const dropFailures = db.prepare<[string]>('DELETE FROM sign_in_failures WHERE email = ?');
-  const lockUntil = db.prepare<[string, number]>(
-    'INSERT INTO sign_in_locks (email, until_ms) VALUES (?, ?) ON CONFLICT (email) DO UPDATE SET until_ms = excluded.until_ms',
+  const insertFailure = db.prepare<[string, string, number]>('INSERT INTO sign_in_failures (email, client, at_ms) VALUES (?, ?, ?)');
+  const dropFailuresBefore = db.prepare<[string, string, number]>(
+    'DELETE FROM sign_in_failures WHERE email = ? AND client = ? AND at_ms <= ?',
   );
-  const lockOf = db.prepare<[string], { until_ms: number }>('SELECT until_ms FROM sign_in_locks WHERE email = ?');
-  const dropLock = db.prepare<[string]>('DELETE FROM sign_in_locks WHERE email = ?');
+  const countFailures = db.prepare<[string, string], { n: number }>(
+    'SELECT count(*) AS n FROM sign_in_failures WHERE email = ? AND client = ?',
+  );
+  const dropFailures = db.prepare<[string, string]>('DELETE FROM sign_in_failures WHERE email = ? AND client = ?');
+  const dropFailuresOfEmail = db.prepare<[string]>('DELETE FROM sign_in_failures WHERE email = ?');
+  const lockOf = db.prepare<[string, string], { until_ms: number; strikes: number }>(
+    'SELECT until_ms, strikes FROM sign_in_locks WHERE email = ? AND client = ?',
+  );
+  const setLock = db.prepare<[string, string, number, number]>(
+    `INSERT INTO sign_in_locks (email, client, until_ms, strikes) VALUES (?, ?, ?, ?)
+     ON CONFLICT (email, client) DO UPDATE SET until_ms = excluded.until_ms, strikes = excluded.strikes`,
+  );
+  const dropLock = db.prepare<[string, string]>('DELETE FROM sign_in_locks WHERE email = ? AND client = ?');
+  const dropLocksOfEmail = db.prepare<[string]>('DELETE FROM sign_in_locks WHERE email = ?');
 
   const insertResetToken = db.prepare<[string, string, number]>(
     'INSERT INTO reset_tokens (token_hash, uid, expires_ms) VALUES (?, ?, ?)',
@@ -44,6 +64,15 @@ export function createAccountStore(db: Database.Database) {
   );
   const dropResetTokensOfUser = db.prepare<[string]>('DELETE FROM reset_tokens WHERE uid = ?');
   const dropExpiredResetTokens = db.prepare<[number]>('DELETE FROM reset_tokens WHERE expires_ms <= ?');
+
+  const insertVerifyToken = db.prepare<[string, string, number]>(
+    'INSERT INTO verify_tokens (token_hash, uid, expires_ms) VALUES (?, ?, ?)',
+  );
+  const verifyTokenByHash = db.prepare<[string], { uid: string; expires_ms: number }>(
+    'SELECT uid, expires_ms FROM verify_tokens WHERE token_hash = ?',
+  );
+  const dropVerifyTokensOfUser = db.prepare<[string]>('DELETE FROM verify_tokens WHERE uid = ?');
+  const dropExpiredVerifyTokens = db.prepare<[number]>('DELETE FROM verify_tokens WHERE expires_ms <= ?');
 
   /** Ends the sessions of an account but `keepSessionId` and answers their ids. */
   function endSessionsOfUser(uid: string, keepSessionId: string | null): string[] {
@@ -104,28 +133,55 @@ export function createAccountStore(db: Database.Database) {
       return ids;
     }),
 
-    lockedUntil(email: string, nowMs: number): number | null {
-      const lock = lockOf.get(email);
+    lockedUntil(email: string, client: string, nowMs: number): number | null {
+      const lock = lockOf.get(email, client);
       return lock !== undefined && lock.until_ms > nowMs ? lock.until_ms : null;
     },
-    /** Counts a failed sign-in; after `limit` within `windowMs` the address is locked for `lockMs`. */
-    recordFailure: db.transaction((email: string, nowMs: number, rule: { limit: number; windowMs: number; lockMs: number }) => {
-      dropFailuresBefore.run(email, nowMs - rule.windowMs);
-      insertFailure.run(email, nowMs);
-      if ((countFailures.get(email)?.n ?? 0) >= rule.limit) {
-        lockUntil.run(email, nowMs + rule.lockMs);
-        dropFailures.run(email);
-      }
+    /**
+     * Counts a failed sign-in of an address from a client; the `limit`th within `windowMs` locks that
+     * pair, for `lockMs` times 2 for each lock before it (up to `maxLockMs`). Locks are remembered until
+     * `forgetMs` after the last one ends.
+     */
+    recordFailure: db.transaction((email: string, client: string, nowMs: number, rule: SignInLockRule) => {
+      dropFailuresBefore.run(email, client, nowMs - rule.windowMs);
+      insertFailure.run(email, client, nowMs);
+      if ((countFailures.get(email, client)?.n ?? 0) < rule.limit) return;
+      const previous = lockOf.get(email, client);
+      const strikes = previous !== undefined && previous.until_ms + rule.forgetMs > nowMs ? previous.strikes + 1 : 1;
+      setLock.run(email, client, nowMs + Math.min(rule.lockMs * 2 ** (strikes - 1), rule.maxLockMs), strikes);
+      dropFailures.run(email, client);
     }),
-    clearFailures: db.transaction((email: string) => {
-      dropFailures.run(email);
-      dropLock.run(email);
+    clearFailures: db.transaction((email: string, client: string) => {
+      dropFailures.run(email, client);
+      dropLock.run(email, client);
+    }),
+    /** Forgets the failures and locks of an address from every client. */
+    clearAllFailures: db.transaction((email: string) => {
+      dropFailuresOfEmail.run(email);
+      dropLocksOfEmail.run(email);
     }),
 
     createResetToken(tokenHash: string, uid: string, expiresMs: number, nowMs: number): void {
       dropExpiredResetTokens.run(nowMs);
       insertResetToken.run(tokenHash, uid, expiresMs);
     },
+    createVerifyToken(tokenHash: string, uid: string, expiresMs: number, nowMs: number): void {
+      dropExpiredVerifyTokens.run(nowMs);
+      insertVerifyToken.run(tokenHash, uid, expiresMs);
+    },
+    /**
+     * Uses up a verification token that is still valid: marks its account verified and drops the
+     * account's other verification tokens. False (and nothing changed) when the token is unknown,
+     * used or expired.
+     */
+    verifyEmail: db.transaction((tokenHash: string, nowMs: number): boolean => {
+      const row = verifyTokenByHash.get(tokenHash);
+      if (row === undefined || row.expires_ms <= nowMs) return false;
+      setEmailVerified.run(row.uid);
+      dropVerifyTokensOfUser.run(row.uid);
+      return true;
+    }),
+
     /** The account of a reset token that is still valid, or null. */
     resetTokenOwner(tokenHash: string, nowMs: number): string | null {
       const row = resetTokenByHash.get(tokenHash);

@@ -113,6 +113,37 @@ export const migrations: readonly string[] = [
   CREATE INDEX document_fields_by_value ON document_fields(name, kind, value, collection_id, collection, num);
   CREATE INDEX document_fields_by_document ON document_fields(num, name, kind, value);
   `,
+  // Whether an account has shown that it receives the mail of its address. Accounts made before this
+  // step never did, so they start unverified like new ones.
+  `
+  ALTER TABLE users ADD COLUMN email_verified INTEGER NOT NULL DEFAULT 0;
+  CREATE TABLE verify_tokens (
+    token_hash TEXT PRIMARY KEY,
+    uid TEXT NOT NULL REFERENCES users(uid) ON DELETE CASCADE,
+    expires_ms INTEGER NOT NULL
+  );
+  CREATE INDEX verify_tokens_by_uid ON verify_tokens(uid);
+  `,
+  // Failed sign-ins count per address and client, so that a stranger's guesses cannot lock the owner
+  // out; a lock remembers how many came before it, and each one lasts longer. The old counts were
+  // per address alone and last 15 minutes at most, so they are dropped rather than carried over.
+  `
+  DROP TABLE sign_in_failures;
+  DROP TABLE sign_in_locks;
+  CREATE TABLE sign_in_failures (
+    email TEXT NOT NULL,
+    client TEXT NOT NULL,
+    at_ms INTEGER NOT NULL
+  );
+  CREATE INDEX sign_in_failures_by_key ON sign_in_failures(email, client, at_ms);
+  CREATE TABLE sign_in_locks (
+    email TEXT NOT NULL,
+    client TEXT NOT NULL,
+    until_ms INTEGER NOT NULL,
+    strikes INTEGER NOT NULL,
+    PRIMARY KEY (email, client)
+  );
+  `,
 ];
 
 export function migrate(db: Database.Database): void {

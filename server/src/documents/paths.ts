@@ -1,9 +1,11 @@
 import { z } from 'zod';
+import { hasLoneSurrogate, LONE_SURROGATE } from '../text';
 
 const MAX_SEGMENT_BYTES = 1500;
 
 /** Why a slash-separated path is not one of the wanted kind, or null when it is. */
 function pathProblem(path: string, kind: 'document' | 'collection' | 'collection id'): string | null {
+  if (hasLoneSurrogate(path)) return LONE_SURROGATE;
   const segments = path.split('/');
   for (const segment of segments) {
     if (segment === '') return 'has an empty segment';

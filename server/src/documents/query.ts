@@ -1,9 +1,10 @@
 import { z } from 'zod';
+import { wellFormedText } from '../text';
 import { collectionIdSchema, collectionPathSchema } from './paths';
 import type { DocumentRecord } from './types';
 import { compareText, compareValues, equalsFilterValue, filterValueSchema, type Data, type Value } from './values';
 
-export const fieldSchema = z.string().min(1, 'A field name is empty.');
+export const fieldSchema = wellFormedText.min(1, 'A field name is empty.');
 
 export const querySchema = z
   .strictObject({

@@ -1,7 +1,7 @@
 import type { Caller } from '../context';
 import type { DocumentStore } from '../db/documents';
 import { invalidArgument, permissionDenied } from '../errors';
-import { isAllowed, type Lookup } from '../rules';
+import { isAllowed, readableData, type Lookup } from '../rules';
 import { lastSegment } from './paths';
 import type { Query } from './query';
 import type { DocumentRecord } from './types';
@@ -39,7 +39,8 @@ export function createDocuments(deps: DocumentDeps) {
       const document = store.getDocument(path);
       const data = document?.data ?? null;
       if (!isAllowed(caller, { kind: 'get', path, data }, lookup)) throw permissionDenied(`You may not read "${path}".`);
-      return data === null ? { exists: false, id: lastSegment(path), path } : { exists: true, id: lastSegment(path), path, data };
+      if (data === null) return { exists: false, id: lastSegment(path), path };
+      return { exists: true, id: lastSegment(path), path, data: readableData(caller, path, data) };
     },
 
     query(caller: Caller, query: Query): QueryDocument[] {

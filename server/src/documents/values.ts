@@ -1,4 +1,5 @@
 import { z } from 'zod';
+import { hasLoneSurrogate, LONE_SURROGATE, wellFormedText } from '../text';
 
 /** The reserved key of special values. */
 const KD = '__kd';
@@ -51,6 +52,7 @@ function fieldNameProblem(name: string): string | null {
   if (name === '') return 'A field name is empty.';
   if (name === KD || /^__.*__$/s.test(name)) return `The field name "${name.slice(0, 100)}" is reserved.`;
   if (Buffer.byteLength(name, 'utf8') > MAX_FIELD_NAME_BYTES) return `A field name is longer than ${MAX_FIELD_NAME_BYTES} bytes.`;
+  if (hasLoneSurrogate(name)) return `A field name ${LONE_SURROGATE}.`;
   return null;
 }
 
@@ -76,7 +78,8 @@ function specialProblem(value: Record<string, unknown>, path: (string | number)[
 }
 
 function valueProblem(value: unknown, path: (string | number)[], depth: number, allowed: Markers, nested: Markers): Problem | null {
-  if (value === null || typeof value === 'boolean' || typeof value === 'string') return null;
+  if (typeof value === 'string') return hasLoneSurrogate(value) ? { path, message: `A text ${LONE_SURROGATE}.` } : null;
+  if (value === null || typeof value === 'boolean') return null;
   if (typeof value === 'number') return Number.isFinite(value) ? null : { path, message: 'A number must be finite.' };
   if (typeof value !== 'object') return { path, message: 'Not a JSON value.' };
   if (depth >= MAX_DEPTH) return { path, message: `Values are nested at most ${MAX_DEPTH} levels deep.` };
@@ -113,7 +116,7 @@ export function checkWriteData(data: WriteData, kind: WriteKind, ctx: z.Refineme
 }
 
 /** The value of an equality filter. */
-export const filterValueSchema = z.union([z.string(), z.number(), z.boolean(), z.null()]);
+export const filterValueSchema = z.union([wellFormedText, z.number(), z.boolean(), z.null()]);
 
 function typeRank(value: Value): number {
   if (value === null) return 0;

@@ -15,7 +15,7 @@ function pathOf(request: FastifyRequest): string {
 }
 
 /** The client's view of a failure: internals never leave the server. */
-function describe(error: unknown): ApiError {
+export function clientFailure(error: unknown): ApiError {
   if (error instanceof ApiError) return error;
   const fastifyError = error as Partial<FastifyError>;
   const status = typeof fastifyError.statusCode === 'number' ? fastifyError.statusCode : 500;
@@ -41,7 +41,7 @@ export function installErrorHandling(app: FastifyInstance, fallback: NotFoundFal
   app.decorateRequest('errorCode', null);
 
   app.setErrorHandler((error, request, reply) => {
-    const failure = describe(error);
+    const failure = clientFailure(error);
     request.errorCode = failure.code;
     if (failure.code === 'internal') request.log.error({ err: error, code: failure.code }, 'request failed');
     return reply.code(failure.status).send(errorBody(failure.code, failure.message));

@@ -1,5 +1,6 @@
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
 import { ApiError } from '../errors';
+import { clientFailure } from './errors';
 import { escapeHtml, sendPage } from './pages';
 
 const RESET_TITLE = 'Choose a new Keldora password';
@@ -28,9 +29,18 @@ export function sendInvalidLink(reply: FastifyReply): FastifyReply {
   );
 }
 
-/** Failures of the reset pages answer pages too: a malformed link or form is an unusable link. */
+/**
+ * Failures of the reset pages answer pages too: a form that does not fit the route is an unusable
+ * link, and a body that cannot be read at all (not JSON, too large, an unknown type) shows the form
+ * again, since only its sender is at fault.
+ */
 export function resetErrorHandler(error: FastifyError, request: FastifyRequest, reply: FastifyReply): FastifyReply {
   if (error instanceof ApiError && error.code === 'invalid-argument') return sendInvalidLink(reply);
+  const failure = clientFailure(error);
+  request.errorCode = failure.code;
+  if (failure.code !== 'internal') {
+    return sendResetForm(reply, 400, '', 'The form could not be read. Open the link in the message again.');
+  }
   request.log.error({ err: error, code: 'internal' }, 'password reset page failed');
   return sendPage(reply, 500, 'Something went wrong', '<p>Something went wrong on the server. Try again.</p>');
 }

@@ -29,8 +29,8 @@ export class DiskObjectStore implements ObjectStore {
 
   static async open(root: string): Promise<DiskObjectStore> {
     const store = new DiskObjectStore(root);
-    await mkdir(store.stagingDir, { recursive: true });
-    await mkdir(store.blobsDir, { recursive: true });
+    await mkdir(store.stagingDir, { recursive: true, mode: 0o700 });
+    await mkdir(store.blobsDir, { recursive: true, mode: 0o700 });
     return store;
   }
 
@@ -61,7 +61,7 @@ export class DiskObjectStore implements ObjectStore {
       blobId,
       size,
       commit: async () => {
-        await mkdir(shardDir, { recursive: true });
+        await mkdir(shardDir, { recursive: true, mode: 0o700 });
         await rename(stagingPath, blobPath);
         // The rename is durable only once the directory entry is.
         await syncDirectory(shardDir);

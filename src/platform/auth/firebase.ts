@@ -3,8 +3,9 @@ import {
   createUserWithEmailAndPassword,
   deleteUser,
   EmailAuthProvider,
-  onAuthStateChanged,
+  onIdTokenChanged,
   reauthenticateWithCredential,
+  sendEmailVerification,
   sendPasswordResetEmail,
   signInWithEmailAndPassword,
   signOut,
@@ -17,7 +18,7 @@ import { firebaseAuthInstance } from './firebaseAuthInstance';
 import { AuthError, type AuthBackend, type AuthUser } from './index';
 
 function toUser(user: User): AuthUser {
-  return { uid: user.uid, email: user.email };
+  return { uid: user.uid, email: user.email, emailVerified: user.emailVerified };
 }
 
 function signedInUser(auth: Auth): User {
@@ -31,13 +32,23 @@ export function createFirebaseAuth(app: FirebaseApp): AuthBackend {
   const auth = firebaseAuthInstance(app);
   return {
     currentUser: () => (auth.currentUser ? toUser(auth.currentUser) : null),
-    onAuthStateChanged: (listener) => onAuthStateChanged(auth, (user) => listener(user ? toUser(user) : null)),
+    // Token changes include sign-in and sign-out, and also the refresh after a reload, which is
+    // when a verified address reaches both the user and the token that the database rules read.
+    onAuthStateChanged: (listener) => onIdTokenChanged(auth, (user) => listener(user ? toUser(user) : null)),
     signInWithEmailAndPassword: async (email, password) =>
       toUser((await signInWithEmailAndPassword(auth, email, password)).user),
     createUserWithEmailAndPassword: async (email, password) =>
       toUser((await createUserWithEmailAndPassword(auth, email, password)).user),
     signOut: () => signOut(auth),
     sendPasswordResetEmail: (email) => sendPasswordResetEmail(auth, email),
+    sendEmailVerification: async () => sendEmailVerification(signedInUser(auth)),
+    reloadUser: async () => {
+      const user = auth.currentUser;
+      if (!user) return;
+      const wasVerified = user.emailVerified;
+      await user.reload();
+      if (user.emailVerified !== wasVerified) await user.getIdToken(true);
+    },
     reauthenticateWithCredential: async (email, password) => {
       await reauthenticateWithCredential(signedInUser(auth), EmailAuthProvider.credential(email, password));
     },

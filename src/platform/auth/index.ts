@@ -4,6 +4,8 @@ import type { Unsubscribe } from '../unsubscribe';
 export type AuthUser = {
   readonly uid: string;
   readonly email: string | null;
+  /** Whether the account has followed a verification link sent to its address. */
+  readonly emailVerified: boolean;
 };
 
 /** A failure of the authentication service; `code` uses the "auth/..." codes. */
@@ -34,6 +36,13 @@ export interface AuthBackend {
   createUserWithEmailAndPassword(email: string, password: string): Promise<AuthUser>;
   signOut(): Promise<void>;
   sendPasswordResetEmail(email: string): Promise<void>;
+  /** Sends the current user a message whose link verifies the account's address. */
+  sendEmailVerification(): Promise<void>;
+  /**
+   * Asks the service for the current user again, so that a verification made meanwhile (in a
+   * browser, from the message) counts; listeners hear of a change.
+   */
+  reloadUser(): Promise<void>;
   /** Re-authenticates the current user with an e-mail and password credential. */
   reauthenticateWithCredential(email: string, password: string): Promise<void>;
   /** Sets the current user's password; needs a recent login. */

@@ -52,7 +52,7 @@ describe('accounts', () => {
     const email = uniqueEmail();
     const user = await getAuthBackend().createUserWithEmailAndPassword(`  ${email.toUpperCase()} `, 'secret1');
 
-    expect(user).toEqual({ uid: expect.stringMatching(/^.{28}$/), email });
+    expect(user).toEqual({ uid: expect.stringMatching(/^.{28}$/), email, emailVerified: false });
     expect(getAuthBackend().currentUser()).toEqual(user);
     expect(await getAuthBackend().getIdToken()).toEqual(expect.any(String));
   });

@@ -11,9 +11,13 @@ type StoredSession = { token: string; user: AuthUser };
 type Listener = { call: (user: AuthUser | null) => void; reported: boolean };
 
 function asUser(value: unknown): AuthUser | null {
-  const user = value as { uid?: unknown; email?: unknown } | null | undefined;
+  const user = value as { uid?: unknown; email?: unknown; emailVerified?: unknown } | null | undefined;
   if (typeof user?.uid !== 'string') return null;
-  return { uid: user.uid, email: typeof user.email === 'string' ? user.email : null };
+  return { uid: user.uid, email: typeof user.email === 'string' ? user.email : null, emailVerified: user.emailVerified === true };
+}
+
+function sameUser(a: AuthUser, b: AuthUser): boolean {
+  return a.uid === b.uid && a.email === b.email && a.emailVerified === b.emailVerified;
 }
 
 function asSession(value: unknown): StoredSession | null {
@@ -88,6 +92,20 @@ export class KeldoraServerAuth implements AuthBackend, KeldoraSession {
 
   async sendPasswordResetEmail(email: string): Promise<void> {
     await this.call('auth/reset-request', null, { email });
+  }
+
+  async sendEmailVerification(): Promise<void> {
+    await this.call('auth/verify-request', await this.requireToken(), {});
+  }
+
+  async reloadUser(): Promise<void> {
+    const token = await this.requireToken();
+    const user = asUser(((await this.call('auth/user', token, undefined, 'GET')) as { user?: unknown }).user);
+    const current = this.session;
+    if (!user || current?.token !== token || sameUser(current.user, user)) return;
+    this.session = { token, user };
+    await this.store.setItem(SESSION_STORAGE_KEY, JSON.stringify(this.session));
+    this.reportAll();
   }
 
   async reauthenticateWithCredential(email: string, password: string): Promise<void> {
@@ -183,9 +201,9 @@ export class KeldoraServerAuth implements AuthBackend, KeldoraSession {
     return token;
   }
 
-  private async call(route: string, token: string | null, body: unknown): Promise<unknown> {
+  private async call(route: string, token: string | null, body: unknown, method?: 'GET'): Promise<unknown> {
     try {
-      return await callServer(this.baseUrl, route, { token, body });
+      return await callServer(this.baseUrl, route, { token, body, method });
     } catch (error) {
       if (token && error instanceof ServerCallError && error.status === 401) await this.endSession(token);
       throw authError(error);

@@ -121,6 +121,8 @@ export function createFirestoreStore(app: FirebaseApp): DocumentStore {
       );
     },
     deleteDoc: (path) => deleteDoc(doc(db, path)),
+    // Firestore has no server code of this app, so file passwords are checked on the device.
+    proveFilePassword: async () => null,
   };
   return store;
 }

@@ -98,6 +98,19 @@ export interface DocumentStore {
   /** Changes the named fields; fails when the document does not exist. */
   updateDoc(path: string, data: DocumentData): Promise<void>;
   deleteDoc(path: string): Promise<void>;
+  /**
+   * Has the back end check the file password of the FileRecord at `path`; a match lets this
+   * session have the file's links signed for a few minutes. Null when the back end checks no file
+   * passwords and the device decides alone.
+   */
+  proveFilePassword(path: string, password: string): Promise<boolean | null>;
+}
+
+/** The code of a read or write that the access rules refused, on either back end. */
+export const PERMISSION_DENIED = 'permission-denied';
+
+export function isPermissionDenied(error: unknown): boolean {
+  return (error as { code?: unknown } | null)?.code === PERMISSION_DENIED;
 }
 
 function checkedSegment(segment: string): string {

@@ -2,6 +2,7 @@ import {
   createClientSet,
   createTestAccount,
   startTestServer,
+  verifyEmail,
   type ClientSet,
   type TestAccount,
   type TestServer,
@@ -277,6 +278,7 @@ describe('queries', () => {
 
     await getAuthBackend().signOut();
     await createTestAccount(invitee);
+    await verifyEmail(server);
     const docs = await getDocumentStore().getDocs({
       collectionGroup: 'shares',
       where: [{ field: 'email', op: '==', value: invitee }],

@@ -130,6 +130,11 @@ export class KeldoraServerDocuments implements DocumentStore {
     await this.commit({ type: 'delete', path });
   }
 
+  async proveFilePassword(path: string, password: string): Promise<boolean> {
+    const answer = (await this.call('db/file-password', { path, password })) as { matches?: unknown };
+    return answer.matches === true;
+  }
+
   onSnapshot(
     query: Query,
     onNext: (docs: DocumentSnapshot[]) => void,

@@ -6,6 +6,7 @@ import { FlatList, Pressable, StyleSheet, Text, TextInput, View } from 'react-na
 import type { HomeTabParamList, RootStackParamList } from '../../app/routes';
 import { showAlert } from '../../platform/alert';
 import { Icon } from '../../platform/icons';
+import { reloadUser } from '../../session/accountService';
 import { useAuth } from '../../session/AuthProvider';
 import { normalizeEmail } from '../../services/emailAddress';
 import { errorText } from '../../services/errorText';
@@ -28,6 +29,7 @@ import {
 import { SearchField } from './SearchField';
 import { ListSepLg, ListSepSm } from './separators';
 import { SharedRow } from './SharedRow';
+import { VerifyEmailBanner } from './VerifyEmailBanner';
 
 type Props = CompositeScreenProps<
   BottomTabScreenProps<HomeTabParamList, 'Shared'>,
@@ -53,7 +55,12 @@ export function SharedScreen({ navigation, route }: Props) {
   const [ownerFilter, setOwnerFilter] = useState('');
 
   const accessList = useAccessList(managedFileId === null ? null : signedInUid, managedFileId ?? '');
-  const sharedList = useSharedWithMe(managedFileId === null ? signedInUid : null, user?.email ?? null);
+  // Shares reach an address only once it is verified, so an unverified user asks for none.
+  const awaitsVerification = user !== null && !user.emailVerified;
+  const sharedList = useSharedWithMe(
+    managedFileId === null && !awaitsVerification ? signedInUid : null,
+    user?.email ?? null,
+  );
   const shownEntries = useMemo(() => filterAccessList(accessList, accessFilter), [accessList, accessFilter]);
   const shownItems = useMemo(
     () => filterSharedItems(sharedList, fileFilter, ownerFilter),
@@ -81,6 +88,14 @@ export function SharedScreen({ navigation, route }: Props) {
     },
     [owner, managedFileId],
   );
+
+  useEffect(() => {
+    if (managedFileId !== null || !awaitsVerification) return undefined;
+    // The link is followed outside the app; coming back to this tab is when it may have been.
+    return navigation.addListener('focus', () => {
+      reloadUser().catch(() => undefined);
+    });
+  }, [navigation, managedFileId, awaitsVerification]);
 
   useEffect(() => {
     // A load that finishes after the user or the file changed belongs to neither.
@@ -188,6 +203,7 @@ export function SharedScreen({ navigation, route }: Props) {
           Shared with me
         </Text>
         <Text style={styles.subtitle}>Files and folders shared with you will appear here</Text>
+        {awaitsVerification ? <VerifyEmailBanner email={user.email} /> : null}
         <SearchField
           icon="magnify"
           value={fileFilter}

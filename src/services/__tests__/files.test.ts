@@ -4,6 +4,7 @@ import {
   createClientSet,
   createTestAccount,
   startTestServer,
+  verifyEmail,
   type TestAccount,
   type TestServer,
 } from '../../../jest/testServer';
@@ -105,8 +106,9 @@ describe('deleteFile', () => {
     try {
       const friendEmail = `friend.${Date.now()}@keldora.test`;
       await friend.auth.createUserWithEmailAndPassword(friendEmail, 'secret-pass');
+      await verifyEmail(server, friend.auth);
       const share = documentPath('files', file.id, 'shares', friendEmail);
-      await getDocumentStore().setDoc(share, { email: friendEmail, permission: 'read' });
+      await getDocumentStore().setDoc(share, { email: friendEmail, permission: 'read', owner_id: owner.user.uid });
       const link = await getFileUrl(file.path, 300);
 
       await deleteFile(file.id, file.path);

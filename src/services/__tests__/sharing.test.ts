@@ -3,7 +3,9 @@ import { randomUUID } from 'node:crypto';
 import {
   createTestAccount,
   startTestServer,
+  storeLegacyDocument,
   uniqueEmail,
+  verifyEmail,
   type TestAccount,
   type TestServer,
 } from '../../../jest/testServer';
@@ -80,7 +82,8 @@ let openSubscriptions: Unsubscribe[] = [];
 beforeEach(async () => {
   const user = await phoneB.backend.getAuthBackend().createUserWithEmailAndPassword(uniqueEmail(), 'correct horse');
   if (!user.email) throw new Error('the recipient has no address');
-  recipient = { ...user, email: user.email };
+  await verifyEmail(server, phoneB.backend.getAuthBackend());
+  recipient = { ...user, email: user.email, emailVerified: true };
 });
 
 afterEach(() => {
@@ -163,6 +166,11 @@ async function ownersFile(fields?: DocumentData): Promise<{ id: string; path: st
   return { id, path };
 }
 
+/** The owner's ShareRecords of one file: the only listing of a file's shares the database allows. */
+function ownSharesOf(fileId: string) {
+  return { collection: sharesCol(fileId), where: [{ field: 'owner_id', op: '==' as const, value: owner.user.uid }] };
+}
+
 async function storedShare(fileId: string, email: string): Promise<DocumentData | undefined> {
   return (await getDocumentStore().getDoc(`${sharesCol(fileId)}/${email}`)).data();
 }
@@ -183,10 +191,10 @@ async function refusal(promise: Promise<unknown>): Promise<Error & { code?: stri
 
 /**
  * Holds B's next FileRecord fetch until `release()`, as a slow connection would; the
- * fetch itself then goes to the server. `settled` resolves once its batch has had
+ * fetch itself then goes to the server, or fails as a lost connection would when `fails`. `settled` resolves once its batch has had
  * time to hand over whatever it hands over.
  */
-function holdNextFetch(store: DocumentStore) {
+function holdNextFetch(store: DocumentStore, fails = false) {
   let release: () => void = () => undefined;
   const gate = new Promise<void>((resolve) => {
     release = resolve;
@@ -199,6 +207,7 @@ function holdNextFetch(store: DocumentStore) {
   const getDoc = jest.spyOn(store, 'getDoc').mockImplementationOnce(async (path) => {
     await gate;
     try {
+      if (fails) throw new Error('The connection was lost');
       return await realGetDoc(path);
     } finally {
       void pause(50).then(markSettled);
@@ -268,17 +277,17 @@ describe('invitations', () => {
     });
 
     await pause(5);
-    await shareFileByEmail(id, owner.user.uid, key, 'write', 'Owner@Example.COM');
+    await shareFileByEmail(id, owner.user.uid, key, 'write', ` ${owner.email.toUpperCase()}`);
     const second = await storedShare(id, key);
-    expect(second).toMatchObject({ permission: 'write', owner_email: 'owner@example.com' });
+    expect(second).toMatchObject({ permission: 'write', owner_email: ownerEmail });
     expect(millisOf(second?.created_at)).toBeGreaterThan(millisOf(first?.created_at));
     expect(millisOf(second?.created_at)).toBe(millisOf(second?.updated_at));
 
     await shareFileByEmail(id, owner.user.uid, invitee, 'read');
     await shareFileByEmail(id, owner.user.uid, invitee, 'read', '');
-    expect(await storedShare(id, key)).toMatchObject({ permission: 'read', owner_email: 'owner@example.com' });
+    expect(await storedShare(id, key)).toMatchObject({ permission: 'read', owner_email: ownerEmail });
 
-    const docs = await getDocumentStore().getDocs({ collection: sharesCol(id) });
+    const docs = await getDocumentStore().getDocs(ownSharesOf(id));
     expect(docs.map((doc) => doc.id)).toEqual([key]);
   });
 
@@ -334,7 +343,7 @@ describe('invitations', () => {
       await expect(call()).rejects.toThrow(`Invalid email address for sharing: "${address}"`);
     }
 
-    const docs = await getDocumentStore().getDocs({ collection: sharesCol(id) });
+    const docs = await getDocumentStore().getDocs(ownSharesOf(id));
     expect(docs.map((doc) => [doc.id, doc.data()?.permission])).toEqual([['kept@example.com', 'read']]);
   });
 });
@@ -342,16 +351,16 @@ describe('invitations', () => {
 describe('the access list of a file', () => {
   test('follows invitations and revocations, with defaults for missing fields', async () => {
     const { id } = await ownersFile();
+    // Records with fields missing, which only a database from before the checks of share contents holds.
+    const legacy = (email: string, fields: DocumentData) =>
+      storeLegacyDocument(server, `${sharesCol(id)}/${email}`, { owner_id: owner.user.uid, ...fields });
+    legacy('bob@example.com', { permission: 'write' });
+    legacy('cy@example.com', { email: 'cy@example.com' });
+    legacy('dee@example.com', { email: '', permission: '' });
     const accessList = watchAccessList(id);
-    await accessList.until((entries) => entries.length === 0);
+    await accessList.until((entries) => entries.length === 3);
 
     await shareFileByEmail(id, owner.user.uid, ' Ann@Example.com', 'write');
-    await accessList.until((entries) => entries.length === 1);
-    const store = getDocumentStore();
-    await store.setDoc(`${sharesCol(id)}/bob@example.com`, { permission: 'write' });
-    await store.setDoc(`${sharesCol(id)}/cy@example.com`, { email: 'cy@example.com' });
-    await store.setDoc(`${sharesCol(id)}/dee@example.com`, { email: '', permission: '' });
-
     expect(await accessList.until((entries) => entries.length === 4)).toEqual([
       { email: 'ann@example.com', permission: 'write' },
       { email: 'bob@example.com', permission: 'write' },
@@ -393,7 +402,8 @@ describe('the shared-with-me list', () => {
     ['a protected file in the bin is still listed', upload({ password_protected: true, trashed: true, starred: true }), { permission: 'read' }, { password_protected: true }],
   ])('%s', async (_case, record, share, expected) => {
     const { id } = await ownersFile({ owner_id: owner.user.uid, ...record });
-    await getDocumentStore().setDoc(`${sharesCol(id)}/${recipient.email}`, {
+    // Some of these shares lack fields that only a database from before the checks of share contents holds.
+    storeLegacyDocument(server, `${sharesCol(id)}/${recipient.email}`, {
       email: recipient.email,
       owner_id: owner.user.uid,
       ...share,
@@ -455,25 +465,38 @@ describe('the shared-with-me list', () => {
     expect(second.errors).toEqual([]);
   });
 
-  test('one refused fetch gives exactly one error and no list; the query stays open', async () => {
+  test('a share whose FileRecord the database refuses is left out, without an error', async () => {
     const readable = await ownersFile();
     const refused = await ownersFile();
     await shareFileByEmail(readable.id, owner.user.uid, recipient.email, 'read');
     // B's query finds this record by its email field, but it is not B's ShareRecord,
     // so the server refuses B the FileRecord above it.
-    const misfiled = `${sharesCol(refused.id)}/someone.else@example.com`;
-    await getDocumentStore().setDoc(misfiled, { email: recipient.email, permission: 'read' });
+    storeLegacyDocument(server, `${sharesCol(refused.id)}/someone.else@example.com`, { email: recipient.email, permission: 'read' });
 
     const seen = watchSharedWithMe();
 
-    expect(await seen.nextError()).toMatchObject({ code: 'permission-denied' });
+    expect((await seen.until(() => true)).map((item) => item.id)).toEqual([readable.id]);
+    expect(seen.errors).toEqual([]);
+  });
+
+  test('one failed fetch gives exactly one error and no list; the query stays open', async () => {
+    const first = await ownersFile();
+    await shareFileByEmail(first.id, owner.user.uid, recipient.email, 'read');
+    jest.spyOn(phoneB.backend.getDocumentStore(), 'getDoc').mockRejectedValueOnce(new Error('The connection was lost'));
+
+    const seen = watchSharedWithMe();
+
+    expect((await seen.nextError()).message).toBe('The connection was lost');
     await pause(100);
     expect(seen.errors).toHaveLength(1);
     expect(seen.lists).toEqual([]);
 
-    await getDocumentStore().deleteDoc(misfiled);
+    const second = await ownersFile();
     seen.errors.length = 0;
-    expect((await seen.until(() => true)).map((item) => item.id)).toEqual([readable.id]);
+    await shareFileByEmail(second.id, owner.user.uid, recipient.email, 'read');
+    expect((await seen.until((items) => items.length === 2)).map((item) => item.id).sort()).toEqual(
+      [first.id, second.id].sort(),
+    );
   });
 
   test('an older, slower batch does not replace a newer list', async () => {
@@ -501,9 +524,8 @@ describe('the shared-with-me list', () => {
     ['its error', true],
   ])('a batch in flight hands over nothing after unsubscribing: %s', async (_what, refusedFetch) => {
     const { id } = await ownersFile();
-    const shareDoc = `${sharesCol(id)}/${refusedFetch ? 'someone.else@example.com' : recipient.email}`;
-    await getDocumentStore().setDoc(shareDoc, { email: recipient.email, permission: 'read' });
-    const slow = holdNextFetch(phoneB.backend.getDocumentStore());
+    await shareFileByEmail(id, owner.user.uid, recipient.email, 'read');
+    const slow = holdNextFetch(phoneB.backend.getDocumentStore(), refusedFetch);
     const seen = recorder<SharedFileItem>();
     const unsubscribe = phoneB.sharing.subscribeSharedWithMe(recipient.email, seen.onItems, seen.onError);
     await waitUntil(() => slow.getDoc.mock.calls.length === 1);

@@ -73,7 +73,7 @@ describe('with the Keldora server', () => {
   test('getCurrentUser follows the sign-in state', async () => {
     const email = uniqueEmail();
     const created = await accounts.createUserWithEmailAndPassword(email, 'secret-pass');
-    expect(accounts.getCurrentUser()).toEqual({ uid: created.uid, email });
+    expect(accounts.getCurrentUser()).toEqual({ uid: created.uid, email, emailVerified: false });
     await accounts.signOut();
     expect(accounts.getCurrentUser()).toBeNull();
     expect(consoleError).not.toHaveBeenCalled();

@@ -19,7 +19,11 @@ describe('sign-up and sign-in', () => {
   it('normalises the address and answers a session that proves the account', async () => {
     const up = await server.post('/auth/signup', { email: '  Ana.Maria@Example.COM \n', password: 'secret1' });
     expect(up.status).toBe(200);
-    expect(up.body.user).toEqual({ uid: expect.stringMatching(/^[A-Za-z0-9]{28}$/), email: 'ana.maria@example.com' });
+    expect(up.body.user).toEqual({
+      uid: expect.stringMatching(/^[A-Za-z0-9]{28}$/),
+      email: 'ana.maria@example.com',
+      emailVerified: false,
+    });
     expect(up.body.token).toMatch(/^[A-Za-z0-9_-]{43}$/);
 
     const me = await server.get('/auth/user', up.body.token);
@@ -195,12 +199,13 @@ describe('re-authentication, password change and deletion', () => {
     const user = await server.signUp('ana@example.com', 'secret1');
     const other = (await signIn('ana@example.com', 'secret1')).body.token as string;
     const friend = await server.signUp('bob@example.com');
+    await server.verifyEmail(friend);
     await server.post(
       '/db/commit',
       {
         writes: [
           { type: 'set', path: 'files/f1', data: { owner_id: user.uid } },
-          { type: 'set', path: 'files/f1/shares/bob@example.com', data: { email: 'bob@example.com' } },
+          { type: 'set', path: 'files/f1/shares/bob@example.com', data: { email: 'bob@example.com', permission: 'read', owner_id: user.uid } },
         ],
       },
       user.token,
@@ -291,11 +296,12 @@ describe('password reset through the outbox', () => {
   });
 
   it('escapes what it shows', async () => {
-    await server.signUp('<b>x</b>@example.com', 'secret1');
-    await server.post('/auth/reset-request', { email: '<b>x</b>@example.com' });
+    // Sign-up refuses a "/" in an address, so the markup here has no closing tag.
+    await server.signUp('<b>x<b>@example.com', 'secret1');
+    await server.post('/auth/reset-request', { email: '<b>x<b>@example.com' });
     const outbox = await server.get('/outbox');
-    expect(outbox.text).not.toContain('<b>x</b>');
-    expect(outbox.text).toContain('&lt;b&gt;x&lt;/b&gt;@example.com');
+    expect(outbox.text).not.toContain('<b>x<b>');
+    expect(outbox.text).toContain('&lt;b&gt;x&lt;b&gt;@example.com');
     const page = await server.get('/auth/reset?token=%22%3E%3Cscript%3E');
     expect(page.text).not.toContain('<script>');
   });

@@ -4,8 +4,8 @@ import type { DocumentChange, QueryDocument } from '../../documents/service';
 import type { Data } from '../../documents/values';
 import { createLiveHub, type LiveClient } from '../hub';
 
-const alice: Caller = { uid: 'alice', email: 'alice@example.com', sessionId: 's-alice' };
-const bob: Caller = { uid: 'bob', email: 'bob@example.com', sessionId: 's-bob' };
+const alice: Caller = { uid: 'alice', email: 'alice@example.com', sessionId: 's-alice', emailVerified: true };
+const bob: Caller = { uid: 'bob', email: 'bob@example.com', sessionId: 's-bob', emailVerified: true };
 
 const filesOf = (uid: string, ...extra: { field: string; value: string | boolean }[]): Query => ({
   collection: 'files',

@@ -9,6 +9,7 @@ beforeEach(async () => {
   server = await startTestServer();
   alice = await server.signUp('alice@example.com');
   bob = await server.signUp('bob@example.com');
+  await server.verifyEmail(bob);
   live = await LiveClient.open(server.url);
 });
 afterEach(async () => {
@@ -109,7 +110,7 @@ describe('live queries', () => {
     live.send({ type: 'listen', id: 's', token: bob.token, query: mine });
     expect(paths(await live.next())).toEqual([]);
 
-    await commit(alice, [{ type: 'set', path: 'files/f1/shares/bob@example.com', data: { email: 'bob@example.com', permission: 'read' } }]);
+    await commit(alice, [{ type: 'set', path: 'files/f1/shares/bob@example.com', data: { email: 'bob@example.com', permission: 'read', owner_id: alice.uid } }]);
     expect(paths(await live.next())).toEqual(['files/f1/shares/bob@example.com']);
     await commit(alice, [{ type: 'delete', path: 'files/f1/shares/bob@example.com' }]);
     expect(paths(await live.next())).toEqual([]);
@@ -117,7 +118,7 @@ describe('live queries', () => {
 
   it("check access again on every run: a share list ends when its file is deleted", async () => {
     await commit(alice, [{ type: 'set', path: 'files/f1', data: fileRecord(alice.uid) }]);
-    live.send({ type: 'listen', id: 'list', token: alice.token, query: { collection: 'files/f1/shares' } });
+    live.send({ type: 'listen', id: 'list', token: alice.token, query: { collection: 'files/f1/shares', where: [{ field: 'owner_id', op: '==', value: alice.uid }] } });
     expect(paths(await live.next())).toEqual([]);
     await commit(alice, [{ type: 'delete', path: 'files/f1' }]);
     expect(await live.next()).toEqual({ type: 'error', id: 'list', error: { code: 'permission-denied', message: expect.any(String) } });
@@ -237,7 +238,11 @@ describe('live deliveries as changes', () => {
 
     await commit(alice, [
       { type: 'set', path: 'files/f1', data: fileRecord(alice.uid) },
-      { type: 'set', path: 'files/f1/shares/carol@example.com', data: { email: 'carol@example.com', permission: 'read' } },
+      {
+        type: 'set',
+        path: 'files/f1/shares/carol@example.com',
+        data: { email: 'carol@example.com', permission: 'read', owner_id: alice.uid, owner_email: alice.email },
+      },
     ]);
     await commit(alice, [{ type: 'set', path: 'files/f1', merge: true, data: { owner_id: alice.uid, starred: true } }]);
     await commit(alice, [{ type: 'delete', path: 'files/f1' }]);

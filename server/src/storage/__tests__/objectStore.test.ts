@@ -26,6 +26,7 @@ beforeAll(async () => {
   server = await startTestServer();
   alice = await server.signUp('alice@example.com');
   bob = await server.signUp('bob@example.com');
+  await server.verifyEmail(bob);
   aliceStore = storageClientFor(server, alice);
   bobStore = storageClientFor(server, bob);
 });
@@ -323,7 +324,7 @@ describe('shared files', () => {
     name = objectNameFor(alice, 'shared.png', fileId);
     await upload(aliceStore, name, bytes, 'image/png');
     await server.setDocument(alice, `files/${fileId}`, { owner_id: alice.uid, name: 'shared.png', path: name });
-    await server.setDocument(alice, sharePath(), { email: bob.email, permission: 'read' });
+    await server.setDocument(alice, sharePath(), { email: bob.email, permission: 'read', owner_id: alice.uid });
   });
 
   test('a ShareRecord lets its e-mail sign; revoking it stops the links already given and any new one', async () => {
@@ -342,7 +343,11 @@ describe('shared files', () => {
     ['the file record is missing', () => server.deleteDocument(alice, `files/${fileId}`)],
     ['the share names another e-mail', async () => {
       await server.deleteDocument(alice, sharePath());
-      await server.setDocument(alice, `files/${fileId}/shares/carol@example.com`, { email: 'carol@example.com' });
+      await server.setDocument(alice, `files/${fileId}/shares/carol@example.com`, {
+        email: 'carol@example.com',
+        permission: 'read',
+        owner_id: alice.uid,
+      });
     }],
   ])('no link when %s', async (_, change) => {
     await change();
@@ -354,7 +359,7 @@ describe('shared files', () => {
     const target = objectNameFor(alice, 'target.png', ownFileId);
     await upload(aliceStore, target, bytes);
     await server.setDocument(bob, `files/${ownFileId}`, { owner_id: bob.uid });
-    await server.setDocument(bob, `files/${ownFileId}/shares/${bob.email}`, { email: bob.email });
+    await server.setDocument(bob, `files/${ownFileId}/shares/${bob.email}`, { email: bob.email, permission: 'read', owner_id: bob.uid });
     expect((await bobStore.createSignedUrl(urlName(target), 60)).error).toMatchObject({ statusCode: '403' });
   });
 

@@ -7,7 +7,9 @@ import {
   createClientSet,
   createTestAccount,
   startTestServer,
+  storeLegacyDocument,
   uniqueEmail,
+  verifyEmail,
   type ClientSet,
   type TestAccount,
   type TestServer,
@@ -44,6 +46,7 @@ afterAll(async () => {
 
 beforeEach(async () => {
   me = await createTestAccount();
+  await verifyEmail(server);
   alert = jest.spyOn(Alert, 'alert').mockImplementation(() => undefined);
   warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
   // Live deliveries land between the test's steps, outside act; React's note on that is noise here.
@@ -57,7 +60,7 @@ afterEach(() => {
   jest.restoreAllMocks();
 });
 
-const navigation = { navigate: jest.fn() } as unknown as Props['navigation'];
+const navigation = { navigate: jest.fn(), addListener: jest.fn(() => () => undefined) } as unknown as Props['navigation'];
 
 function screenOf(params?: { fileId?: string; fileName?: string }) {
   const route = { key: 'Shared-1', name: 'Shared', params } as Props['route'];
@@ -133,7 +136,12 @@ describe('manage mode', () => {
 
   test('the chip of a permission that is neither "read" nor "write" sets "read"', async () => {
     const fileId = await myFile('Plan.pdf');
-    await shareFileByEmail(fileId, me.user.uid, 'carl@keldora.test', 'admin');
+    // Only a database from before the checks of share contents holds such a permission.
+    storeLegacyDocument(server, `files/${fileId}/shares/carl@keldora.test`, {
+      email: 'carl@keldora.test',
+      permission: 'admin',
+      owner_id: me.user.uid,
+    });
     await render(screenOf({ fileId, fileName: 'Plan.pdf' }));
     const row = await screen.findByTestId('access-row-carl@keldora.test');
     expect(row).toHaveTextContent(/admin/);
@@ -177,6 +185,28 @@ describe('manage mode', () => {
 });
 
 describe('shared-with-me mode', () => {
+  test('an unverified user is told why the list is empty, can have the message sent again, and sees the list once verified', async () => {
+    await getAuthBackend().signOut();
+    me = await createTestAccount();
+    const fileId = await sharedWithMe('Report.pdf', 'read');
+    await render(screenOf());
+
+    expect(await screen.findByText(`Verify ${me.email} to see the files others share with it. Open the link in the verification e-mail we sent.`)).toBeTruthy();
+    expect(screen.getByText('No shared files yet')).toBeTruthy();
+    await fireEvent.press(screen.getByRole('button', { name: 'Send verification e-mail' }));
+    await waitFor(() =>
+      expect(lastAlert()).toEqual([
+        'Verification e-mail sent',
+        `Open the link in the message sent to ${me.email}, then come back to this tab.`,
+      ]),
+    );
+    expect(warn).not.toHaveBeenCalled();
+
+    await verifyEmail(server);
+    expect(await screen.findByTestId(`shared-row-${fileId}`)).toHaveTextContent(/Report\.pdf/);
+    expect(screen.queryByRole('button', { name: 'Send verification e-mail' })).toBeNull();
+  });
+
   test('lists what others share with my address and follows its changes live', async () => {
     const fileId = await sharedWithMe('Report.pdf', 'read');
     await render(screenOf());

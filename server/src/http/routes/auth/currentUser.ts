@@ -9,6 +9,6 @@ const response = { 200: z.object({ user: userAnswer }) };
 export function currentUser(app: Api, { context }: Core): void {
   app.get('/user', { schema: { response }, onRequest: requireSession(context.authenticate, 'auth/invalid-user-token') }, (request) => {
     const caller = callerOf(request);
-    return { user: { uid: caller.uid, email: caller.email } };
+    return { user: { uid: caller.uid, email: caller.email, emailVerified: caller.emailVerified } };
   });
 }

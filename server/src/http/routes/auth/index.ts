@@ -10,12 +10,14 @@ import { resetPassword } from './resetPassword';
 import { signIn } from './signIn';
 import { signOut } from './signOut';
 import { signUp } from './signUp';
+import { requestVerification } from './requestVerification';
+import { verifyPage } from './verifyPage';
 
 /** Accounts and sessions, under /auth. */
 export async function registerAuthRoutes(app: Api, core: Core): Promise<void> {
   await app.register(
     async (area: Api) => {
-      for (const route of [signUp, signIn, currentUser, signOut, reauthenticate, changePassword, deleteAccount, requestPasswordReset, resetPage, resetPassword]) {
+      for (const route of [signUp, signIn, currentUser, signOut, reauthenticate, changePassword, deleteAccount, requestPasswordReset, resetPage, resetPassword, requestVerification, verifyPage]) {
         route(area, core);
       }
     },

@@ -11,7 +11,7 @@ export function reauthenticate(app: Api, { accounts, context }: Core): void {
     '/reauthenticate',
     { schema: { body, response: { 200: emptyAnswer } }, onRequest: requireSession(context.authenticate, 'auth/invalid-user-token') },
     async (request) => {
-      await accounts.reauthenticate(callerOf(request), request.body.email, request.body.password);
+      await accounts.reauthenticate(callerOf(request), request.body.email, request.body.password, request.ip);
       return {};
     },
   );

@@ -7,6 +7,6 @@ const body = z.strictObject({ email: z.string(), password: z.string() });
 
 export function signIn(app: Api, { accounts }: Core): void {
   app.post('/signin', { schema: { body, response: { 200: signedInAnswer } } }, (request) =>
-    accounts.signIn(request.body.email, request.body.password),
+    accounts.signIn(request.body.email, request.body.password, request.ip),
   );
 }

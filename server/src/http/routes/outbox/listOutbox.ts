@@ -1,4 +1,6 @@
+import type { FastifyRequest } from 'fastify';
 import type { Core } from '../../../core';
+import { hostName } from '../../hosts';
 import { escapeHtml, sendPage } from '../../pages';
 import type { Api } from '../../zod';
 
@@ -6,6 +8,13 @@ const SHOWN = 100;
 
 function isLoopback(address: string): boolean {
   return address === '::1' || /^(::ffff:)?127\./.test(address);
+}
+
+/** A request from this machine itself, not one that a proxy on this machine passes on. */
+function isLocal(request: FastifyRequest): boolean {
+  const host = hostName(request.headers.host);
+  const forwarded = ['forwarded', 'x-forwarded-for', 'x-forwarded-host', 'x-real-ip'].some((name) => name in request.headers);
+  return !forwarded && host !== null && (host === 'localhost' || isLoopback(host)) && isLoopback(request.socket.remoteAddress ?? '');
 }
 
 /** The body text with its links made clickable; everything escaped. */
@@ -18,15 +27,15 @@ function bodyHtml(body: string): string {
 
 /**
  * The outbox holds working password-reset links, so it is shown only on the server's
- * own machine, never to another device on the network. It answers an HTML page, so it
+ * own machine, never to another device on the network nor through a proxy, and only for an hour. It answers an HTML page, so it
  * has no JSON response schema.
  */
-export function listOutbox(app: Api, { outbox }: Core): void {
+export function listOutbox(app: Api, { context, outbox }: Core): void {
   app.get('/', (request, reply) => {
-    if (!isLoopback(request.socket.remoteAddress ?? '')) {
+    if (!isLocal(request)) {
       return sendPage(reply, 403, 'Outbox', '<p>The outbox is shown only on the machine that runs the Keldora server.</p>');
     }
-    const messages = outbox.newest(SHOWN);
+    const messages = outbox.newest(SHOWN, context.now());
     const list = messages
       .map(
         (message) =>

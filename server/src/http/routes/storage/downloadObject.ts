@@ -29,7 +29,7 @@ const LINK_PROBLEMS = {
  * path is there for people and for the file name a browser saves under. It answers the object's bytes,
  * so it has no JSON response schema.
  */
-export function downloadObject(app: Api, { context, storage }: Core): void {
+export function downloadObject(app: Api, { accounts, context, storage }: Core): void {
   const params = z.object({ bucket: bucketSchema(context.bucket), '*': z.string() });
   app.route({
     method: ['GET', 'HEAD'],
@@ -45,7 +45,13 @@ export function downloadObject(app: Api, { context, storage }: Core): void {
 
       const object = storage.objects.findById(grant.objectId);
       if (!object || object.bucket !== context.bucket) throw objectNotFound();
-      if (!isAllowed(grant.signer, { kind: 'readObject', name: object.name }, context.lookup)) {
+      // The link speaks for its signer as the account stands now: a deleted account's links end with it.
+      const signer = accounts.accountOf(grant.signer.uid);
+      if (
+        signer === null ||
+        signer.email !== grant.signer.email ||
+        !isAllowed(signer, { kind: 'readObject', name: object.name }, context.lookup)
+      ) {
         throw new StorageHttpError(403, 'Unauthorized', 'Access to this object has been withdrawn');
       }
 

@@ -1,0 +1,30 @@
+import { z } from 'zod';
+import type { Core } from '../../../core';
+import { documentPathSchema } from '../../../documents/paths';
+import { invalidArgument } from '../../../errors';
+import { callerOf, requireSession } from '../../session';
+import type { Api } from '../../zod';
+
+const body = z.strictObject({ path: documentPathSchema, password: z.string().max(4096) });
+const response = { 200: z.object({ matches: z.boolean() }) };
+
+/**
+ * Checks the file password of the FileRecord at `path` for a caller who may read the record. A match
+ * lets the caller's session have links to the file signed for a few minutes.
+ */
+export function verifyFilePassword(app: Api, { context, documents, filePasswords }: Core): void {
+  app.post(
+    '/file-password',
+    { schema: { body, response }, onRequest: requireSession(context.authenticate, 'unauthenticated') },
+    async (request) => {
+      const caller = callerOf(request);
+      const { path, password } = request.body;
+      const [root, fileId, ...rest] = path.split('/');
+      if (root !== 'files' || fileId === undefined || rest.length > 0) {
+        throw invalidArgument(`"${path.slice(0, 200)}" is not the path of a FileRecord.`);
+      }
+      documents.get(caller, path);
+      return { matches: await filePasswords.verify(caller, fileId, context.lookup(path), password) };
+    },
+  );
+}

@@ -1,0 +1,57 @@
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { showAlert } from '../../platform/alert';
+import { Icon } from '../../platform/icons';
+import { sendEmailVerification } from '../../session/accountService';
+import { errorText } from '../../services/errorText';
+
+/**
+ * Files shared with an address show only once its account has proven that it receives that
+ * address's mail; until then this says why the list is empty and sends the message again.
+ */
+export function VerifyEmailBanner({ email }: { email: string | null }) {
+  const address = email || 'your address';
+  const send = async () => {
+    try {
+      await sendEmailVerification();
+      showAlert('Verification e-mail sent', `Open the link in the message sent to ${address}, then come back to this tab.`);
+    } catch (error) {
+      showAlert('Sending failed', errorText(error));
+    }
+  };
+
+  return (
+    <View style={styles.banner} accessibilityRole="alert">
+      <View style={styles.textRow}>
+        <Icon name="email-alert-outline" size={20} color="#b45309" />
+        <Text style={styles.text}>
+          {`Verify ${address} to see the files others share with it. Open the link in the verification e-mail we sent.`}
+        </Text>
+      </View>
+      <Pressable accessibilityRole="button" onPress={() => void send()} style={styles.button}>
+        <Text style={styles.buttonText}>Send verification e-mail</Text>
+      </Pressable>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  banner: {
+    backgroundColor: '#fffbeb',
+    borderColor: '#fcd34d',
+    borderWidth: 1,
+    borderRadius: 10,
+    padding: 12,
+    marginBottom: 12,
+  },
+  textRow: { flexDirection: 'row', alignItems: 'flex-start' },
+  text: { flex: 1, marginLeft: 8, fontSize: 14, color: '#92400e' },
+  button: {
+    alignSelf: 'flex-start',
+    marginTop: 10,
+    backgroundColor: '#22c55e',
+    borderRadius: 8,
+    paddingHorizontal: 14,
+    paddingVertical: 8,
+  },
+  buttonText: { color: '#ffffff', fontWeight: '600', fontSize: 14 },
+});
