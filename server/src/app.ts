@@ -92,6 +92,7 @@ async function wire(
   // The live hub and the services call each other, so they meet through closures.
   const live = createLiveHub({
     runQuery: (caller, query) => documents.query(caller, query),
+    runSum: (caller, query, field) => sums.sum(caller, query, field),
     callerOfSession: (sessionId) => accounts.callerOfSession(sessionId),
     onInternalError: (error) => app.log.error({ err: error, code: 'internal' }, 'live query failed'),
     limits: options.listenLimits,
@@ -107,6 +108,7 @@ async function wire(
   });
   const documentStore = createDocumentStore(db);
   const documents = createDocuments({ store: documentStore, now, onCommitted: (changes) => live.committed(changes) });
+  const sums = createSums(documentStore);
   const storage = await openStorageArea(db, dataDir);
 
   const context: ServerContext = {
@@ -121,7 +123,7 @@ async function wire(
     },
     lookup: (documentPath) => documentStore.getDocument(documentPath)?.data ?? null,
   };
-  const core: Core = { context, accounts, documents, sums: createSums(documentStore), live, outbox, storage };
+  const core: Core = { context, accounts, documents, sums, live, outbox, storage };
 
   app.setValidatorCompiler(zodValidatorCompiler);
   app.setSerializerCompiler(zodSerializerCompiler);
