@@ -100,6 +100,11 @@ export function startBareSink(dir) {
   return startProcess(path.join(root, 'bench', 'limits', 'bareSink.mjs'), [dir], {}, /listening at (\S+)/);
 }
 
+/** The bare `ws` broadcast of bench/limits/wsBroadcast.mjs. */
+export function startWsBroadcast() {
+  return startProcess(path.join(root, 'bench', 'limits', 'wsBroadcast.mjs'), [], {}, /listening at (\S+)/);
+}
+
 /** Resident memory of a process in bytes, from /proc (Linux). */
 export function residentBytes(pid) {
   const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');

@@ -7,8 +7,15 @@
 //   10,000 files, against the bytes of the whole result set.
 // - redelivery-10000-ms: from sending that write to receiving its delivery, against a
 //   bare server's commit followed by its query of the same 10,000 files.
+// - delivery-p99-{1,100,1000}: p99 of the time from sending a commit to each of N
+//   listeners of one query receiving its delivery, against a bare `ws` server that
+//   answers a POST and then broadcasts the same bytes to N sockets.
+// - commits-200-sockets: 20 writers offer 80 commits/s for 30 s while each of them has 10
+//   sockets listening to their files: commits answered per second against the offered
+//   rate, and (commits-200-sockets-p99) the p99 of commit-to-delivery against 100 ms.
 //
-// Run: node bench/live.bench.mjs [rounds] (the server must be compiled: npm run bench does it)
+// Run: node bench/live.bench.mjs [rounds] [part …] (parts: commit, redelivery, delivery,
+// offered; all when none is named; the server must be compiled: npm run bench does it)
 import WebSocket from 'ws';
 import { Buffer } from 'node:buffer';
 import fs from 'node:fs';
@@ -19,19 +26,34 @@ import {
   fileRecord,
   median,
   postJson,
+  percentile,
   reportRow,
   seedKeldora,
   signUp,
   startBareServer,
   startKeldora,
+  startWsBroadcast,
   temporaryDirectory,
 } from './lib.mjs';
 
 const ROUNDS = Number(process.argv[2] ?? 3);
+const PARTS = process.argv.slice(3);
 const LISTENERS = 100;
 const FILES_PER_LISTENER = 1000;
 const LARGE_RESULT = 10000;
 const COMMITS_PER_RUN = 40;
+/** Listeners of one query, and the commits per run that give each N enough deliveries for a p99. */
+const FAN_OUT = [
+  { listeners: 1, commits: 200 },
+  { listeners: 100, commits: 30 },
+  { listeners: 1000, commits: 20 },
+];
+const WRITERS = 20;
+const SOCKETS_PER_WRITER = 10;
+const OFFERED_PER_SECOND = 80;
+const OFFER_SECONDS = 30;
+/** How long the stragglers of an offered run may take before they count as lost. */
+const DRAIN_MS = 15_000;
 
 const filesOf = (uid) => ({ collection: 'files', where: [{ field: 'owner_id', op: '==', value: uid }] });
 
@@ -212,5 +234,205 @@ async function redeliveryOfLargeResult() {
   }
 }
 
-await commitWhileOthersListen();
-await redeliveryOfLargeResult();
+/** Sockets that hand every message text, with its arrival time, to `onText(socketIndex, text, at)`. */
+async function openReceivers(url, count, onText) {
+  const sockets = [];
+  for (let i = 0; i < count; i += 1) {
+    const socket = new WebSocket(url);
+    await new Promise((resolve, reject) => {
+      socket.once('open', resolve);
+      socket.once('error', reject);
+    });
+    socket.on('message', (data) => onText(i, String(data), performance.now()));
+    sockets.push(socket);
+  }
+  return sockets;
+}
+
+/**
+ * Times `commits` sends one after another: each from its start until all `listeners`
+ * have received what it caused. Answers every listener's time of every send.
+ */
+function fanOutTimer(listeners) {
+  let waiting = null;
+  return {
+    onText(index, _text, at) {
+      if (waiting === null || index >= listeners.count) return;
+      waiting.times.push(at - waiting.start);
+      if (waiting.times.length === listeners.count) waiting.done();
+    },
+    async timeSends(commits, send) {
+      const times = [];
+      for (let i = 0; i < commits; i += 1) {
+        const round = { start: performance.now(), times: [] };
+        const received = new Promise((resolve) => (round.done = resolve));
+        waiting = round;
+        await send(i);
+        await received;
+        waiting = null;
+        times.push(...round.times);
+      }
+      return times;
+    },
+  };
+}
+
+async function deliveryFanOut() {
+  const dataDir = temporaryDirectory('keldora-bench-fan-');
+  const { server, users } = await keldoraWith(dataDir, 1, ([owner]) => Array.from({ length: 10 }, (_, i) => fileRecord(owner.uid, i)));
+  const [owner] = users;
+  const broadcast = await startWsBroadcast();
+  const most = Math.max(...FAN_OUT.map(({ listeners }) => listeners));
+  const keldoraListeners = { count: 0 };
+  const bareListeners = { count: 0 };
+  const keldoraTimer = fanOutTimer(keldoraListeners);
+  const bareTimer = fanOutTimer(bareListeners);
+  const snapshots = { left: 0, done: null };
+  const keldoraSockets = await openReceivers(`${server.url.replace(/^http/, 'ws')}/db/listen`, most, (index, text, at) => {
+    if (snapshots.left > 0 && text.startsWith('{"type":"snapshot"')) {
+      snapshots.left -= 1;
+      if (snapshots.left === 0) snapshots.done();
+    } else keldoraTimer.onText(index, text, at);
+  });
+  const bareSockets = await openReceivers(broadcast.url.replace(/^http/, 'ws'), most, bareTimer.onText);
+  const [{ id, data }] = [fileRecord(owner.uid, 0)];
+  let flips = 0;
+  const commit = () => {
+    flips += 1;
+    return postJson(`${server.url}/db/commit`, { writes: [{ type: 'update', path: `files/${id}`, data: { starred: flips % 2 === 1 } }] }, owner.token);
+  };
+  // The limit sends what a listener of the query receives for such a commit.
+  const delivery = JSON.stringify({ type: 'changes', id: 'files', added: [], changed: [{ index: 0, id, path: `files/${id}`, data: { ...data, starred: true } }], removed: [] });
+  try {
+    for (const { listeners, commits } of FAN_OUT) {
+      const listening = new Promise((resolve) => {
+        snapshots.left = listeners;
+        snapshots.done = resolve;
+      });
+      for (const socket of keldoraSockets.slice(0, listeners)) {
+        socket.send(JSON.stringify({ type: 'listen', id: 'files', token: owner.token, query: filesOf(owner.uid) }));
+      }
+      await listening;
+      keldoraListeners.count = listeners;
+      bareListeners.count = listeners;
+      const broadcastTo = () =>
+        fetch(`${broadcast.url}/broadcast?n=${listeners}`, { method: 'POST', body: delivery }).then((response) => response.text());
+      await keldoraTimer.timeSends(5, commit);
+      await bareTimer.timeSends(5, broadcastTo);
+      const { keldora, limit } = await alternate(
+        ROUNDS,
+        async () => percentile(await keldoraTimer.timeSends(commits, commit), 99),
+        async () => percentile(await bareTimer.timeSends(commits, broadcastTo), 99),
+      );
+      reportRow({
+        id: `delivery-p99-${listeners}`,
+        title: `live delivery p99, 1 query, ${listeners} listeners`,
+        keldora,
+        limit,
+        unit: 'ms',
+        goal: { max: 2 },
+        note: `${listeners * commits} deliveries per run; limit: a bare ws broadcast of the same bytes`,
+      });
+      for (const socket of keldoraSockets.slice(0, listeners)) socket.send(JSON.stringify({ type: 'unlisten', id: 'files', token: owner.token }));
+      keldoraListeners.count = 0;
+      bareListeners.count = 0;
+    }
+  } finally {
+    for (const socket of [...keldoraSockets, ...bareSockets]) socket.terminate();
+    await server.stop();
+    await broadcast.stop();
+    removeDirectory(dataDir);
+  }
+}
+
+/**
+ * One run of the offered load: commits at a fixed schedule, each a new record of the
+ * next writer, whatever the earlier ones are doing. Answers commits per second and the
+ * p99 of the time from a commit's send to its arrival at each socket of its writer.
+ */
+async function offeredRun(server, writers, sent, first) {
+  const total = OFFERED_PER_SECOND * OFFER_SECONDS;
+  const interval = 1000 / OFFERED_PER_SECOND;
+  const start = performance.now();
+  const answers = [];
+  for (let i = 0; i < total; i += 1) {
+    const wait = start + i * interval - performance.now();
+    if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
+    const writer = writers[i % writers.length];
+    const { id, data } = fileRecord(writer.uid, first + i);
+    sent.set(`files/${id}`, { at: performance.now(), times: [] });
+    answers.push(
+      postJson(`${server.url}/db/commit`, { writes: [{ type: 'set', path: `files/${id}`, data }] }, writer.token).then(() => performance.now()),
+    );
+  }
+  const answered = await Promise.all(answers);
+  const seconds = (Math.max(...answered) - start) / 1000;
+  const expected = total * SOCKETS_PER_WRITER;
+  const deadline = performance.now() + DRAIN_MS;
+  const arrived = () => [...sent.values()].reduce((count, { times }) => count + times.length, 0);
+  while (arrived() < expected && performance.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 50));
+  const times = [...sent.values()].flatMap(({ times: each }) => each);
+  // A delivery that never came counts as the slowest of all.
+  const lost = expected - times.length;
+  const p99 = lost >= expected / 100 ? Infinity : percentile([...times, ...Array(lost).fill(Infinity)], 99);
+  sent.clear();
+  return { rate: total / Math.max(seconds, OFFER_SECONDS), p99, lost };
+}
+
+async function offeredCommits() {
+  const dataDir = temporaryDirectory('keldora-bench-offered-');
+  const { server, users } = await keldoraWith(dataDir, WRITERS, (all) =>
+    all.flatMap((user) => Array.from({ length: 100 }, (_, i) => fileRecord(user.uid, i))),
+  );
+  const sent = new Map();
+  const pendingSnapshots = { left: WRITERS * SOCKETS_PER_WRITER, done: null };
+  const listening = new Promise((resolve) => (pendingSnapshots.done = resolve));
+  const sockets = await openReceivers(`${server.url.replace(/^http/, 'ws')}/db/listen`, WRITERS * SOCKETS_PER_WRITER, (_index, text, at) => {
+    const message = JSON.parse(text);
+    if (message.type === 'snapshot') {
+      pendingSnapshots.left -= 1;
+      if (pendingSnapshots.left === 0) pendingSnapshots.done();
+    } else if (message.type === 'changes') {
+      for (const { path } of message.added) {
+        const commit = sent.get(path);
+        if (commit !== undefined) commit.times.push(at - commit.at);
+      }
+    } else throw new Error(`the listen answered ${text.slice(0, 200)}`);
+  });
+  sockets.forEach((socket, i) => {
+    const user = users[i % WRITERS];
+    socket.send(JSON.stringify({ type: 'listen', id: 'home', token: user.token, query: filesOf(user.uid) }));
+  });
+  try {
+    await listening;
+    const runs = [];
+    for (let round = 0; round < ROUNDS; round += 1) runs.push(await offeredRun(server, users, sent, 10_000 * (round + 1)));
+    const lost = runs.reduce((sum, run) => sum + run.lost, 0);
+    const p99s = runs.map((run) => run.p99);
+    reportRow({
+      id: 'commits-200-sockets',
+      title: `${WRITERS * SOCKETS_PER_WRITER} sockets, ${WRITERS} writers offering ${OFFERED_PER_SECOND} commits/s for ${OFFER_SECONDS} s`,
+      keldora: runs.map((run) => run.rate),
+      limit: runs.map(() => OFFERED_PER_SECOND),
+      unit: 'commits/s',
+      goal: { min: 0.99 },
+      note: `p99 delivery ${p99s.map((p99) => `${p99.toFixed(1)} ms`).join(', ')} (goal < 100 ms); ${lost} deliveries lost`,
+    });
+    reportRow({
+      id: 'commits-200-sockets-p99',
+      title: 'p99 from commit to delivery under that load',
+      keldora: p99s,
+      limit: runs.map(() => 100),
+      unit: 'ms',
+      goal: { max: 1 },
+      note: 'limit: the goal, 100 ms',
+    });
+  } finally {
+    for (const socket of sockets) socket.terminate();
+    await server.stop();
+    removeDirectory(dataDir);
+  }
+}
+
+const parts = { commit: commitWhileOthersListen, redelivery: redeliveryOfLargeResult, delivery: deliveryFanOut, offered: offeredCommits };
+for (const [name, part] of Object.entries(parts)) if (PARTS.length === 0 || PARTS.includes(name)) await part();

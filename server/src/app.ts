@@ -103,6 +103,7 @@ async function wire(
   // The live hub and the services call each other, so they meet through closures.
   const live = createLiveHub({
     runQuery: (caller, query) => documents.query(caller, query),
+    runSum: (caller, query, field) => sums.sum(caller, query, field),
     callerOfSession: (sessionId) => accounts.callerOfSession(sessionId),
     onInternalError: (error) => app.log.error({ err: error, code: 'internal' }, 'live query failed'),
     limits: options.listenLimits,
@@ -126,6 +127,7 @@ async function wire(
   });
   const documentStore = createDocumentStore(db);
   const documents = createDocuments({ store: documentStore, now, onCommitted: (changes) => live.committed(changes) });
+  const sums = createSums(documentStore);
   const storage = await openStorageArea(db, dataDir);
 
   const context: ServerContext = {
@@ -145,7 +147,7 @@ async function wire(
     context,
     accounts,
     documents,
-    sums: createSums(documentStore),
+    sums,
     filePasswords,
     live,
     mail,

@@ -80,9 +80,22 @@ function selectsExactly(query: Query): boolean {
   return (query.orderBy ?? []).length === 0 && (query.where ?? []).every((filter) => indexed(filter.value) !== null);
 }
 
+/**
+ * The JSON path of a top-level field in a document's numbers, or null for a name that
+ * a quoted path label cannot hold.
+ */
+function numberPath(field: string): string | null {
+  return /["\\]/.test(field) ? null : `$."${field}"`;
+}
+
 /** The total of one field over a query's documents, counting the values that are numbers only. */
 export function sumSql(query: Query, field: string): Statement {
   const { from, where, params, document } = selection(query);
+  const path = numberPath(field);
+  // The field index range that the filter selects holds each document's numbers already.
+  if (document === 'f.num' && path !== null) {
+    return { sql: `SELECT TOTAL(f.numbers ->> ?) AS total FROM ${from} WHERE ${where}`, params: [path, ...params] };
+  }
   return {
     sql: `SELECT TOTAL(s.value) AS total FROM ${from} CROSS JOIN document_fields s WHERE ${where} AND s.num = ${document} AND s.name = ? AND s.kind = 'number'`,
     params: [...params, field],
@@ -111,8 +124,8 @@ export function createDocumentStore(db: Database.Database) {
   );
   const remove = db.prepare<[string]>('DELETE FROM documents WHERE path = ?');
   const removeFields = db.prepare<[number]>('DELETE FROM document_fields WHERE num = ?');
-  const insertField = db.prepare<[number, string, string, string, string, string | number | null]>(
-    'INSERT INTO document_fields (num, collection_id, collection, name, kind, value) VALUES (?, ?, ?, ?, ?, ?)',
+  const insertField = db.prepare<[number, string, string, string, string, string | number | null, string]>(
+    'INSERT INTO document_fields (num, collection_id, collection, name, kind, value, numbers) VALUES (?, ?, ?, ?, ?, ?, jsonb(?))',
   );
   /** Statements by their text: a query's shape, not its values, decides the text. */
   const prepared = new Map<string, Database.Statement<Bound[]>>();
@@ -136,9 +149,12 @@ export function createDocumentStore(db: Database.Database) {
     const collectionId = lastSegment(collection);
     const { num } = upsert.get(path, collection, collectionId, lastSegment(path), JSON.stringify(data)) as { num: number };
     removeFields.run(num);
-    for (const [name, value] of Object.entries(data)) {
+    const entries = Object.entries(data);
+    // JSON numbers from JavaScript read back in SQLite as the same doubles.
+    const numbers = JSON.stringify(Object.fromEntries(entries.filter(([, value]) => typeof value === 'number')));
+    for (const [name, value] of entries) {
       const field = indexed(value);
-      if (field !== null) insertField.run(num, collectionId, collection, name, field.kind, field.value);
+      if (field !== null) insertField.run(num, collectionId, collection, name, field.kind, field.value, numbers);
     }
   }
 

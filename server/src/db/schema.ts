@@ -144,6 +144,17 @@ export const migrations: readonly string[] = [
     PRIMARY KEY (email, client)
   );
   `,
+  // Every entry of the field index carries its document's numeric fields, so that a sum
+  // under a filter reads them from the filter's own index range instead of looking up
+  // each document's field.
+  `
+  ALTER TABLE document_fields ADD COLUMN numbers BLOB;
+  UPDATE document_fields SET numbers = (
+    SELECT jsonb_group_object(g.name, g.value) FROM document_fields g WHERE g.num = document_fields.num AND g.kind = 'number'
+  );
+  DROP INDEX document_fields_by_value;
+  CREATE INDEX document_fields_by_value ON document_fields(name, kind, value, collection_id, collection, num, numbers);
+  `,
 ];
 
 export function migrate(db: Database.Database): void {

@@ -15,6 +15,7 @@ export type ServerMessage =
       changed: IndexedDocument[];
       removed: string[];
     }
+  | { type: 'sum'; id: string; sum: number }
   | { type: 'error'; id?: string; error: { code: ErrorCode; message: string } };
 
 /** A document of a result with its place in it, counted from 0. */
@@ -34,6 +35,8 @@ const DEFAULT_LISTEN_LIMITS: ListenLimits = { perSocket: 100, perAccount: 1000 }
 
 type LiveDeps = {
   runQuery: (caller: Caller, query: Query) => QueryDocument[];
+  /** The sum of `field` over the query's documents, access checked as for the query. */
+  runSum: (caller: Caller, query: Query, field: string) => number;
   callerOfSession: (sessionId: string) => Caller | null;
   /** Told failures that are not the caller's doing. */
   onInternalError: (error: unknown) => void;
@@ -41,17 +44,22 @@ type LiveDeps = {
 };
 
 /**
- * The listens of one query by one account. The query runs once for all of them, and
- * one text carries each delivery to every one, since they have all been sent the same.
+ * The listens of one query by one account, of its documents or of one field's sum. The
+ * query runs once for all of them, and one text carries each delivery to every one,
+ * since they have all been sent the same.
  */
 type Group = {
   readonly key: string;
   readonly query: Query;
+  /** The field whose sum the listens follow; null when they follow the documents. */
+  readonly field: string | null;
   readonly members: Set<Listen>;
   /** The last result: each document's path and its JSON text, in the result's order; null before the first run. */
   result: Map<string, string> | null;
   /** The last result as the JSON text of its documents, made when a new listen needs it. */
   fullText: string | null;
+  /** The last sum of a group of a field; null before the first run. */
+  total: number | null;
 };
 
 type Listen = {
@@ -68,8 +76,8 @@ const SLICE_MS = 5;
 const sessionEnded = () => new ApiError('unauthenticated', 'The session has ended. Sign in again.');
 
 /** Identical queries of one account share a group: their access and their result are the same. */
-function groupKey(caller: Caller, query: Query): string {
-  return JSON.stringify([caller.uid, caller.email, query.collection ?? null, query.collectionGroup ?? null, query.where ?? [], query.orderBy ?? []]);
+function groupKey(caller: Caller, query: Query, field: string | null): string {
+  return JSON.stringify([caller.uid, caller.email, query.collection ?? null, query.collectionGroup ?? null, query.where ?? [], query.orderBy ?? [], field]);
 }
 
 /** The equality filter values as index keys: equal exactly when their type and value are. */
@@ -182,11 +190,11 @@ export function createLiveHub(deps: LiveDeps) {
     }
   }
 
-  function groupFor(caller: Caller, query: Query): Group {
-    const key = groupKey(caller, query);
+  function groupFor(caller: Caller, query: Query, field: string | null): Group {
+    const key = groupKey(caller, query, field);
     let group = groups.get(key);
     if (group === undefined) {
-      group = { key, query, members: new Set(), result: null, fullText: null };
+      group = { key, query, field, members: new Set(), result: null, fullText: null, total: null };
       groups.set(key, group);
       indexGroup(group, true);
     }
@@ -222,32 +230,51 @@ export function createLiveHub(deps: LiveDeps) {
   }
 
   /** The opening of a message to one listen; the shared rest follows it. */
-  function head(type: 'snapshot' | 'changes', listen: Listen): string {
+  function head(type: 'snapshot' | 'changes' | 'sum', listen: Listen): string {
     return `{"type":"${type}","id":${JSON.stringify(listen.id)},`;
   }
 
-  /**
-   * Runs the group's query as `caller`, access checked again, and sends what changed to
-   * its listens. Answers the new result, or the failure that ended the group's listens.
-   */
-  function run(group: Group, caller: Caller): Map<string, string> | ApiError {
-    pending.delete(group);
-    let docs: QueryDocument[];
-    try {
-      docs = deps.runQuery(caller, group.query);
-    } catch (error) {
-      if (!(error instanceof ApiError)) deps.onInternalError(error);
-      const reason = error instanceof ApiError ? error : new ApiError('internal', 'The live query failed on the server.');
-      for (const listen of [...group.members]) fail(listen, reason);
-      return reason;
-    }
+  /** Sends the group's current result to its listens as changes against `before`, if any. */
+  function deliverDocuments(group: Group, docs: QueryDocument[]): void {
     const before = group.result;
     const after = new Map(docs.map((doc) => [doc.path, JSON.stringify(doc)]));
     group.result = after;
     group.fullText = null;
     const changes = before === null ? null : changesText(before, after);
     if (changes !== null) for (const listen of group.members) listen.client.send(head('changes', listen) + changes);
-    return after;
+  }
+
+  /** Sends a group's new sum to its listens, only when it differs from the one they have. */
+  function deliverSum(group: Group, total: number): void {
+    const before = group.total;
+    group.total = total;
+    if (before === null || before === total) return;
+    for (const listen of group.members) listen.client.send(`${head('sum', listen)}"sum":${JSON.stringify(total)}}`);
+  }
+
+  /**
+   * Runs the group's query as `caller`, access checked again, and sends what changed to
+   * its listens. Answers the failure that ended the group's listens, else null.
+   */
+  function run(group: Group, caller: Caller): ApiError | null {
+    pending.delete(group);
+    try {
+      if (group.field === null) deliverDocuments(group, deps.runQuery(caller, group.query));
+      else deliverSum(group, deps.runSum(caller, group.query, group.field));
+      return null;
+    } catch (error) {
+      if (!(error instanceof ApiError)) deps.onInternalError(error);
+      const reason = error instanceof ApiError ? error : new ApiError('internal', 'The live query failed on the server.');
+      for (const listen of [...group.members]) fail(listen, reason);
+      return reason;
+    }
+  }
+
+  /** The first message of a listen that joins the group: the whole result, or the sum. */
+  function firstMessage(group: Group, listen: Listen): string {
+    if (group.field !== null) return `${head('sum', listen)}"sum":${JSON.stringify(group.total)}}`;
+    group.fullText ??= `[${[...(group.result?.values() ?? [])].join(',')}]`;
+    return `${head('snapshot', listen)}"docs":${group.fullText}}`;
   }
 
   /** Runs a group again for the listens whose session still holds; the others end. */
@@ -301,7 +328,8 @@ export function createLiveHub(deps: LiveDeps) {
   }
 
   return {
-    listen(client: LiveClient, id: string, caller: Caller, query: Query): void {
+    /** Follows the query's documents or, given `field`, the sum of that field over them. */
+    listen(client: LiveClient, id: string, caller: Caller, query: Query, field: string | null = null): void {
       let ofClient = listens.get(client);
       if (ofClient === undefined) {
         ofClient = new Map();
@@ -319,23 +347,21 @@ export function createLiveHub(deps: LiveDeps) {
         const message = `This account already has ${limits.perAccount} live queries open; end one before opening another.`;
         return sendError(client, id, new ApiError('resource-exhausted', message));
       }
-      const group = groupFor(caller, query);
+      const group = groupFor(caller, query, field);
+      const hasRun = field === null ? group.result !== null : group.total !== null;
       // A result that a commit may have changed is no start for a new listen.
-      let result = pending.has(group) ? null : group.result;
-      if (result === null) {
-        const outcome = run(group, caller);
-        if (outcome instanceof ApiError) {
+      if (!hasRun || pending.has(group)) {
+        const failure = run(group, caller);
+        if (failure !== null) {
           dropWhenEmpty(group);
-          return sendError(client, id, outcome);
+          return sendError(client, id, failure);
         }
-        result = outcome;
       }
       const listen: Listen = { client, id, uid: caller.uid, sessionId: caller.sessionId, group };
       ofClient.set(id, listen);
       listensOfAccount.set(caller.uid, (listensOfAccount.get(caller.uid) ?? 0) + 1);
       group.members.add(listen);
-      group.fullText ??= `[${[...result.values()].join(',')}]`;
-      client.send(`${head('snapshot', listen)}"docs":${group.fullText}}`);
+      client.send(firstMessage(group, listen));
     },
 
     unlisten(client: LiveClient, id: string): void {

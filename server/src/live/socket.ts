@@ -1,12 +1,19 @@
 import { z } from 'zod';
 import type { Caller } from '../context';
-import { querySchema } from '../documents/query';
+import { fieldSchema, querySchema } from '../documents/query';
 import type { LiveClient, LiveHub, ServerMessage } from './hub';
 
 const idSchema = z.string().min(1).max(200);
 const tokenSchema = z.string();
 
-const listenMessage = z.strictObject({ type: z.literal('listen'), id: idSchema, token: tokenSchema, query: querySchema });
+const listenMessage = z.strictObject({
+  type: z.literal('listen'),
+  id: idSchema,
+  token: tokenSchema,
+  query: querySchema,
+  /** A field to follow the sum of instead of the documents. */
+  sum: fieldSchema.optional(),
+});
 const unlistenMessage = z.strictObject({ type: z.literal('unlisten'), id: idSchema, token: tokenSchema });
 /** Enough of a message to know whom an answer goes to. */
 const addressed = z.object({ type: z.enum(['listen', 'unlisten']), id: idSchema });
@@ -66,7 +73,7 @@ export function createSocketSession(deps: SocketDeps, sendText: (text: string) =
     }
     const message = listenMessage.safeParse(value);
     if (!message.success) return answer('invalid-argument', firstIssue(message.error));
-    deps.hub.listen(client, id, caller, message.data.query);
+    deps.hub.listen(client, id, caller, message.data.query, message.data.sum ?? null);
   }
 
   return {

@@ -574,4 +574,14 @@ describe("another account and the first account's documents", () => {
     expect(await live.nextError()).toMatchObject({ code: 'permission-denied' });
     expect(live.deliveries).toEqual([]);
   });
+
+  test('a live sum is refused with permission-denied', async () => {
+    const sums: number[] = [];
+    const error = await new Promise<Error>((resolve) => {
+      intruder.documents.onSum(filesOf(owner.user.uid), 'size', (sum) => sums.push(sum), resolve);
+    });
+
+    expect(error).toMatchObject({ code: 'permission-denied' });
+    expect(sums).toEqual([]);
+  });
 });

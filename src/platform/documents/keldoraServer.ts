@@ -1,6 +1,6 @@
 import { callServer, NETWORK_FAILURE, ServerCallError, type KeldoraSession } from '../keldoraHttp';
 import type { Unsubscribe } from '../unsubscribe';
-import { sumOfNumbers, type DocumentData, type DocumentSnapshot, type DocumentStore, type Query, type SetOptions } from './index';
+import { type DocumentData, type DocumentSnapshot, type DocumentStore, type Query, type SetOptions } from './index';
 import { decodeData, encodeData } from './keldoraValues';
 
 /** A refusal or failure of the document database; `code` as the server sends it ("permission-denied"). */
@@ -21,9 +21,14 @@ type Write =
   | { type: 'update'; path: string; data: Record<string, unknown> }
   | { type: 'delete'; path: string };
 
+/** What a listen follows: the query's documents, or the sum of one field over them. */
+type Follows =
+  | { readonly kind: 'docs'; readonly onNext: (docs: DocumentSnapshot[]) => void }
+  | { readonly kind: 'sum'; readonly field: string; readonly onNext: (sum: number) => void };
+
 type ActiveListen = {
   readonly query: Query;
-  readonly onNext: (docs: DocumentSnapshot[]) => void;
+  readonly follows: Follows;
   readonly onError?: (error: Error) => void;
   /** The token the listen went out with; an `unauthenticated` answer ends only that session. */
   sentToken: string | null;
@@ -37,6 +42,7 @@ type PlacedDocument = WireDocument & { index: number };
 type ServerMessage =
   | { type: 'snapshot'; id: string; docs: WireDocument[] }
   | { type: 'changes'; id: string; added: PlacedDocument[]; changed: PlacedDocument[]; removed: string[] }
+  | { type: 'sum'; id: string; sum: number }
   | { type: 'error'; id?: string; error?: { code?: string; message?: string } };
 
 const FIRST_RECONNECT_DELAY_MS = 250;
@@ -114,8 +120,9 @@ export class KeldoraServerDocuments implements DocumentStore {
     return answer.sum;
   }
 
+  /** The server adds up the field and sends one number, and only when it changed. */
   onSum(query: Query, field: string, onNext: (sum: number) => void, onError?: (error: Error) => void): Unsubscribe {
-    return this.onSnapshot(query, (docs) => onNext(sumOfNumbers(docs, field)), onError);
+    return this.startListen(query, { kind: 'sum', field, onNext }, onError);
   }
 
   async setDoc(path: string, data: DocumentData, options?: SetOptions): Promise<void> {
@@ -140,8 +147,12 @@ export class KeldoraServerDocuments implements DocumentStore {
     onNext: (docs: DocumentSnapshot[]) => void,
     onError?: (error: Error) => void,
   ): Unsubscribe {
+    return this.startListen(query, { kind: 'docs', onNext }, onError);
+  }
+
+  private startListen(query: Query, follows: Follows, onError?: (error: Error) => void): Unsubscribe {
     const id = String(this.nextListenId++);
-    this.listens.set(id, { query, onNext, onError, sentToken: null, docs: null });
+    this.listens.set(id, { query, follows, onError, sentToken: null, docs: null });
     if (this.socketOpen) this.sendListen(id);
     else this.connectSoon();
     return () => {
@@ -227,7 +238,8 @@ export class KeldoraServerDocuments implements DocumentStore {
     }
     listen.sentToken = token;
     listen.docs = null;
-    this.send({ type: 'listen', id, token, query: wireQuery(listen.query) });
+    const sum = listen.follows.kind === 'sum' ? { sum: listen.follows.field } : {};
+    this.send({ type: 'listen', id, token, query: wireQuery(listen.query), ...sum });
   }
 
   private send(message: Record<string, unknown>): void {
@@ -241,9 +253,12 @@ export class KeldoraServerDocuments implements DocumentStore {
     } catch {
       return;
     }
-    if (message.type === 'snapshot' || message.type === 'changes') {
+    if (message.type === 'sum') {
+      const follows = this.listens.get(message.id)?.follows;
+      if (follows?.kind === 'sum') follows.onNext(message.sum);
+    } else if (message.type === 'snapshot' || message.type === 'changes') {
       const listen = this.listens.get(message.id);
-      if (!listen) return;
+      if (listen?.follows.kind !== 'docs') return;
       // Changes always follow the listen's snapshot on the same socket.
       const docs =
         message.type === 'snapshot'
@@ -251,7 +266,7 @@ export class KeldoraServerDocuments implements DocumentStore {
           : listen.docs && applyChanges(listen.docs, message.added, message.changed, message.removed);
       if (!docs) return;
       listen.docs = docs;
-      listen.onNext([...docs]);
+      listen.follows.onNext([...docs]);
     } else if (message.type === 'error' && message.id !== undefined) {
       const listen = this.listens.get(message.id);
       if (!listen) return;

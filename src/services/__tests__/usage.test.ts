@@ -2,6 +2,7 @@ import { getDocumentStore } from '../../platform/backend';
 import { sumOfNumbers, type Query } from '../../platform/documents';
 import { createTestAccount, startTestServer, type TestServer } from '../../../jest/testServer';
 import { fileDocPath } from '../fileRecords';
+import { moveToBin } from '../files';
 import { getUserUsageBytes, subscribeUserUsage } from '../usage';
 
 let server: TestServer;
@@ -60,5 +61,52 @@ describe('the usage sum', () => {
 
     expect(await getUserUsageBytes(user.uid)).toBe(10);
     await expect(getUserUsageBytes(other.user.uid)).rejects.toMatchObject({ code: 'permission-denied' });
+  });
+});
+
+describe('the live usage sum', () => {
+  /** Waits until `count` sums have come, and a moment longer for any that should not. */
+  async function deliveries(sums: number[], count: number): Promise<number[]> {
+    for (let i = 0; i < 200 && sums.length < count; i += 1) await new Promise((resolve) => setTimeout(resolve, 10));
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    return [...sums];
+  }
+
+  test('follows the writes that change it, binned files included, and delivers nothing for the others', async () => {
+    const { user } = await createTestAccount();
+    const write = (id: string, fields: Record<string, unknown>) => getDocumentStore().setDoc(fileDocPath(id), { owner_id: user.uid, name: 'f', ...fields });
+    const sums: number[] = [];
+    const unsubscribe = subscribeUserUsage(user.uid, (sum) => sums.push(sum));
+    expect(await deliveries(sums, 1)).toEqual([0]);
+
+    const counted = nextId();
+    await write(counted, { size: 1000 });
+    expect(await deliveries(sums, 2)).toEqual([0, 1000]);
+
+    await moveToBin(counted);
+    await write(nextId(), { size: '2000' });
+    await write(nextId(), { size: null });
+    await getDocumentStore().updateDoc(fileDocPath(counted), { name: 'renamed' });
+    await write(nextId(), { size: 24 });
+    expect(await deliveries(sums, 3)).toEqual([0, 1000, 1024]);
+
+    await getDocumentStore().deleteDoc(fileDocPath(counted));
+    expect(await deliveries(sums, 4)).toEqual([0, 1000, 1024, 24]);
+    unsubscribe();
+  });
+
+  test('delivers the sum again after a reconnect, and follows later writes', async () => {
+    const { user } = await createTestAccount();
+    await getDocumentStore().setDoc(fileDocPath(nextId()), { owner_id: user.uid, size: 5 });
+    const sums: number[] = [];
+    const unsubscribe = subscribeUserUsage(user.uid, (sum) => sums.push(sum));
+    expect(await deliveries(sums, 1)).toEqual([5]);
+
+    await server.restart();
+    expect(await deliveries(sums, 2)).toEqual([5, 5]);
+    await getDocumentStore().setDoc(fileDocPath(nextId()), { owner_id: user.uid, size: 7 });
+
+    expect(await deliveries(sums, 3)).toEqual([5, 5, 12]);
+    unsubscribe();
   });
 });

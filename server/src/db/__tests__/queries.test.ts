@@ -56,6 +56,12 @@ describe('the query plan', () => {
     }
   });
 
+  it('of a sum under a filter reads the summed field from the same index range', () => {
+    expect(plan(sumSql({ collection: 'files', where: [owner('u')] }, 'size'))).toEqual([
+      expect.stringMatching(fromFieldIndex),
+    ]);
+  });
+
   it('of a query without filters reads its own collection only', () => {
     for (const statement of [querySql({ collection: 'files/f1/shares' }), sumSql({ collection: 'files/f1/shares' }, 'size')]) {
       const steps = plan(statement);
@@ -106,6 +112,20 @@ describe('the sum of a field', () => {
 
     expect(store.sumField(query, 'size')).toBe(expected);
     expect(store.sumField(query, 'size')).toBe(deviceSum(store.runQuery(query)));
+  });
+
+  it.each(['dotted.name', 'a "quoted" name', 'back\\slash', '$', '[0]', 'é 😀'])('of a field named %j counts that field only, also after writes', (field) => {
+    write({
+      'files/a': { owner_id: 'u', [field]: 2 ** 40, size: 1 },
+      'files/b': { owner_id: 'u', [field]: 0.25, other: 8 },
+      'files/c': { owner_id: 'u', [field]: '16' },
+      'files/d': { owner_id: 'v', [field]: 32 },
+    });
+    const query: Query = { collection: 'files', where: [owner('u')] };
+    expect(store.sumField(query, field)).toBe(2 ** 40 + 0.25);
+
+    write({ 'files/a': { owner_id: 'u', size: 1 }, 'files/c': { owner_id: 'u', [field]: -4 } });
+    expect(store.sumField(query, field)).toBe(-3.75);
   });
 
   it.each<[string, Query]>([

@@ -23,6 +23,11 @@ function hubWithRuns() {
       runs.push(key);
       return result.get(key) ?? [];
     },
+    runSum: (caller, query, field) => {
+      const key = `${caller.uid} ${JSON.stringify(query)}`;
+      runs.push(`${key} sum ${field}`);
+      return (result.get(key) ?? []).reduce((total, doc) => total + (typeof doc.data[field] === 'number' ? doc.data[field] : 0), 0);
+    },
     callerOfSession: (sessionId) => [alice, bob].find((caller) => caller.sessionId === sessionId) ?? null,
     onInternalError: (error) => {
       throw error;
@@ -94,5 +99,32 @@ describe('the live hub', () => {
     expect(JSON.parse(toFirst ?? '{}')).toMatchObject({ type: 'changes', id: 'a', added: [{ index: 0 }, { index: 1 }] });
     expect(second.texts[1]).toBe(toFirst?.replace('"id":"a"', '"id":"b"'));
     expect(ofBob.texts).toHaveLength(1);
+  });
+
+  it('runs identical sums once, apart from the listens of the documents, and sends a sum only when it changed', async () => {
+    const { hub, runs, client, setResult } = hubWithRuns();
+    const [first, second, ofDocs] = [client(), client(), client()];
+    hub.listen(first, 'a', alice, filesOf('alice'), 'size');
+    hub.listen(second, 'b', alice, filesOf('alice'), 'size');
+    hub.listen(ofDocs, 'c', alice, filesOf('alice'));
+    expect(runs).toHaveLength(2);
+    expect(first.texts).toEqual(['{"type":"sum","id":"a","sum":0}']);
+    expect(second.texts).toEqual(['{"type":"sum","id":"b","sum":0}']);
+
+    const sized = (size: number | string | null) => [{ id: 'f', path: 'files/f', data: file('alice', { size }) }];
+    const sums: [number | string | null, string[]][] = [
+      [5, ['{"type":"sum","id":"a","sum":0}', '{"type":"sum","id":"a","sum":5}']],
+      ['7', ['{"type":"sum","id":"a","sum":0}', '{"type":"sum","id":"a","sum":5}', '{"type":"sum","id":"a","sum":0}']],
+      [null, ['{"type":"sum","id":"a","sum":0}', '{"type":"sum","id":"a","sum":5}', '{"type":"sum","id":"a","sum":0}']],
+    ];
+    for (const [size, expected] of sums) {
+      setResult(alice, filesOf('alice'), sized(size));
+      hub.committed([{ path: 'files/f', before: null, after: file('alice', { size }) }]);
+      await afterSlices();
+      expect(first.texts).toEqual(expected);
+      expect(second.texts).toEqual(expected.map((text) => text.replace('"id":"a"', '"id":"b"')));
+    }
+    expect(runs).toHaveLength(2 + 2 * sums.length);
+    expect(ofDocs.texts).toHaveLength(1 + sums.length);
   });
 });

@@ -149,6 +149,7 @@ describe('live queries', () => {
     ['a bad collection path', { type: 'listen', id: 'x', token: 'TOKEN', query: { collection: 'files/../x' } }, 'invalid-argument'],
     ['another operator', { type: 'listen', id: 'x', token: 'TOKEN', query: { collection: 'files', where: [{ field: 'a', op: '>', value: 1 }] } }, 'invalid-argument'],
     ['an extra key', { type: 'listen', id: 'x', token: 'TOKEN', query: { collection: 'files' }, more: 1 }, 'invalid-argument'],
+    ['an empty sum field', { type: 'listen', id: 'x', token: 'TOKEN', query: { collection: 'files' }, sum: '' }, 'invalid-argument'],
   ])('answer a listen with %s with an error for its id', async (_name, message, code) => {
     live.send(JSON.stringify(message).replace('TOKEN', alice.token));
     expect(await live.next()).toEqual({ type: 'error', id: 'x', error: { code, message: expect.any(String) } });
@@ -327,6 +328,62 @@ describe('live deliveries as changes', () => {
       second.close();
       await bounded.close();
     }
+  });
+});
+
+describe('live sums', () => {
+  const sumOf = (user: TestUser, id = 'usage') => ({ type: 'listen', id, token: user.token, query: ownedBy(user.uid), sum: 'size' });
+
+  it('send the sum after the listen and again only when a commit changes it', async () => {
+    await commit(alice, [
+      { type: 'set', path: 'files/a', data: fileRecord(alice.uid, { size: 1000 }) },
+      { type: 'set', path: 'files/b', data: fileRecord(alice.uid, { size: '2000', trashed: true }) },
+    ]);
+    live.send(sumOf(alice));
+    expect(await live.next()).toEqual({ type: 'sum', id: 'usage', sum: 1000 });
+
+    const changes: [string, unknown[], number | null][] = [
+      ['a new file', [{ type: 'set', path: 'files/c', data: fileRecord(alice.uid, { size: 24 }) }], 1024],
+      ['a file binned, which still counts', [{ type: 'update', path: 'files/c', data: { trashed: true } }], null],
+      ['a rename', [{ type: 'update', path: 'files/a', data: { name: 'renamed.jpg' } }], null],
+      ['a size that is no number', [{ type: 'update', path: 'files/b', data: { size: null } }], null],
+      ['a deletion', [{ type: 'delete', path: 'files/a' }], 24],
+      ['the last counted file deleted', [{ type: 'delete', path: 'files/c' }], 0],
+    ];
+    for (const [, writes, expected] of changes) {
+      await commit(alice, writes);
+      if (expected === null) expect(await live.quiet()).toEqual([]);
+      else expect(await live.next()).toEqual({ type: 'sum', id: 'usage', sum: expected });
+    }
+  });
+
+  it("stay silent for another user's writes and share one delivery among identical sums", async () => {
+    const other = await LiveClient.open(server.url);
+    live.send(sumOf(alice, 'here'));
+    other.send(sumOf(alice, 'there'));
+    expect(await live.next()).toEqual({ type: 'sum', id: 'here', sum: 0 });
+    expect(await other.next()).toEqual({ type: 'sum', id: 'there', sum: 0 });
+
+    await commit(bob, [{ type: 'set', path: 'files/theirs', data: fileRecord(bob.uid, { size: 1_000_000 }) }]);
+    expect(await live.quiet()).toEqual([]);
+    expect(await other.quiet()).toEqual([]);
+
+    await commit(alice, [{ type: 'set', path: 'files/mine', data: fileRecord(alice.uid, { size: 5 }) }]);
+    expect(await live.next()).toEqual({ type: 'sum', id: 'here', sum: 5 });
+    expect(await other.next()).toEqual({ type: 'sum', id: 'there', sum: 5 });
+    other.close();
+  });
+
+  it.each([
+    ["another user's files", (user: TestUser) => ownedBy(bob.uid, { field: 'name', op: '==', value: user.email })],
+    ['every file', () => ({ collection: 'files' })],
+  ])('refuse a sum over %s with permission-denied and send nothing later', async (_name, query) => {
+    await commit(bob, [{ type: 'set', path: 'files/theirs', data: fileRecord(bob.uid, { size: 7 }) }]);
+    live.send({ type: 'listen', id: 'peek', token: alice.token, query: query(alice), sum: 'size' });
+    expect(await live.next()).toEqual({ type: 'error', id: 'peek', error: { code: 'permission-denied', message: expect.any(String) } });
+
+    await commit(bob, [{ type: 'update', path: 'files/theirs', data: { size: 8 } }]);
+    expect(await live.quiet()).toEqual([]);
   });
 });
 
