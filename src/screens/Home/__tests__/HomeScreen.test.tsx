@@ -1,5 +1,5 @@
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
-import { Alert } from 'react-native';
+import { Alert, Linking } from 'react-native';
 import { getDocumentStore, getObjectStore } from '../../../platform/backend';
 import { serverTimestamp, type DocumentData } from '../../../platform/documents';
 import { Icon, type IconName } from '../../../platform/icons';
@@ -221,5 +221,32 @@ describe('file password flows', () => {
     if (outcome[0] === 'Password too short') expect(after).toStrictEqual(before);
     if (passwordAfter) expect(await verifyFilePassword(file.id, passwordAfter)).toBe(true);
     else expect(after.password_protected).toBeUndefined();
+  });
+});
+
+describe('the preview', () => {
+  // Under Jest the web view's native half is absent, as on a device without one.
+  test('a file that is not an image by kind or exact content type opens the fallback panel, whose button opens the link', async () => {
+    const openURL = jest.spyOn(Linking, 'openURL').mockResolvedValue(undefined);
+    const file = await storedFile('scan.PNG', { kind: 'document', contentType: 'IMAGE/PNG' });
+    await renderHome();
+    await fireEvent.press(await screen.findByRole('button', { name: 'scan.PNG' }));
+
+    await screen.findByText('Preview not available');
+    expect(screen.queryByTestId('preview-image')).toBeNull();
+    await press('Open externally');
+    await waitFor(() => expect(screen.queryByText('Preview not available')).toBeNull());
+    expect(openURL).toHaveBeenCalledTimes(1);
+    const link = String(openURL.mock.calls[0]![0]);
+    expect(await (await realFetch(link)).text()).toBe(`bytes of ${file.name}`);
+  });
+
+  test('an image shows itself, loaded from a link of the file', async () => {
+    await storedFile('photo.png');
+    await renderHome();
+    await fireEvent.press(await screen.findByRole('button', { name: 'photo.png' }));
+    const image = await screen.findByTestId('preview-image');
+    expect(String(image.props.source.uri)).toContain('photo.png');
+    expect(screen.queryByText('Preview not available')).toBeNull();
   });
 });
