@@ -16,6 +16,7 @@ const errorStatus = {
   'host-not-allowed': 421,
   'route-not-found': 404,
   'auth/too-many-requests': 429,
+  'resource-exhausted': 429,
   internal: 500,
 } as const;
 
