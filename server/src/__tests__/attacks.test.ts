@@ -1,10 +1,21 @@
 import { pbkdf2Sync, randomBytes, randomUUID } from 'node:crypto';
+import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import WebSocket from 'ws';
+import { linkIn, outboxCount, SmtpSink } from './mailSink';
+import { captureServerLog, type ServerLog } from './serverLog';
 import {
   fileRecord,
+  filesUnder,
   objectNameFor,
+  rawRequest,
+  signedUrl,
   startTestServer,
   storageClientFor,
   urlName,
+  type Answer,
+  type RawResponse,
   type TestServer,
   type TestUser,
 } from './testServer';
@@ -297,4 +308,412 @@ describe('the legitimate flows beside them', () => {
       expect(await (await fetch(url ?? '')).text()).toBe('alice only');
     }
   });
+});
+
+/*
+ * The flows below each pair an attack, step by step, with the legitimate flow that must survive its
+ * mend: `steps` and `flow` answer what the server finally said, `refused` and `works` what it says
+ * now.
+ */
+type Row = {
+  attack: string;
+  steps: () => Promise<unknown>;
+  refused: unknown;
+  legitimate: string;
+  flow: () => Promise<unknown>;
+  works: unknown;
+};
+
+function checkRows(rows: Row[]): void {
+  test.each(rows)('refused: $attack', async ({ steps, refused }) => {
+    expect(await steps()).toEqual(refused);
+  });
+  test.each(rows)('still works: $legitimate', async ({ flow, works }) => {
+    expect(await flow()).toEqual(works);
+  });
+}
+
+/** The status of an answer, with its error code when it has one. */
+function outcome(answer: Answer | RawResponse): { status: number; code?: string } {
+  const body: unknown = 'text' in answer ? answer.body : parsed(answer.body.toString());
+  const code = (body as { error?: { code?: unknown } } | null)?.error?.code;
+  return typeof code === 'string' ? { status: answer.status, code } : { status: answer.status };
+}
+
+function parsed(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    return null;
+  }
+}
+
+const RESET_LINK = /href="([^"]+\/auth\/reset\?token=[^"]+)"/;
+
+/** Whether the outbox, asked with `headers`, hands out the reset link that `email` just asked for. */
+async function outboxThrough(email: string, headers: Record<string, string>): Promise<{ status: number; resetLink: boolean }> {
+  await server.signUp(email);
+  expect((await server.post('/auth/reset-request', { email })).status).toBe(200);
+  const answer = await rawRequest(server, { method: 'GET', path: '/outbox', headers });
+  const page = answer.body.toString();
+  const article = page.split('<article>').find((text) => text.includes(`to ${email}<`) && RESET_LINK.test(text));
+  return { status: answer.status, resetLink: article !== undefined };
+}
+
+/** Whether a live-query socket opens with `host` in its Host header; the status it is refused with else. */
+function upgradeWith(host: string): Promise<number | 'open'> {
+  const socket = new WebSocket(`${server.url.replace(/^http/, 'ws')}/db/listen`, { headers: { host } });
+  return new Promise((resolve, reject) => {
+    socket.on('unexpected-response', (request, response) => {
+      request.destroy();
+      resolve(response.statusCode ?? 0);
+    });
+    socket.on('open', () => {
+      socket.close();
+      resolve('open');
+    });
+    socket.on('error', reject);
+  });
+}
+
+const readWithHost = (user: TestUser, documentPath: string, host: string) =>
+  rawRequest(server, {
+    method: 'POST',
+    path: '/db/get',
+    headers: { host, 'content-type': 'application/json', authorization: `Bearer ${user.token}` },
+    body: JSON.stringify({ path: documentPath }),
+  });
+
+const OWN_DEVICE = '127.0.0.1';
+const STRANGER = '127.0.0.2';
+
+const signInFrom = async (client: string, email: string, password: string) =>
+  outcome(
+    await rawRequest(server, {
+      method: 'POST',
+      path: '/auth/signin',
+      from: client,
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ email, password }),
+    }),
+  );
+
+async function guessSignIn(client: string, email: string, times: number): Promise<void> {
+  for (let attempt = 0; attempt < times; attempt += 1) {
+    expect((await signInFrom(client, email, `guess-${attempt}`)).code).toBe('auth/wrong-password');
+  }
+}
+
+async function guessFilePassword(user: TestUser, fileId: string, times: number): Promise<void> {
+  for (let attempt = 0; attempt < times; attempt += 1) {
+    expect((await proveFilePassword(user, fileId, `guess-${attempt}`)).body).toEqual({ matches: false });
+  }
+}
+
+/** A recipient of its own for each row, so that one row's guesses do not count in another's. */
+async function verifiedRecipient(): Promise<TestUser> {
+  const recipient = await server.signUp(nextAddress());
+  await server.verifyEmail(recipient);
+  return recipient;
+}
+
+async function aliceSharesProtected(recipient: TestUser): Promise<Shared> {
+  return aliceShares(recipient.email, 'file-pass');
+}
+
+const FILE_PASSWORD_LOCK_MS = 15 * 60 * 1000;
+
+describe('flows on the same server', () => {
+  checkRows([
+    // 4. The outbox is for this machine itself, and the server answers only to its own host names.
+    {
+      attack: 'a visitor through a reverse proxy on this machine (X-Forwarded-For) reads the reset links in the outbox',
+      steps: () => outboxThrough(nextAddress(), { 'x-forwarded-for': '203.0.113.9' }),
+      refused: { status: 403, resetLink: false },
+      legitimate: 'a request from this machine itself reads them',
+      flow: () => outboxThrough(nextAddress(), {}),
+      works: { status: 200, resetLink: true },
+    },
+    {
+      attack: 'a visitor through a proxy that says so in Forwarded reads the reset links in the outbox',
+      steps: () => outboxThrough(nextAddress(), { forwarded: 'for=203.0.113.9;proto=https' }),
+      refused: { status: 403, resetLink: false },
+      legitimate: 'a request that names the loopback host reads them',
+      flow: () => outboxThrough(nextAddress(), { host: `localhost:${new URL(server.url).port}` }),
+      works: { status: 200, resetLink: true },
+    },
+    {
+      attack: 'a page whose host name was rebound to this machine reads a document with the owner\'s session',
+      steps: async () => {
+        const { fileId } = await aliceShares(bob.email);
+        return outcome(await readWithHost(alice, `files/${fileId}`, 'rebound.example'));
+      },
+      refused: { status: 421, code: 'host-not-allowed' },
+      legitimate: 'the owner reads it through the server\'s own host name',
+      flow: async () => {
+        const { fileId } = await aliceShares(bob.email);
+        return outcome(await readWithHost(alice, `files/${fileId}`, new URL(server.url).host));
+      },
+      works: { status: 200 },
+    },
+    {
+      attack: 'a page whose host name was rebound to this machine opens a live-query socket',
+      steps: () => upgradeWith('rebound.example'),
+      refused: 421,
+      legitimate: 'the app opens it through the server\'s own host name',
+      flow: () => upgradeWith(new URL(server.url).host),
+      works: 'open',
+    },
+
+    // 7. Text that is not well-formed UTF-16 never gets in, so one path cannot stand for another.
+    {
+      attack: 'a document written under a path with a lone surrogate, then found under the path it decodes to',
+      steps: async () => {
+        const id = `Z${randomUUID()}`;
+        const written = outcome(await set(mallory, `files/${id}\ud800`, fileRecord(mallory.uid)));
+        const found = await get(mallory, `files/${id}\ufffd`);
+        return { written, found: found.body?.exists === true };
+      },
+      refused: { written: { status: 400, code: 'invalid-argument' }, found: false },
+      legitimate: 'a document under a path with a character beyond the BMP is found under that path alone',
+      flow: async () => {
+        const id = `Z${randomUUID()}\u{1f5c2}`;
+        const written = outcome(await set(alice, `files/${id}`, fileRecord(alice.uid)));
+        const found = await get(alice, `files/${id}`);
+        return { written, found: found.body?.exists === true };
+      },
+      works: { written: { status: 200 }, found: true },
+    },
+    {
+      attack: 'a sign-up under an address with "/", which names another document in a share\'s path',
+      steps: async () => outcome(await server.post('/auth/signup', { email: `${bob.email}/shares/x@example.com`, password: 'secret1' })),
+      refused: { status: 400, code: 'auth/invalid-email' },
+      legitimate: 'a sign-up under an address with "+" and "."',
+      flow: async () => outcome(await server.post('/auth/signup', { email: `ana.files+${randomUUID()}@example.com`, password: 'secret1' })),
+      works: { status: 200 },
+    },
+
+    // 8. Wrong passwords lock the client that sent them, not the address.
+    {
+      attack: 'a stranger\'s five wrong guesses from another client lock the owner out',
+      steps: async () => {
+        const owner = await server.signUp(nextAddress(), 'owner-pass');
+        await guessSignIn(STRANGER, owner.email, 5);
+        return { stranger: await signInFrom(STRANGER, owner.email, 'owner-pass'), owner: await signInFrom(OWN_DEVICE, owner.email, 'owner-pass') };
+      },
+      refused: { stranger: { status: 429, code: 'auth/too-many-requests' }, owner: { status: 200 } },
+      legitimate: 'the owner who mistypes four times signs in at the fifth attempt',
+      flow: async () => {
+        const owner = await server.signUp(nextAddress(), 'owner-pass');
+        await guessSignIn(OWN_DEVICE, owner.email, 4);
+        return signInFrom(OWN_DEVICE, owner.email, 'owner-pass');
+      },
+      works: { status: 200 },
+    },
+
+    // 10. Guessing a file password online is bounded.
+    {
+      attack: 'a recipient guesses a protected file\'s password over and over, then tries the right one',
+      steps: async () => {
+        const recipient = await verifiedRecipient();
+        const { fileId, name } = await aliceSharesProtected(recipient);
+        await guessFilePassword(recipient, fileId, 5);
+        return { proof: outcome(await proveFilePassword(recipient, fileId, 'file-pass')), link: (await sign(recipient, name)).status };
+      },
+      refused: { proof: { status: 429, code: 'resource-exhausted' }, link: 403 },
+      legitimate: 'the recipient who mistypes four times opens the file with the right password',
+      flow: async () => {
+        const recipient = await verifiedRecipient();
+        const { fileId, name } = await aliceSharesProtected(recipient);
+        await guessFilePassword(recipient, fileId, 4);
+        return { proof: (await proveFilePassword(recipient, fileId, 'file-pass')).body, link: (await sign(recipient, name)).status };
+      },
+      works: { proof: { matches: true }, link: 200 },
+    },
+    {
+      attack: 'a recipient sends ten guesses at once, before any of them is answered',
+      steps: async () => {
+        const recipient = await verifiedRecipient();
+        const { fileId } = await aliceSharesProtected(recipient);
+        const answers = await Promise.all(Array.from({ length: 10 }, (_, guess) => proveFilePassword(recipient, fileId, `guess-${guess}`)));
+        return answers.map((answer) => outcome(answer)).sort((a, b) => a.status - b.status);
+      },
+      refused: [...Array(5).fill({ status: 200 }), ...Array(5).fill({ status: 429, code: 'resource-exhausted' })],
+      legitimate: 'a recipient whose app sends the right password twice at once is answered twice',
+      flow: async () => {
+        const recipient = await verifiedRecipient();
+        const { fileId } = await aliceSharesProtected(recipient);
+        return Promise.all([0, 1].map(async () => (await proveFilePassword(recipient, fileId, 'file-pass')).body));
+      },
+      works: [{ matches: true }, { matches: true }],
+    },
+    {
+      attack: 'a locked-out recipient signs in again for a new session and goes on guessing',
+      steps: async () => {
+        const recipient = await verifiedRecipient();
+        const { fileId } = await aliceSharesProtected(recipient);
+        await guessFilePassword(recipient, fileId, 5);
+        const again = (await server.post('/auth/signin', { email: recipient.email, password: 'secret-password' })).body.token as string;
+        return outcome(await proveFilePassword({ ...recipient, token: again }, fileId, 'guess'));
+      },
+      refused: { status: 429, code: 'resource-exhausted' },
+      legitimate: 'meanwhile the owner proves the password, and once the lock is over by the server\'s clock the recipient too',
+      flow: async () => {
+        const recipient = await verifiedRecipient();
+        const { fileId } = await aliceSharesProtected(recipient);
+        await guessFilePassword(recipient, fileId, 5);
+        const owner = (await proveFilePassword(alice, fileId, 'file-pass')).body;
+        server.advance(FILE_PASSWORD_LOCK_MS);
+        return { owner, recipient: (await proveFilePassword(recipient, fileId, 'file-pass')).body };
+      },
+      works: { owner: { matches: true }, recipient: { matches: true } },
+    },
+  ]);
+});
+
+// 5. A server that sends mail keeps none of it where a visitor could read it.
+describe('flows on a server that sends mail by SMTP', () => {
+  let sink: SmtpSink;
+  let mailing: TestServer;
+  beforeAll(async () => {
+    sink = await SmtpSink.start();
+    mailing = await startTestServer({
+      outbox: true,
+      smtp: { host: '127.0.0.1', port: sink.port, user: 'keldora', password: 'smtp-secret', from: 'Keldora <no-reply@keldora.test>', security: 'none' },
+    });
+  });
+  afterAll(async () => {
+    await mailing.close();
+    await sink.close();
+  });
+
+  async function askForReset(): Promise<string> {
+    const email = nextAddress();
+    await mailing.signUp(email);
+    expect((await mailing.post('/auth/reset-request', { email })).status).toBe(200);
+    return email;
+  }
+
+  checkRows([
+    {
+      attack: 'a visitor looks in the outbox for the reset link of an account that just asked for one',
+      steps: async () => {
+        await askForReset();
+        return { status: (await mailing.get('/outbox')).status, kept: outboxCount(mailing) };
+      },
+      refused: { status: 404, kept: 0 },
+      legitimate: 'the owner of the address receives the link by mail, and it opens the form',
+      flow: async () => {
+        const email = await askForReset();
+        const form = await fetch(linkIn(await sink.next(email, 'Reset your Keldora password'), '/auth/reset?token='));
+        return { status: form.status, form: (await form.text()).includes('Choose a new Keldora password') };
+      },
+      works: { status: 200, form: true },
+    },
+    {
+      attack: 'a visitor looks in the outbox for the verification link of an account that just signed up',
+      steps: async () => {
+        await mailing.signUp(nextAddress());
+        return { status: (await mailing.get('/outbox')).status, kept: outboxCount(mailing) };
+      },
+      refused: { status: 404, kept: 0 },
+      legitimate: 'the owner of the address receives the link by mail, and it verifies the address',
+      flow: async () => {
+        const user = await mailing.signUp(nextAddress());
+        const page = await fetch(linkIn(await sink.next(user.email, 'Verify your Keldora e-mail address'), '/auth/verify?token='));
+        return { status: page.status, verified: (await mailing.get('/auth/user', user.token)).body.user.emailVerified };
+      },
+      works: { status: 200, verified: true },
+    },
+  ]);
+});
+
+// 6. A reset form that cannot be read is the sender's mistake, not the server's.
+describe('flows on a server that logs', () => {
+  let logging: TestServer;
+  let log: ServerLog;
+  beforeAll(async () => {
+    log = captureServerLog();
+    logging = await startTestServer({ logger: true });
+  });
+  afterAll(async () => {
+    await logging.close();
+    log.restore();
+  });
+
+  const json = { 'content-type': 'application/json' };
+  const form = { 'content-type': 'application/x-www-form-urlencoded' };
+
+  async function resetWith(headers: Record<string, string>, body: (token: string) => string) {
+    const email = nextAddress();
+    await logging.signUp(email);
+    await logging.post('/auth/reset-request', { email });
+    const page = (await logging.get('/outbox')).text;
+    const article = page.split('<article>').find((text) => text.includes(`to ${email}<`)) ?? '';
+    const token = new URL((RESET_LINK.exec(article)?.[1] ?? '').replace(/&amp;/g, '&')).searchParams.get('token') ?? '';
+    log.clear();
+    const answer = await logging.raw('/auth/reset', { method: 'POST', headers, body: body(token) });
+    return { status: answer.status, errors: log.errorLines() };
+  }
+
+  const wellFormed = (token: string) => JSON.stringify({ token, password: 'new-password' });
+
+  checkRows(
+    (
+      [
+        ['bad JSON', json, (token: string) => `{"token":"${token}","password":`, 'the same form in JSON', json, wellFormed],
+        ['an unsupported content type', { 'content-type': 'application/xml' }, (token: string) => `<reset token="${token}"/>`, 'the form as the page posts it', form, (token: string) => new URLSearchParams({ token, password: 'new-password' }).toString()],
+        ['a body over 1 MiB', json, (token: string) => JSON.stringify({ token, password: 'p'.repeat(1024 * 1024) }), 'the form with an ordinary password', json, wellFormed],
+        ['a __proto__ key', json, (token: string) => `{"token":"${token}","password":"new-password","__proto__":{"admin":true}}`, 'the form without it', json, wellFormed],
+      ] as const
+    ).map(([what, headers, body, legitimate, flowHeaders, flowBody]) => ({
+      attack: `a reset form with ${what} makes the server fail`,
+      steps: () => resetWith(headers, body),
+      refused: { status: 400, errors: [] },
+      legitimate: `${legitimate} sets the new password`,
+      flow: () => resetWith(flowHeaders, flowBody),
+      works: { status: 200, errors: [] },
+    })),
+  );
+});
+
+// 9. Another account on the machine reads nothing of the data directory, whatever the umask was.
+describe('flows on a server started with a wide umask', () => {
+  let parent: string;
+  let wide: TestServer;
+  let owner: TestUser;
+  let name: string;
+  let umask: number;
+  beforeAll(async () => {
+    umask = process.umask(0);
+    parent = mkdtempSync(path.join(tmpdir(), 'keldora-umask-'));
+    wide = await startTestServer({ dataDir: path.join(parent, 'data') });
+    owner = await wide.signUp('ana@example.com');
+    name = objectNameFor(owner, 'mine.txt');
+    expect((await storageClientFor(wide, owner).upload(urlName(name), new TextEncoder().encode('mine'))).error).toBeNull();
+  });
+  afterAll(async () => {
+    await wide.close();
+    process.umask(umask);
+    rmSync(parent, { recursive: true, force: true });
+  });
+
+  const modeOf = (file: string) => statSync(file).mode & 0o777;
+
+  checkRows([
+    {
+      attack: 'another account of the machine lists the data directory and reads its files',
+      steps: async () => ({
+        directory: modeOf(wide.dataDir),
+        files: [...new Set(filesUnder(wide.dataDir).map((file) => modeOf(path.join(wide.dataDir, file))))],
+      }),
+      refused: { directory: 0o700, files: [0o600] },
+      legitimate: 'the server, started again on that directory, hands the owner the file',
+      flow: async () => {
+        await wide.restart();
+        return (await fetch(await signedUrl(storageClientFor(wide, owner), name))).text();
+      },
+      works: 'mine',
+    },
+  ]);
 });

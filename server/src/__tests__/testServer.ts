@@ -238,15 +238,18 @@ export function filesUnder(dir: string, prefix = ''): string[] {
 
 export type RawResponse = { readonly status: number; readonly headers: IncomingHttpHeaders; readonly body: Buffer };
 
-/** A request whose path goes out byte for byte as given: no URL parser resolves "..", "\" or escapes. */
+/**
+ * A request whose path goes out byte for byte as given: no URL parser resolves "..", "\" or escapes.
+ * `from` is the loopback address it leaves from (127.0.0.2 is another client of this machine).
+ */
 export function rawRequest(
   server: TestServer,
-  options: { method: string; path: string; headers?: Record<string, string>; body?: string | Buffer },
+  options: { method: string; path: string; headers?: Record<string, string>; body?: string | Buffer; from?: string },
 ): Promise<RawResponse> {
   const { hostname, port } = new URL(server.url);
   return new Promise((resolve, reject) => {
     const headers = { ...options.headers, ...(options.body === undefined ? {} : { 'content-length': String(Buffer.byteLength(options.body)) }) };
-    const request = httpRequest({ host: hostname, port, method: options.method, path: options.path, headers }, (response) => {
+    const request = httpRequest({ host: hostname, port, localAddress: options.from, method: options.method, path: options.path, headers }, (response) => {
       const chunks: Buffer[] = [];
       response.on('data', (chunk: Buffer) => chunks.push(chunk));
       response.on('end', () => resolve({ status: response.statusCode ?? 0, headers: response.headers, body: Buffer.concat(chunks) }));

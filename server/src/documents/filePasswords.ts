@@ -1,5 +1,6 @@
 import { pbkdf2, timingSafeEqual } from 'node:crypto';
 import type { Caller } from '../context';
+import { ApiError } from '../errors';
 import { isPasswordProtected } from '../rules';
 import type { Data } from './values';
 
@@ -10,7 +11,22 @@ const KEY_LENGTH_BYTES = 32;
 /** How long a proven file password lets its session have links to the file signed. */
 export const FILE_PASSWORD_PROOF_MS = 5 * 60 * 1000;
 
+/**
+ * Wrong file passwords that one account may try on one file within the window; the last of them
+ * locks the pair for a while, so that guessing online stays slow.
+ */
+const GUESS_LIMIT = 5;
+const GUESS_WINDOW_MS = 15 * 60 * 1000;
+const GUESS_LOCK_MS = 15 * 60 * 1000;
+
 type Proof = { readonly hash: string; readonly atMs: number };
+
+type Guesses = { readonly count: number; readonly firstAtMs: number; readonly lockedUntilMs: number | null };
+
+/** Whether a count of wrong guesses is over: its lock has ended, or its window passed without one. */
+function isOver(guesses: Guesses, nowMs: number): boolean {
+  return guesses.lockedUntilMs === null ? nowMs - guesses.firstAtMs >= GUESS_WINDOW_MS : nowMs >= guesses.lockedUntilMs;
+}
 
 function derive(password: string, salt: Buffer): Promise<Buffer> {
   return new Promise((resolve, reject) => {
@@ -29,26 +45,50 @@ const HEX = /^(?:[0-9a-f]{2})+$/;
  */
 export function createFilePasswordProofs(deps: { now: () => number }) {
   const proofs = new Map<string, Proof>();
+  // Guesses count per account, not per session: signing in again must not start a fresh count.
+  const guesses = new Map<string, Guesses>();
   const keyOf = (caller: Caller, fileId: string) => JSON.stringify([caller.sessionId, fileId]);
+  const guessKeyOf = (caller: Caller, fileId: string) => JSON.stringify([caller.uid, fileId]);
 
   function dropExpired(nowMs: number): void {
     for (const [key, proof] of proofs) {
       if (nowMs - proof.atMs > FILE_PASSWORD_PROOF_MS) proofs.delete(key);
     }
+    for (const [key, counted] of guesses) {
+      if (isOver(counted, nowMs)) guesses.delete(key);
+    }
+  }
+
+  /** Counts an attempt as wrong until it proves right, so that guesses sent at once count too. */
+  function countAttempt(key: string, nowMs: number): void {
+    const counted = guesses.get(key);
+    const count = (counted?.count ?? 0) + 1;
+    const firstAtMs = counted?.firstAtMs ?? nowMs;
+    guesses.set(key, { count, firstAtMs, lockedUntilMs: count >= GUESS_LIMIT ? nowMs + GUESS_LOCK_MS : null });
   }
 
   return {
-    /** Whether `password` is the file password of `record`; a match is remembered for the caller. */
+    /**
+     * Whether `password` is the file password of `record`; a match is remembered for the caller.
+     * Throws `resource-exhausted` while the caller's account is locked out of guessing this file's.
+     */
     async verify(caller: Caller, fileId: string, record: Data | null, password: string): Promise<boolean> {
+      const guessKey = guessKeyOf(caller, fileId);
+      const nowMs = deps.now();
+      dropExpired(nowMs);
+      const counted = guesses.get(guessKey);
+      if (counted !== undefined && counted.lockedUntilMs !== null) {
+        throw new ApiError('resource-exhausted', 'Too many wrong passwords for this file. Try again later.');
+      }
       const salt = record?.password_salt;
       const hash = record?.password_hash;
       if (typeof salt !== 'string' || typeof hash !== 'string' || !HEX.test(salt) || !HEX.test(hash)) return false;
+      countAttempt(guessKey, nowMs);
       const expected = Buffer.from(hash, 'hex');
       const derived = await derive(password, Buffer.from(salt, 'hex'));
       if (derived.length !== expected.length || !timingSafeEqual(derived, expected)) return false;
-      const nowMs = deps.now();
-      dropExpired(nowMs);
-      proofs.set(keyOf(caller, fileId), { hash, atMs: nowMs });
+      guesses.delete(guessKey);
+      proofs.set(keyOf(caller, fileId), { hash, atMs: deps.now() });
       return true;
     },
 

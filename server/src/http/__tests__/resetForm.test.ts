@@ -1,24 +1,17 @@
+import { captureServerLog, type ServerLog } from '../../__tests__/serverLog';
 import { startTestServer, type TestServer } from '../../__tests__/testServer';
 
 let server: TestServer;
-let logged: string[];
-let stderr: jest.SpyInstance;
+let log: ServerLog;
 
 beforeAll(async () => {
-  logged = [];
-  stderr = jest.spyOn(process.stderr, 'write').mockImplementation((chunk: string | Uint8Array) => {
-    logged.push(String(chunk));
-    return true;
-  });
+  log = captureServerLog();
   server = await startTestServer({ logger: true });
 });
 afterAll(async () => {
   await server.close();
-  stderr.mockRestore();
+  log.restore();
 });
-
-/** Pino's numeric levels: 50 is error, 60 fatal. */
-const errorLines = () => logged.filter((line) => /"level":(5|6)\d/.test(line));
 
 const json = { 'content-type': 'application/json' };
 const form = { 'content-type': 'application/x-www-form-urlencoded' };
@@ -32,13 +25,13 @@ describe('a reset form that cannot be read', () => {
     ['a constructor.prototype key in JSON', json, '{"token":"x","password":"new-password","constructor":{"prototype":{"admin":true}}}'],
     ['a __proto__ field in the form', form, 'token=x&password=new-password&__proto__=1'],
   ])('%s answers 400 with the form and logs no error', async (_name, headers, body) => {
-    logged.length = 0;
+    log.clear();
     const answer = await server.raw('/auth/reset', { method: 'POST', headers, body });
     expect(answer.status).toBe(400);
     expect(answer.headers.get('content-type')).toMatch(/^text\/html/);
     expect(answer.text).toContain('<title>Choose a new Keldora password</title>');
     expect(answer.text).toContain('The form could not be read.');
-    expect(errorLines()).toEqual([]);
+    expect(log.errorLines()).toEqual([]);
   });
 
   it('leaves the reset flow working', async () => {
@@ -48,6 +41,6 @@ describe('a reset form that cannot be read', () => {
     const token = new URL(link.replace(/&amp;/g, '&')).searchParams.get('token') ?? '';
     const set = await server.raw('/auth/reset', { method: 'POST', headers: form, body: new URLSearchParams({ token, password: 'new-password' }).toString() });
     expect(set.status).toBe(200);
-    expect(errorLines()).toEqual([]);
+    expect(log.errorLines()).toEqual([]);
   });
 });

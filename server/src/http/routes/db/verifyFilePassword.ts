@@ -10,7 +10,8 @@ const response = { 200: z.object({ matches: z.boolean() }) };
 
 /**
  * Checks the file password of the FileRecord at `path` for a caller who may read the record. A match
- * lets the caller's session have links to the file signed for a few minutes.
+ * lets the caller's session have links to the file signed for a few minutes; repeated wrong ones
+ * answer `resource-exhausted` for a while, since the server, unlike a copied hash, can bound guessing.
  */
 export function verifyFilePassword(app: Api, { context, documents, filePasswords }: Core): void {
   app.post(
