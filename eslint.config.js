@@ -24,6 +24,7 @@ const noPlatformLibraries = {
     'firebase/*',
     '@firebase/*',
     '@supabase/*',
+    'tus-js-client',
   ],
   message: 'Platform libraries are used through src/platform only.',
 };

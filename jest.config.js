@@ -13,21 +13,22 @@ module.exports = {
       testEnvironment: 'node',
       roots: ['<rootDir>/server'],
       testMatch: ['**/*.test.ts'],
-      transform: { '\\.[jt]sx?$': 'babel-jest' },
-      // @fastify/static needs content-disposition, which ships only as an ES module.
-      transformIgnorePatterns: ['/node_modules/(?!content-disposition/)'],
+      transform: { '\\.[jt]sx?$': 'babel-jest', '\\.mjs$': 'babel-jest' },
+      // @fastify/static needs content-disposition, and the resumable uploads @tus/server and srvx,
+      // which ship only as ES modules.
+      transformIgnorePatterns: ['/node_modules/(?!(content-disposition|@tus|srvx)/)'],
       setupFiles: ['<rootDir>/jest/setupServer.js'],
     },
     {
       ...android,
       displayName: 'app',
       // uuid and @noble/hashes (the app), the Firebase SDK (which the app loads only in a Firebase build)
-      // and content-disposition (the in-process test server, through @fastify/static) come as ES modules
+      // and content-disposition, @tus/server and srvx (the in-process test server) come as ES modules
       // only, so Babel transforms them too.
       transformIgnorePatterns: android.transformIgnorePatterns.map((pattern) =>
         pattern.replace(
           '/node_modules/(?!(',
-          '/node_modules/(?!(uuid/|@noble/hashes/|firebase/|@firebase/|content-disposition/|',
+          '/node_modules/(?!(uuid/|@noble/hashes/|firebase/|@firebase/|content-disposition/|@tus/|srvx/|',
         ),
       ),
       // Part of the Firebase SDK ships as .mjs files.

@@ -7,16 +7,16 @@ import { deflateSync } from 'node:zlib';
 import { startServer, type RunningServer } from '../server/src/app';
 
 /**
- * A Keldora server on a free port of 127.0.0.1 serving the exported web app (or, with
- * `site` "harness", the page that loads the services alone).
+ * A Keldora server on 127.0.0.1 serving the exported web app (or, with `site` "harness",
+ * the page that loads the services alone), on a free port unless `port` names one.
  */
-export async function startKeldora(dataDir?: string, site: 'app' | 'harness' = 'app'): Promise<RunningServer> {
+export async function startKeldora(dataDir?: string, site: 'app' | 'harness' = 'app', port = 0): Promise<RunningServer> {
   const webDir = site === 'app' ? process.env.KELDORA_E2E_WEB_DIR : process.env.KELDORA_E2E_HARNESS_DIR;
   const publicKey = process.env.KELDORA_E2E_PUBLIC_KEY;
   if (!webDir || !publicKey) throw new Error('Run the browser tests with `npm run test:browser`.');
   return startServer({
     dataDir: dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'keldora-e2e-')),
-    port: 0,
+    port,
     publicKey,
     webDir,
     outbox: true,

@@ -128,13 +128,14 @@ async function wire(
   const documentStore = createDocumentStore(db);
   const documents = createDocuments({ store: documentStore, now, onCommitted: (changes) => live.committed(changes) });
   const sums = createSums(documentStore);
-  const storage = await openStorageArea(db, dataDir);
+  const quotaBytes = options.quotaBytes ?? 1073741824;
+  const storage = await openStorageArea(db, dataDir, { quotaBytes, now });
 
   const context: ServerContext = {
     publicKey,
     signingKey,
     bucket: options.bucket ?? 'keldora-files',
-    quotaBytes: options.quotaBytes ?? 1073741824,
+    quotaBytes,
     now,
     authenticate: (authorization) => {
       const token = bearerToken(authorization);

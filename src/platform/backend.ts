@@ -152,7 +152,7 @@ function supabaseObjectStore(): ObjectStore {
   };
   return {
     assertReady: () => undefined,
-    upload: async (path, content, contentType) => client().upload(path, content, contentType),
+    upload: async (path, content, contentType, options) => client().upload(path, content, contentType, options),
     link: async (path, expiresSeconds) => client().link(path, expiresSeconds),
     remove: async (path) => client().remove(path),
   };

@@ -25,8 +25,8 @@ export type UploadObserver = {
   /** The cleaned name, once an item was picked and before its bytes are sent. */
   onStart?(name: string): void;
   /**
-   * The fraction of the bytes sent, from a transfer that can measure it. Neither
-   * object-store client reports its progress today, so a screen shows no figure.
+   * The fraction of the bytes sent, from a transfer that can measure it (a large upload to
+   * Supabase Storage); a screen shows no figure until one comes.
    */
   onProgress?(fraction: number): void;
 };
@@ -130,7 +130,10 @@ export async function uploadAssetToStorage(
     throw new Error(quotaExceededMessage(usage));
   }
 
-  await getObjectStore().upload(path, { localPath: local }, contentType);
+  await getObjectStore().upload(path, { localPath: local }, contentType, {
+    size,
+    onProgress: (fraction) => observer?.onProgress?.(fraction),
+  });
 
   await getDocumentStore().setDoc(fileDocPath(fileId), {
     owner_id: ownerId,

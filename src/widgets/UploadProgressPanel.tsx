@@ -12,14 +12,19 @@ export type RunningUpload = {
 function ProgressBar({ fraction }: { fraction: number }) {
   const percent = Math.round(Math.min(1, Math.max(0, fraction)) * 100);
   return (
-    <View
-      style={styles.track}
-      accessibilityRole="progressbar"
-      accessibilityValue={{ min: 0, max: 100, now: percent }}
-      testID="upload-progress"
-    >
-      <View style={[styles.fill, { width: `${percent}%` }]} />
-    </View>
+    <>
+      <View
+        style={styles.track}
+        accessibilityRole="progressbar"
+        aria-valuemin={0}
+        aria-valuemax={100}
+        aria-valuenow={percent}
+        testID="upload-progress"
+      >
+        <View style={[styles.fill, { width: `${percent}%` }]} />
+      </View>
+      <Text style={styles.percent} testID="upload-percent">{`${percent}%`}</Text>
+    </>
   );
 }
 
@@ -86,4 +91,5 @@ const styles = StyleSheet.create({
   name: { flex: 1, fontSize: 13, color: '#111827', marginRight: 10 },
   track: { width: 72, height: 6, borderRadius: 3, backgroundColor: '#e5e7eb', overflow: 'hidden' },
   fill: { height: '100%', backgroundColor: '#22c55e' },
+  percent: { width: 40, marginLeft: 8, fontSize: 12, color: '#374151', textAlign: 'right' },
 });

@@ -2,11 +2,13 @@ import type { FastifyInstance } from 'fastify';
 
 /**
  * The request headers that the app's clients send: supabase-js adds `x-client-info`
- * to every call and `x-metadata` to uploads with metadata, so a browser's preflight
- * needs them allowed as well.
+ * to every call and `x-metadata` to uploads with metadata, and resumable uploads carry
+ * the headers of their protocol, so a browser's preflight needs them allowed as well.
  */
-const ALLOWED_HEADERS = 'authorization, apikey, content-type, x-upsert, cache-control, x-client-info, x-metadata';
-const ALLOWED_METHODS = 'GET, HEAD, POST, PUT, DELETE, OPTIONS';
+const ALLOWED_HEADERS =
+  'authorization, apikey, content-type, x-upsert, cache-control, x-client-info, x-metadata, ' +
+  'tus-resumable, upload-length, upload-metadata, upload-offset, x-http-method-override, x-requested-with';
+const ALLOWED_METHODS = 'GET, HEAD, POST, PUT, PATCH, DELETE, OPTIONS';
 
 /** Lets browsers on the configured origins (and only those) call the API. */
 export function installCors(app: FastifyInstance, origins: readonly string[]): void {

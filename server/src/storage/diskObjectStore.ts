@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { mkdir, open, readdir, rename, rm, type FileHandle } from 'node:fs/promises';
+import { mkdir, open, readdir, readFile, rename, rm, stat, writeFile, type FileHandle } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Readable } from 'node:stream';
 
@@ -8,6 +8,7 @@ import {
   ObjectTooLargeError,
   type ByteRange,
   type ObjectStore,
+  type PartialBlobs,
   type StagedBlob,
 } from './objectStore';
 
@@ -15,22 +16,28 @@ const BLOB_ID = /^[0-9a-f]{32}$/;
 
 /**
  * Blobs as files under one directory: `staging/` for uploads under way, `blobs/xx/` for committed
- * blobs, sharded by the id's first two hex digits so no directory grows huge. Both lie in the same
- * directory tree, so committing is a rename within one file system.
+ * blobs, sharded by the id's first two hex digits so no directory grows huge, and `partial/` for
+ * uploads that arrive in several requests. All lie in the same directory tree, so committing is a
+ * rename within one file system.
  */
 export class DiskObjectStore implements ObjectStore {
   private readonly stagingDir: string;
   private readonly blobsDir: string;
+  private readonly partialDir: string;
+  readonly partials: PartialBlobs;
 
   private constructor(root: string) {
     this.stagingDir = join(root, 'staging');
     this.blobsDir = join(root, 'blobs');
+    this.partialDir = join(root, 'partial');
+    this.partials = this.partialBlobs();
   }
 
   static async open(root: string): Promise<DiskObjectStore> {
     const store = new DiskObjectStore(root);
     await mkdir(store.stagingDir, { recursive: true, mode: 0o700 });
     await mkdir(store.blobsDir, { recursive: true, mode: 0o700 });
+    await mkdir(store.partialDir, { recursive: true, mode: 0o700 });
     return store;
   }
 
@@ -113,6 +120,96 @@ export class DiskObjectStore implements ObjectStore {
     }
   }
 
+  /** A partial blob is `{id}.part`, its note `{id}.json`; the note is written whole or not at all. */
+  private partialBlobs(): PartialBlobs {
+    const partPath = (id: string) => join(this.partialDir, `${checkedPartialId(id)}.part`);
+    const notePath = (id: string) => join(this.partialDir, `${checkedPartialId(id)}.json`);
+    const newNotePath = (id: string) => `${notePath(id)}.new`;
+    const remove = async (id: string) => {
+      await rm(partPath(id), { force: true });
+      await rm(notePath(id), { force: true });
+      await rm(newNotePath(id), { force: true });
+    };
+    return {
+      create: async (id, note) => {
+        await (await open(partPath(id), 'wx', 0o600)).close();
+        await writeFile(newNotePath(id), note, { mode: 0o600 });
+        await rename(newNotePath(id), notePath(id));
+        await syncDirectory(this.partialDir);
+      },
+
+      find: async (id) => {
+        if (!BLOB_ID.test(id)) return null;
+        try {
+          const note = await readFile(notePath(id), 'utf8');
+          return { note, size: (await stat(partPath(id))).size };
+        } catch (error) {
+          if (isMissingFile(error)) return null;
+          throw error;
+        }
+      },
+
+      append: async (id, offset, source, { maxBytes }) => {
+        // What arrived before a failure stays: the upload goes on from there. The bytes are made
+        // durable once, when the upload is finished; the file system writes a file's data before
+        // the length that covers it, so a crash leaves a length that the data bears out.
+        const handle = await open(partPath(id), 'r+');
+        let size = offset;
+        try {
+          if ((await handle.stat()).size !== offset) throw new Error('The upload does not hold that many bytes');
+          for await (const chunk of source) {
+            if (size - offset + chunk.byteLength > maxBytes) throw new ObjectTooLargeError(maxBytes);
+            await writeFully(handle, chunk, size);
+            size += chunk.byteLength;
+          }
+        } finally {
+          await handle.close();
+        }
+        return size;
+      },
+
+      finish: async (id) => {
+        const source = partPath(id);
+        const handle = await open(source, 'r+');
+        let size: number;
+        try {
+          await handle.sync();
+          ({ size } = await handle.stat());
+        } finally {
+          await handle.close();
+        }
+        const blobId = randomBytes(16).toString('hex');
+        const shardDir = this.shardDir(blobId);
+        const blobPath = join(shardDir, blobId);
+        return {
+          blobId,
+          size,
+          commit: async () => {
+            await mkdir(shardDir, { recursive: true });
+            await rename(source, blobPath);
+            await syncDirectory(shardDir);
+            await rm(notePath(id), { force: true });
+          },
+          discard: async () => {
+            await remove(id);
+            await rm(blobPath, { force: true });
+          },
+        };
+      },
+
+      remove,
+
+      list: async () => {
+        const ids = new Set<string>();
+        for (const entry of await readdir(this.partialDir)) {
+          const id = entry.split('.')[0] ?? '';
+          if (BLOB_ID.test(id)) ids.add(id);
+        }
+        return [...ids];
+      },
+    };
+  }
+
   private shardDir(blobId: string): string {
     return join(this.blobsDir, blobId.slice(0, 2));
   }
@@ -122,12 +219,19 @@ export class DiskObjectStore implements ObjectStore {
   }
 }
 
-async function writeFully(handle: FileHandle, chunk: Uint8Array): Promise<void> {
+/** Writes the whole chunk, at `position` of the file when given, else where the handle stands. */
+async function writeFully(handle: FileHandle, chunk: Uint8Array, position?: number): Promise<void> {
   let offset = 0;
   while (offset < chunk.byteLength) {
-    const { bytesWritten } = await handle.write(chunk, offset, chunk.byteLength - offset);
+    const at = position === undefined ? null : position + offset;
+    const { bytesWritten } = await handle.write(chunk, offset, chunk.byteLength - offset, at);
     offset += bytesWritten;
   }
+}
+
+function checkedPartialId(id: string): string {
+  if (!BLOB_ID.test(id)) throw new BlobNotFoundError();
+  return id;
 }
 
 async function syncDirectory(path: string): Promise<void> {

@@ -14,6 +14,28 @@ export interface StagedBlob {
 }
 
 /**
+ * An upload's bytes that arrive over several requests, possibly across restarts of the server, with a
+ * note of what the upload is for. Neither is readable as an object until it is finished and committed.
+ */
+export interface PartialBlobs {
+  /** Starts an empty partial blob `id` with its note; rejects when one exists already. */
+  create(id: string, note: string): Promise<void>;
+  /** The note and the number of bytes held so far, or null when there is no such partial blob. */
+  find(id: string): Promise<{ readonly note: string; readonly size: number } | null>;
+  /**
+   * Writes `source` at `offset`, which must be the size held so far. Refuses more than `maxBytes`; a
+   * source that ends or fails early keeps what arrived. Resolves with the new size.
+   */
+  append(id: string, offset: number, source: AsyncIterable<Uint8Array>, options: { readonly maxBytes: number }): Promise<number>;
+  /** Makes the held bytes durable as a staged blob; its commit or discard also removes the partial blob. */
+  finish(id: string): Promise<StagedBlob>;
+  /** Removes the partial blob and its note; a missing one is no error. */
+  remove(id: string): Promise<void>;
+  /** The ids of every partial blob, also of those whose bytes or note a crash left behind alone. */
+  list(): Promise<string[]>;
+}
+
+/**
  * The bytes of stored objects, each under an id the store draws itself. Object names never reach the
  * store, so no name can pick a location on the back end.
  */
@@ -32,6 +54,8 @@ export interface ObjectStore {
    * does not claim (committed, but never recorded, or recorded as replaced or removed).
    */
   sweep(isReferenced: (blobId: string) => boolean): Promise<void>;
+  /** Uploads that arrive in several requests; they are kept apart from the staging area, which `sweep` clears. */
+  readonly partials: PartialBlobs;
 }
 
 export class ObjectTooLargeError extends Error {

@@ -57,6 +57,19 @@ export const deviceFileSystem: DeviceFileSystem = {
     return bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength) as ArrayBuffer;
   },
 
+  openChunks: async (path) => {
+    const handle = new File(toFileUri(path)).open();
+    const size = handle.size ?? 0;
+    return {
+      size,
+      read: async (start, end) => {
+        handle.offset = start;
+        return handle.readBytes(Math.max(0, Math.min(end, size) - start));
+      },
+      close: () => handle.close(),
+    };
+  },
+
   // React Native's fetch reads file:// and content:// URIs into a Blob on the native side.
   readAsBlob: async (uri) => (await fetch(toFileUri(uri))).blob(),
 

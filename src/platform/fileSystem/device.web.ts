@@ -127,6 +127,11 @@ export const deviceFileSystem: DeviceFileSystem = {
 
   readForUpload: blobOf,
 
+  openChunks: async (path) => {
+    const blob = await blobOf(path);
+    return { size: blob.size, read: async (start, end) => blob.slice(start, end), close: () => undefined };
+  },
+
   // The body streams into a writable whose data the browser keeps aside until it closes:
   // an existing copy stays whole while a new one downloads, and a download that fails
   // part-way is dropped along with any entry it had to create.

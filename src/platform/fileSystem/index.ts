@@ -1,3 +1,3 @@
-export type { DeviceFileSystem } from './types';
+export type { ChunkedFile, DeviceFileSystem } from './types';
 
 export { deviceFileSystem } from './device';

@@ -1,3 +1,11 @@
+/** A file read one range at a time, so that a large upload never holds it whole in memory. */
+export interface ChunkedFile {
+  readonly size: number;
+  /** The bytes from start up to end, exclusive; fewer where the file ends first. */
+  read(start: number, end: number): Promise<Uint8Array | Blob>;
+  close(): void;
+}
+
 /**
  * The device's files. A path is a plain local path, either bare ("/data/…") or after
  * "file://", never percent-encoded: "a b#1.pdf" is written as it is. Android also
@@ -28,6 +36,11 @@ export interface DeviceFileSystem {
    * intact; in a browser the picked file's Blob, which the request streams.
    */
   readForUpload(path: string): Promise<ArrayBuffer | Blob>;
+  /**
+   * The file as ranges: on Android read from an open handle of the local file; in a browser
+   * slices of the picked file's Blob, which the request streams.
+   */
+  openChunks(path: string): Promise<ChunkedFile>;
   /**
    * Downloads url to path, whose directory must exist, and resolves with the HTTP
    * status. A status of 400 or more leaves the file at path as it was; so does a

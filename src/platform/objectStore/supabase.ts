@@ -1,7 +1,9 @@
 import { createClient } from '@supabase/supabase-js';
 
 import { deviceFileSystem } from '../fileSystem';
+import { keyValueStore } from '../keyValue';
 import { isLocalFile, type ObjectStore, type UploadContent } from './index';
+import { RESUMABLE_UPLOAD_THRESHOLD_BYTES, uploadResumably } from './resumableUpload';
 
 export type SupabaseStoreSettings = {
   url: string;
@@ -39,7 +41,11 @@ async function body(content: UploadContent, contentType: string): Promise<Blob |
   return read;
 }
 
-/** Supabase Storage (or the Keldora server's store, which speaks its protocol) in one bucket. */
+/**
+ * Supabase Storage (or the Keldora server's store, which speaks its protocol) in one bucket. An
+ * upload of more than 6 MB goes through the resumable protocol, which reads the file in chunks,
+ * reports its progress and survives a dropped connection; a smaller one is sent in one request.
+ */
 export function createSupabaseObjectStore({ url, anonKey, bucket, accessToken }: SupabaseStoreSettings): ObjectStore {
   const client = createClient(url, anonKey, {
     accessToken,
@@ -50,11 +56,29 @@ export function createSupabaseObjectStore({ url, anonKey, bucket, accessToken }:
   return {
     assertReady: () => undefined,
 
-    async upload(path, content, contentType) {
+    async upload(path, content, contentType, options = {}) {
       const local = isLocalFile(content) ? `\nLocal: ${content.localPath}` : '';
       const fail = (message: string) => new Error(`[upload][supabase] ${message}\nBucket: ${bucket}\nPath: ${path}${local}`);
       const refused = unaddressable(path);
       if (refused) throw fail(refused);
+      if ((options.size ?? 0) > RESUMABLE_UPLOAD_THRESHOLD_BYTES) {
+        try {
+          await uploadResumably({
+            baseUrl: url.endsWith('/') ? url : `${url}/`,
+            anonKey,
+            bucket,
+            path,
+            content,
+            contentType,
+            accessToken,
+            urls: keyValueStore,
+            onProgress: options.onProgress,
+          });
+        } catch (error) {
+          throw fail(error instanceof Error ? error.message : String(error));
+        }
+        return;
+      }
       const { error } = await api.upload(urlPath(path), await body(content, contentType), { contentType, upsert: false });
       if (error) throw fail(error.message);
     },

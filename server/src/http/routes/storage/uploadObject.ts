@@ -11,7 +11,7 @@ import type { Api } from '../../zod';
 
 // A media type: type "/" subtype, optional parameters, nothing that could not go back into a header.
 const MEDIA_TYPE = /^[!#$%&'*+.^_`|~0-9A-Za-z-]+\/[!#$%&'*+.^_`|~0-9A-Za-z-]+(?:[ \t]*;[\t\x20-\x7e]*)?$/;
-const mediaType = z.string().max(255).regex(MEDIA_TYPE, 'not a media type');
+export const mediaType = z.string().max(255).regex(MEDIA_TYPE, 'not a media type');
 
 const isJsonObject = (text: string): boolean => {
   try {

@@ -1,0 +1,146 @@
+import { randomBytes } from 'node:crypto';
+import type { IncomingMessage } from 'node:http';
+
+import { Server, type Upload } from '@tus/server';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import { z } from 'zod';
+
+import type { Caller } from '../../../context';
+import type { Core } from '../../../core';
+import { isAllowed } from '../../../rules';
+import { UploadRefusedError } from '../../../storage/resumableUploads';
+import {
+  duplicateObject,
+  forbidden,
+  invalidInput,
+  objectNotFound,
+  quotaExceeded,
+  StorageHttpError,
+} from '../../storage/errors';
+import { bucketSchema, objectNameSchema, requireStorageCaller } from '../../storage/requestParts';
+import type { Api } from '../../zod';
+import { mediaType } from './uploadObject';
+
+const PATH = '/storage/v1/upload/resumable';
+const DEFAULT_CONTENT_TYPE = 'application/octet-stream';
+/** Expired uploads are looked for this often, besides at every start and every creation. */
+const EXPIRY_SWEEP_MS = 60 * 60 * 1000;
+
+/** The request that a protocol handler's hook is called with, as the Node adapter builds it. */
+type HandlerRequest = { readonly runtime?: { readonly node?: { readonly req?: IncomingMessage } } };
+
+/**
+ * The resumable upload protocol (tus 1.0.0, with creation, termination and expiration) at
+ * /storage/v1/upload/resumable: POST creates an upload for `{ bucketName, objectName, contentType,
+ * cacheControl }` in Upload-Metadata, HEAD answers how many bytes are in, PATCH appends, DELETE drops
+ * it. The rules are those of a plain upload: the caller's session, only under their own folder, no
+ * overwrite, the quota checked against the declared length at creation and against the stored bytes
+ * at the end. Takes over the content-type parsers of `app`, which must hold this route alone.
+ */
+export function resumableUpload(app: Api, { context, storage }: Core): void {
+  const callers = new WeakMap<IncomingMessage, Caller>();
+  const callerOf = (request: unknown): Caller => {
+    const raw = (request as HandlerRequest).runtime?.node?.req;
+    const caller = raw && callers.get(raw);
+    if (!caller) throw new StorageHttpError(401, 'Unauthorized', 'Sign in to use the object store');
+    return caller;
+  };
+
+  const metadata = z.object({
+    bucketName: bucketSchema(context.bucket),
+    objectName: objectNameSchema,
+    contentType: mediaType.optional(),
+    cacheControl: z.string().regex(/^\d{1,10}$/, 'not a number of seconds').optional(),
+  });
+
+  const tus = new Server({
+    path: PATH,
+    datastore: storage.resumable,
+    relativeLocation: true,
+    // The server's own CORS hook decides which origins may call; the handler adds none of its own.
+    allowedOrigins: () => false,
+    namingFunction: () => randomBytes(16).toString('hex'),
+    onUploadCreate: async (request, upload: Upload) => {
+      const caller = callerOf(request);
+      const checked = metadata.safeParse(upload.metadata ?? {});
+      if (!checked.success) throw invalidInput(checked.error, 'upload metadata');
+      const { bucketName, objectName, contentType, cacheControl } = checked.data;
+      if (!isAllowed(caller, { kind: 'writeObject', name: objectName }, context.lookup)) throw forbidden();
+      if (storage.objects.find(bucketName, objectName)) throw duplicateObject();
+      const declared = upload.size ?? 0;
+      if (declared > storage.objects.roomFor(bucketName, objectName, caller.uid, context.quotaBytes)) throw quotaExceeded();
+      await storage.resumable.deleteExpired();
+      storage.resumable.prepare(upload, {
+        bucket: bucketName,
+        name: objectName,
+        ownerUid: caller.uid,
+        contentType: contentType ?? DEFAULT_CONTENT_TYPE,
+        cacheControl: cacheControl ?? null,
+      });
+      return { metadata: { ...upload.metadata, objectName } };
+    },
+    // Only the upload's owner reaches it; to anyone else it does not exist.
+    onIncomingRequest: async (request, id) => {
+      if (request.method === 'POST') return;
+      const upload = await storage.resumable.describe(id);
+      if (upload && upload.ownerUid !== callerOf(request).uid) throw objectNotFound();
+    },
+    onResponseError: (_request, error) => answerOf(error),
+  });
+
+  const timer = setInterval(() => void storage.resumable.deleteExpired().catch(() => undefined), EXPIRY_SWEEP_MS);
+  timer.unref();
+  app.addHook('onClose', async () => clearInterval(timer));
+
+  // The handler reads PATCH bodies as the request stream itself.
+  app.removeAllContentTypeParsers();
+  app.addContentTypeParser('*', (_request, _payload, done) => done(null));
+
+  const handle = async (request: FastifyRequest, reply: FastifyReply) => {
+    if (request.caller) callers.set(request.raw, request.caller);
+    reply.hijack();
+    // Headers that the server's hooks set (CORS) go out with the handler's answer.
+    for (const [name, value] of Object.entries(reply.getHeaders())) {
+      if (value !== undefined) reply.raw.setHeader(name, value);
+    }
+    try {
+      await tus.handle(request.raw, reply.raw);
+    } catch (error) {
+      request.log.error({ code: 'internal', err: error }, 'resumable upload failed');
+      reply.raw.destroy();
+    }
+  };
+
+  const urls = ['/upload/resumable', '/upload/resumable/:id'];
+  for (const url of urls) {
+    app.route({
+      method: ['POST', 'HEAD', 'PATCH', 'DELETE'],
+      url,
+      bodyLimit: Number.MAX_SAFE_INTEGER,
+      preValidation: requireStorageCaller(context),
+      handler: handle,
+    });
+    app.route({ method: 'OPTIONS', url, handler: handle });
+  }
+}
+
+/** Every refusal in the storage error shape, so that a client reads the same message as from a plain upload. */
+function answerOf(error: unknown): { status_code: number; body: string } {
+  let refusal: StorageHttpError;
+  if (error instanceof StorageHttpError) refusal = error;
+  else if (error instanceof UploadRefusedError) refusal = error.reason === 'duplicate' ? duplicateObject() : quotaExceeded();
+  else {
+    const { status_code: status, body } = (typeof error === 'object' && error !== null ? error : {}) as {
+      status_code?: unknown;
+      body?: unknown;
+    };
+    refusal =
+      typeof status === 'number' && status < 500 && typeof body === 'string'
+        ? new StorageHttpError(status, 'InvalidRequest', body.trim())
+        : new StorageHttpError(500, 'internal', 'Internal server error');
+  }
+  return {
+    status_code: refusal.status,
+    body: JSON.stringify({ statusCode: String(refusal.status), error: refusal.error, message: refusal.message }),
+  };
+}

@@ -1,0 +1,271 @@
+import { createHash, randomBytes } from 'node:crypto';
+import { readdirSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+
+import { Upload } from 'tus-js-client';
+
+import {
+  authHeaders,
+  objectNameFor,
+  signedUrl,
+  startTestServer,
+  storageClientFor,
+  urlName,
+  type TestServer,
+  type TestUser,
+} from '../../__tests__/testServer';
+import { countingRelay } from '../../__tests__/countingRelay';
+
+const DAY_MS = 24 * 60 * 60 * 1000;
+const MiB = 1024 * 1024;
+const ENDPOINT = '/storage/v1/upload/resumable';
+
+function encodeMetadata(metadata: Record<string, string>): string {
+  return Object.entries(metadata)
+    .map(([key, value]) => `${key} ${Buffer.from(value).toString('base64')}`)
+    .join(',');
+}
+
+type Creation = { name: string; size: number; contentType?: string; bucket?: string };
+
+/** POST of the creation extension, as a tus client sends it. */
+function createUpload(server: TestServer, user: TestUser | null, { name, size, contentType = 'video/mp4', bucket }: Creation) {
+  return server.raw(ENDPOINT, {
+    method: 'POST',
+    headers: {
+      ...(user ? authHeaders(server, user) : { apikey: server.publicKey }),
+      'tus-resumable': '1.0.0',
+      'upload-length': String(size),
+      'upload-metadata': encodeMetadata({ bucketName: bucket ?? server.bucket, objectName: name, contentType, cacheControl: '3600' }),
+    },
+  });
+}
+
+async function createdAt(server: TestServer, user: TestUser, creation: Creation): Promise<string> {
+  const answer = await createUpload(server, user, creation);
+  expect(answer.status).toBe(201);
+  return answer.headers.get('location') ?? '';
+}
+
+function patch(server: TestServer, user: TestUser, location: string, offset: number, bytes: Uint8Array<ArrayBuffer>) {
+  return server.raw(location, {
+    method: 'PATCH',
+    headers: {
+      ...authHeaders(server, user),
+      'tus-resumable': '1.0.0',
+      'upload-offset': String(offset),
+      'content-type': 'application/offset+octet-stream',
+    },
+    body: bytes,
+  });
+}
+
+function head(server: TestServer, user: TestUser, location: string) {
+  return server.raw(location, { method: 'HEAD', headers: { ...authHeaders(server, user), 'tus-resumable': '1.0.0' } });
+}
+
+function partialFiles(server: TestServer): string[] {
+  return readdirSync(join(server.dataDir, 'objects', 'partial'));
+}
+
+async function download(server: TestServer, user: TestUser, name: string): Promise<{ bytes: Buffer; type: string | null }> {
+  const response = await fetch(new URL(await signedUrl(storageClientFor(server, user), name), server.url));
+  expect(response.status).toBe(200);
+  return { bytes: Buffer.from(await response.arrayBuffer()), type: response.headers.get('content-type') };
+}
+
+const sha256 = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
+
+/** Uploads through tus-js-client as the app does; resolves when it succeeds. */
+function tusUpload(
+  server: TestServer,
+  user: TestUser,
+  name: string,
+  bytes: Buffer,
+  options: { endpoint?: string; chunkSize?: number; onChunkComplete?: (accepted: number) => void } = {},
+): Promise<void> {
+  return new Promise((resolve, reject) => {
+    new Upload(bytes, {
+      endpoint: options.endpoint ?? server.url + ENDPOINT,
+      headers: authHeaders(server, user),
+      metadata: { bucketName: server.bucket, objectName: name, contentType: 'video/mp4' },
+      chunkSize: options.chunkSize ?? 2 * MiB,
+      retryDelays: [100, 300, 600, 1000, 2000],
+      storeFingerprintForResuming: false,
+      onChunkComplete: (_size, accepted) => options.onChunkComplete?.(accepted),
+      onSuccess: () => resolve(),
+      onError: reject,
+    }).start();
+  });
+}
+
+describe('resumable uploads', () => {
+  const QUOTA = 16 * MiB;
+  let server: TestServer;
+  let users = 0;
+
+  beforeAll(async () => {
+    server = await startTestServer({ quotaBytes: QUOTA });
+  });
+  afterAll(() => server.close());
+
+  const newUser = async () => {
+    users += 1;
+    return server.signUp(`resumable${users}@example.com`);
+  };
+
+  test('a completed upload is stored with its media type and downloads byte for byte', async () => {
+    const user = await newUser();
+    const name = objectNameFor(user, 'holiday clip #1.mp4');
+    const bytes = randomBytes(5 * MiB + 123);
+    await tusUpload(server, user, name, bytes);
+
+    const stored = await download(server, user, name);
+    expect(stored.type).toBe('video/mp4');
+    expect(sha256(stored.bytes)).toBe(sha256(bytes));
+    expect(partialFiles(server)).toEqual([]);
+  });
+
+  test('an object is not there until its last byte is in, and the offset says how far the upload came', async () => {
+    const user = await newUser();
+    const name = objectNameFor(user, 'half.bin');
+    const location = await createdAt(server, user, { name, size: 10 });
+    expect((await patch(server, user, location, 0, new Uint8Array(4).fill(1))).status).toBe(204);
+
+    const halfway = await head(server, user, location);
+    expect(halfway.headers.get('upload-offset')).toBe('4');
+    expect(halfway.headers.get('upload-length')).toBe('10');
+    expect((await storageClientFor(server, user).createSignedUrl(urlName(name), 60)).error).toMatchObject({ statusCode: '404' });
+
+    expect((await patch(server, user, location, 2, new Uint8Array(2))).status).toBe(409);
+    expect((await patch(server, user, location, 4, new Uint8Array(6).fill(2))).status).toBe(204);
+    expect([...(await download(server, user, name)).bytes]).toEqual([1, 1, 1, 1, 2, 2, 2, 2, 2, 2]);
+  });
+
+  describe('creation is refused, and nothing is kept', () => {
+    let owner: TestUser;
+    let other: TestUser;
+    let existing: string;
+
+    beforeAll(async () => {
+      owner = await newUser();
+      other = await newUser();
+      existing = objectNameFor(owner, 'taken.mp4');
+      await tusUpload(server, owner, existing, randomBytes(1000));
+    });
+
+    test.each<[string, () => [TestUser | null, Creation], number, string]>([
+      ['without a session', () => [null, { name: objectNameFor(owner), size: 10 }], 401, 'Sign in to use the object store'],
+      ["under another user's folder", () => [other, { name: objectNameFor(owner), size: 10 }], 403, 'You may not access this object'],
+      ['past the quota', () => [owner, { name: objectNameFor(owner), size: QUOTA }], 413, 'Storage quota exceeded'],
+      ['over an existing object', () => [owner, { name: existing, size: 10 }], 409, 'The resource already exists'],
+      ['in another bucket', () => [owner, { name: objectNameFor(owner), size: 10, bucket: 'elsewhere' }], 404, 'Bucket not found'],
+      ['with a name that is no object name', () => [owner, { name: '/', size: 10 }], 400, 'The object name is empty'],
+    ])('%s', async (_, creation, status, message) => {
+      const [user, request] = creation();
+      const answer = await createUpload(server, user, request);
+      expect(answer.status).toBe(status);
+      expect(JSON.parse(answer.text)).toMatchObject({ statusCode: String(status), message });
+      expect(partialFiles(server)).toEqual([]);
+    });
+  });
+
+  test("another user cannot see, continue or drop someone's upload", async () => {
+    const owner = await newUser();
+    const stranger = await newUser();
+    const location = await createdAt(server, owner, { name: objectNameFor(owner), size: 10 });
+
+    expect((await head(server, stranger, location)).status).toBe(404);
+    expect((await patch(server, stranger, location, 0, new Uint8Array(10))).status).toBe(404);
+    const drop = await server.raw(location, { method: 'DELETE', headers: { ...authHeaders(server, stranger), 'tus-resumable': '1.0.0' } });
+    expect(drop.status).toBe(404);
+    expect((await head(server, owner, location)).headers.get('upload-offset')).toBe('0');
+
+    const own = await server.raw(location, { method: 'DELETE', headers: { ...authHeaders(server, owner), 'tus-resumable': '1.0.0' } });
+    expect(own.status).toBe(204);
+    expect(partialFiles(server)).toEqual([]);
+  });
+
+  test('the quota is checked again at the end, against what is stored by then', async () => {
+    const user = await newUser();
+    const size = 10 * MiB;
+    const first = await createdAt(server, user, { name: objectNameFor(user, 'first.bin'), size });
+    const secondName = objectNameFor(user, 'second.bin');
+    const second = await createdAt(server, user, { name: secondName, size });
+
+    expect((await patch(server, user, first, 0, new Uint8Array(size))).status).toBe(204);
+    const refused = await patch(server, user, second, 0, new Uint8Array(size));
+    expect(refused.status).toBe(413);
+    expect(JSON.parse(refused.text)).toMatchObject({ message: 'Storage quota exceeded' });
+    expect((await storageClientFor(server, user).createSignedUrl(urlName(secondName), 60)).error).toMatchObject({ statusCode: '404' });
+    expect(partialFiles(server)).toEqual([]);
+  });
+
+  test('unfinished uploads expire after a day with their bytes, and count towards nobody', async () => {
+    const user = await newUser();
+    const touched = await createdAt(server, user, { name: objectNameFor(user), size: 10 * MiB });
+    const untouched = await createdAt(server, user, { name: objectNameFor(user), size: 10 * MiB });
+    expect((await patch(server, user, touched, 0, new Uint8Array(4 * MiB))).status).toBe(204);
+    expect((await patch(server, user, untouched, 0, new Uint8Array(MiB))).status).toBe(204);
+    // Both declared more than half the quota, and a third still fits it.
+    const third = await createdAt(server, user, { name: objectNameFor(user), size: 10 * MiB });
+
+    server.advance(DAY_MS - 1000);
+    expect((await head(server, user, touched)).status).toBe(200);
+    server.advance(2000);
+    expect((await head(server, user, touched)).status).toBe(410);
+    // A creation clears every expired upload, also those no request came back for.
+    await createdAt(server, user, { name: objectNameFor(user), size: 10 });
+    expect((await head(server, user, third)).status).toBe(404);
+    expect(partialFiles(server).filter((file) => file.endsWith('.part'))).toHaveLength(1);
+    const [left] = partialFiles(server).filter((file) => file.endsWith('.part'));
+    expect(statSync(join(server.dataDir, 'objects', 'partial', left ?? '')).size).toBe(0);
+  });
+});
+
+describe('an upload cut off by a restart of the server', () => {
+  let server: TestServer;
+
+  beforeAll(async () => {
+    server = await startTestServer();
+  });
+  afterAll(() => server.close());
+
+  test('goes on from the bytes the server kept, without sending them again', async () => {
+    const user = await server.signUp('restart@example.com');
+    const relay = await countingRelay(server.url);
+    const name = objectNameFor(user, 'long.mp4');
+    const size = 24 * MiB;
+    const bytes = randomBytes(size);
+    let restarted: Promise<void> | null = null;
+    let keptAtRestart = 0;
+    let connectionsBefore = 0;
+
+    // One request carries the whole file, so the restart cuts it in the middle.
+    const upload = tusUpload(server, user, name, bytes, { endpoint: relay.url + ENDPOINT, chunkSize: size });
+    const partDir = join(server.dataDir, 'objects', 'partial');
+    await new Promise<void>((resolve) => {
+      const poll = setInterval(() => {
+        const part = readdirSync(partDir).find((file) => file.endsWith('.part'));
+        const stored = part ? statSync(join(partDir, part)).size : 0;
+        if (stored >= 8 * MiB) {
+          clearInterval(poll);
+          keptAtRestart = stored;
+          connectionsBefore = relay.opened();
+          restarted = server.restart();
+          resolve();
+        }
+      }, 5);
+    });
+    await restarted;
+    await upload;
+
+    expect(keptAtRestart).toBeGreaterThanOrEqual(8 * MiB);
+    expect(keptAtRestart).toBeLessThan(size);
+    // After the restart only the bytes the server lacked went out again, besides the requests' headers;
+    // a new start from zero would have sent the kept ones as well.
+    expect(relay.receivedAfter(connectionsBefore)).toBeLessThan(size - keptAtRestart + 64 * 1024);
+    expect(sha256((await download(server, user, name)).bytes)).toBe(sha256(bytes));
+    await relay.close();
+  });
+});

@@ -1,0 +1,133 @@
+import { DetailedError, Upload, type PreviousUpload, type UrlStorage } from 'tus-js-client';
+
+import { deviceFileSystem, type ChunkedFile } from '../fileSystem';
+import type { KeyValueStore } from '../keyValue';
+import { isLocalFile, type UploadContent } from './index';
+
+/**
+ * Uploads larger than this go through the resumable protocol, in chunks of this size: the
+ * size that Supabase Storage takes for its resumable uploads.
+ */
+export const RESUMABLE_UPLOAD_THRESHOLD_BYTES = 6 * 1024 * 1024;
+
+/** A dropped connection is tried again after these pauses, long enough to outlast a server restart or a tunnel. */
+const RETRY_DELAYS_MS = [500, 1000, 2000, 4000, 8000, 15000, 30000, 60000];
+
+const URL_KEY_PREFIX = 'keldora.upload.resumable:';
+
+export type ResumableUploadRequest = {
+  /** The store's address, ending in "/". */
+  readonly baseUrl: string;
+  readonly anonKey: string;
+  readonly bucket: string;
+  readonly path: string;
+  readonly content: UploadContent;
+  readonly contentType: string;
+  readonly accessToken: () => Promise<string | null>;
+  /** Keeps the upload's address until it ends, so that a later start goes on where this one stopped. */
+  readonly urls: KeyValueStore;
+  readonly onProgress?: (fraction: number) => void;
+};
+
+/**
+ * One upload address per bucket and object path in the key-value store, under
+ * "keldora.upload.resumable:{bucket}/{path}".
+ */
+function urlStorageIn(store: KeyValueStore): UrlStorage {
+  return {
+    findAllUploads: async () => [],
+    findUploadsByFingerprint: async (fingerprint) => {
+      const text = await store.getItem(URL_KEY_PREFIX + fingerprint);
+      if (text === null) return [];
+      try {
+        return [{ ...(JSON.parse(text) as PreviousUpload), urlStorageKey: URL_KEY_PREFIX + fingerprint }];
+      } catch {
+        return [];
+      }
+    },
+    removeUpload: (key) => store.removeItem(key),
+    addUpload: async (fingerprint, upload) => {
+      await store.setItem(URL_KEY_PREFIX + fingerprint, JSON.stringify(upload));
+      return URL_KEY_PREFIX + fingerprint;
+    },
+  };
+}
+
+/** The content as ranges, read only when the protocol sends them. */
+async function chunksOf(content: UploadContent): Promise<ChunkedFile> {
+  if (isLocalFile(content)) return deviceFileSystem.openChunks(content.localPath);
+  if (content instanceof Blob) {
+    return { size: content.size, read: async (start, end) => content.slice(start, end), close: () => undefined };
+  }
+  const bytes = new Uint8Array(content);
+  return { size: bytes.byteLength, read: async (start, end) => bytes.subarray(start, end), close: () => undefined };
+}
+
+/** The store's own message of a refusal, else the client's. */
+function messageOf(error: Error): string {
+  const body = error instanceof DetailedError ? error.originalResponse?.getBody() : undefined;
+  if (body) {
+    try {
+      const { message } = JSON.parse(body) as { message?: unknown };
+      if (typeof message === 'string' && message) return message;
+    } catch {
+      return body.trim() || error.message;
+    }
+  }
+  return error.message;
+}
+
+/**
+ * Sends the content over the resumable upload protocol with the user's token. It goes on after
+ * a dropped connection from the bytes the store has, and its address stays in the key-value store
+ * until it ends, so that an upload of the same object started again after the app stopped also
+ * goes on. Rejects with the store's message.
+ */
+export async function uploadResumably(request: ResumableUploadRequest): Promise<void> {
+  const { baseUrl, anonKey, bucket, path, content, contentType, accessToken, urls, onProgress } = request;
+  const fingerprint = `${bucket}/${path}`;
+  const source = await chunksOf(content);
+  try {
+    await new Promise<void>((resolve, reject) => {
+      // The file reader below reads the content; the client only hands it over.
+      const upload = new Upload(content as Blob, {
+        endpoint: `${baseUrl}storage/v1/upload/resumable`,
+        uploadSize: source.size,
+        chunkSize: RESUMABLE_UPLOAD_THRESHOLD_BYTES,
+        retryDelays: RETRY_DELAYS_MS,
+        metadata: { bucketName: bucket, objectName: path, contentType },
+        headers: { apikey: anonKey },
+        // The token is asked for anew with every request, as a long upload can outlive one.
+        onBeforeRequest: async (http) => {
+          const token = await accessToken();
+          if (token) http.setHeader('authorization', `Bearer ${token}`);
+        },
+        fingerprint: async () => fingerprint,
+        urlStorage: urlStorageIn(urls),
+        storeFingerprintForResuming: true,
+        removeFingerprintOnSuccess: true,
+        fileReader: {
+          openFile: async () => ({
+            size: source.size,
+            // Ranges of a known size: the upload ends when the store has them all.
+            slice: async (start, end) => ({ value: await source.read(start, end), done: false }),
+            close: () => undefined,
+          }),
+        },
+        onProgress: (sent, total) => onProgress?.(total > 0 ? sent / total : 1),
+        onSuccess: () => resolve(),
+        onError: (error) => reject(new Error(messageOf(error))),
+      });
+      upload
+        .findPreviousUploads()
+        .then((previous) => {
+          const [last] = previous;
+          if (last) upload.resumeFromPreviousUpload(last);
+          upload.start();
+        })
+        .catch(reject);
+    });
+  } finally {
+    source.close();
+  }
+}
