@@ -1,7 +1,6 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import { Icon, type IconName } from '../../platform/icons';
 import type { FileItem } from '../../services/fileRecords';
-import { getFileIcon } from '../../services/files';
+import { FileTypeIcon, RowCard } from '../../widgets/RowCard';
 
 type Props = {
   item: FileItem;
@@ -11,11 +10,9 @@ type Props = {
 
 /** One file in the bin; only its two buttons act. */
 export function BinRow({ item, onRestore, onDelete }: Props) {
-  const fileIcon = getFileIcon(item.name, item.kind, item.contentType);
-
   return (
-    <View style={styles.card} testID={`bin-row-${item.id}`}>
-      <Icon name={fileIcon.icon as IconName} size={24} color={fileIcon.color} />
+    <RowCard testID={`bin-row-${item.id}`}>
+      <FileTypeIcon file={item} />
       <Text style={styles.name} numberOfLines={1} ellipsizeMode="tail">
         {item.name}
       </Text>
@@ -31,19 +28,11 @@ export function BinRow({ item, onRestore, onDelete }: Props) {
           <Text style={styles.deleteText}>Delete</Text>
         </Pressable>
       </View>
-    </View>
+    </RowCard>
   );
 }
 
 const styles = StyleSheet.create({
-  card: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    backgroundColor: '#ffffff',
-    borderRadius: 12,
-    paddingHorizontal: 12,
-    paddingVertical: 10,
-  },
   name: { maxWidth: '55%', marginLeft: 10, fontSize: 15, color: '#111827' },
   actions: { flexDirection: 'row', marginLeft: 'auto' },
   pill: { borderRadius: 999, paddingHorizontal: 12, paddingVertical: 6, marginLeft: 8 },

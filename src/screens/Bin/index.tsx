@@ -1,11 +1,12 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { FlatList, Pressable, StyleSheet, Text, View, type ListRenderItem } from 'react-native';
+import { FlatList, StyleSheet, Text, View, type ListRenderItem } from 'react-native';
 import type { RootStackParamList } from '../../app/routes';
 import { Icon } from '../../platform/icons';
 import { toBinFileItem, type FileItem } from '../../services/fileRecords';
 import { useOwnerFiles } from '../../session/useOwnerFiles';
 import { TopNavbar } from '../../widgets/TopNavbar';
 import { ListSep } from '../../widgets/ListSep';
+import { ScreenHeader } from '../../widgets/ScreenHeader';
 import { BinRow } from './BinRow';
 import { confirmDelete, confirmRestore } from './binActions';
 
@@ -31,20 +32,7 @@ export function BinScreen({ navigation }: Props) {
   return (
     <View style={styles.screen}>
       <TopNavbar navigation={navigation} />
-      <View style={styles.header}>
-        <Text style={styles.title} accessibilityRole="header">
-          Bin
-        </Text>
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel="Go to Home"
-          onPress={() => navigation.navigate('Home', { screen: 'Home' }, { pop: true })}
-          style={styles.homeButton}
-        >
-          <Icon name="home-outline" size={20} color="#111827" />
-          <Text style={styles.homeLabel}>Home</Text>
-        </Pressable>
-      </View>
+      <ScreenHeader title="Bin" navigation={navigation} style={styles.header} />
       <Text style={styles.subtitle}>Items moved to bin. Permanently delete or restore.</Text>
       {files.length === 0 ? (
         <View style={styles.empty}>
@@ -68,16 +56,7 @@ export default BinScreen;
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: '#f3f4f6' },
-  header: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    justifyContent: 'space-between',
-    paddingHorizontal: 16,
-    paddingTop: 12,
-  },
-  title: { fontSize: 22, fontWeight: '700', color: '#111827' },
-  homeButton: { flexDirection: 'row', alignItems: 'center', paddingVertical: 6, paddingHorizontal: 8 },
-  homeLabel: { marginLeft: 4, fontSize: 15, fontWeight: '600', color: '#111827' },
+  header: { paddingHorizontal: 16, paddingTop: 12 },
   subtitle: { paddingHorizontal: 16, paddingTop: 4, paddingBottom: 12, fontSize: 14, color: '#6b7280' },
   empty: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   emptyText: { marginTop: 8, fontSize: 16, color: '#6b7280' },

@@ -6,6 +6,7 @@ import { showAlert } from '../../platform/alert';
 import { Icon } from '../../platform/icons';
 import { canOpenUrl, openUrl } from '../../platform/urlOpener';
 import { FEEDBACK_MAILBOX } from '../../services/config';
+import { ScreenHeader } from '../../widgets/ScreenHeader';
 import { TopNavbar } from '../../widgets/TopNavbar';
 import { FAQ_ENTRIES, feedbackMailLink, toggledEntry } from './helpContent';
 
@@ -35,20 +36,7 @@ export function HelpFeedbackScreen({ navigation }: Props) {
   return (
     <View style={styles.container}>
       <TopNavbar navigation={navigation} />
-      <View style={styles.header}>
-        <Text style={styles.title} accessibilityRole="header">
-          Help & Feedback
-        </Text>
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel="Home"
-          onPress={() => navigation.navigate('Home', { screen: 'Home' }, { pop: true })}
-          style={styles.homeButton}
-        >
-          <Icon name="home-outline" size={18} color="#111827" />
-          <Text style={styles.homeText}>Home</Text>
-        </Pressable>
-      </View>
+      <ScreenHeader title="Help & Feedback" navigation={navigation} homeButtonLabel="Home" style={styles.header} />
       <Text style={styles.subtitle}>Find answers to common questions or send us feedback.</Text>
       <ScrollView contentContainerStyle={styles.body}>
         <Text style={styles.sectionTitle}>FAQs</Text>
@@ -89,23 +77,7 @@ export default HelpFeedbackScreen;
 
 const styles = StyleSheet.create({
   container: { flex: 1, backgroundColor: '#f9fafb' },
-  header: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    justifyContent: 'space-between',
-    paddingHorizontal: 20,
-    paddingTop: 16,
-  },
-  title: { fontSize: 24, fontWeight: 'bold', color: '#111827' },
-  homeButton: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    backgroundColor: '#e5e7eb',
-    borderRadius: 999,
-    paddingHorizontal: 12,
-    paddingVertical: 6,
-  },
-  homeText: { marginLeft: 6, fontSize: 14, fontWeight: '600', color: '#111827' },
+  header: { paddingHorizontal: 20, paddingTop: 16 },
   subtitle: { marginTop: 4, paddingHorizontal: 20, fontSize: 14, color: '#6b7280' },
   body: { padding: 20, paddingBottom: 40 },
   sectionTitle: { marginTop: 8, marginBottom: 8, fontSize: 17, fontWeight: '700', color: '#111827' },

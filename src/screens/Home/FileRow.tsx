@@ -1,7 +1,7 @@
 import { memo } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import { Icon } from '../../platform/icons';
 import { sameFileItem, type HomeFileItem } from '../../services/fileRecords';
+import { MoreActionsButton, StarredMark } from '../../widgets/FileCardParts';
 import { FileImage } from './Thumbnail';
 
 export type FileCardProps = {
@@ -9,6 +9,17 @@ export type FileCardProps = {
   onOpen: (file: HomeFileItem) => void;
   onMenu: (file: HomeFileItem) => void;
 };
+
+/** The raised white surface that a row and a tile of the Home tab share. */
+export const FILE_CARD_SURFACE = {
+  backgroundColor: '#ffffff',
+  borderRadius: 12,
+  elevation: 1,
+  shadowColor: '#000000',
+  shadowOpacity: 0.05,
+  shadowRadius: 4,
+  shadowOffset: { width: 0, height: 1 },
+} as const;
 
 /** A delivery maps every record afresh; a card whose file holds the same values is not drawn again. */
 export function sameCardProps(a: FileCardProps, b: FileCardProps): boolean {
@@ -31,35 +42,15 @@ export const FileRow = memo(function FileRow({ file, onOpen, onMenu }: FileCardP
         <Text style={styles.name} numberOfLines={1} ellipsizeMode="tail">
           {file.name}
         </Text>
-        {file.starred ? <Icon name="star" size={18} color="#f59e0b" testID="starred-mark" /> : null}
+        <StarredMark starred={file.starred} size={18} />
       </Pressable>
-      <Pressable
-        style={styles.menuButton}
-        onPress={() => onMenu(file)}
-        accessibilityRole="button"
-        accessibilityLabel={`More actions for ${file.name}`}
-        hitSlop={8}
-      >
-        <Icon name="dots-vertical" size={22} color="#6b7280" />
-      </Pressable>
+      <MoreActionsButton name={file.name} onPress={() => onMenu(file)} iconSize={22} style={styles.menuButton} />
     </View>
   );
 }, sameCardProps);
 
 const styles = StyleSheet.create({
-  card: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    backgroundColor: '#ffffff',
-    borderRadius: 12,
-    paddingLeft: 12,
-    paddingRight: 4,
-    elevation: 1,
-    shadowColor: '#000000',
-    shadowOpacity: 0.05,
-    shadowRadius: 4,
-    shadowOffset: { width: 0, height: 1 },
-  },
+  card: { ...FILE_CARD_SURFACE, flexDirection: 'row', alignItems: 'center', paddingLeft: 12, paddingRight: 4 },
   body: { flex: 1, flexDirection: 'row', alignItems: 'center', paddingVertical: 12 },
   image: { width: 32, alignItems: 'center', justifyContent: 'center', marginRight: 12 },
   name: { flex: 1, fontSize: 15, color: '#111827', marginRight: 8 },

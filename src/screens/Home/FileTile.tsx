@@ -1,7 +1,7 @@
 import { memo } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import { Icon } from '../../platform/icons';
-import { sameCardProps, type FileCardProps } from './FileRow';
+import { MoreActionsButton, StarredMark } from '../../widgets/FileCardParts';
+import { FILE_CARD_SURFACE, sameCardProps, type FileCardProps } from './FileRow';
 import { FileImage } from './Thumbnail';
 
 export const FileTile = memo(function FileTile({ file, onOpen, onMenu }: FileCardProps) {
@@ -21,34 +21,16 @@ export const FileTile = memo(function FileTile({ file, onOpen, onMenu }: FileCar
         <Text style={styles.name} numberOfLines={2} ellipsizeMode="tail">
           {file.name}
         </Text>
-        {file.starred ? <Icon name="star" size={16} color="#f59e0b" testID="starred-mark" /> : null}
+        <StarredMark starred={file.starred} size={16} />
       </Pressable>
       {/* Drawn over the top line, which it alone occupies. */}
-      <Pressable
-        style={styles.menuButton}
-        onPress={() => onMenu(file)}
-        accessibilityRole="button"
-        accessibilityLabel={`More actions for ${file.name}`}
-        hitSlop={8}
-      >
-        <Icon name="dots-vertical" size={18} color="#6b7280" />
-      </Pressable>
+      <MoreActionsButton name={file.name} onPress={() => onMenu(file)} iconSize={18} style={styles.menuButton} />
     </View>
   );
 }, sameCardProps);
 
 const styles = StyleSheet.create({
-  card: {
-    flex: 1,
-    height: 150,
-    backgroundColor: '#ffffff',
-    borderRadius: 12,
-    elevation: 1,
-    shadowColor: '#000000',
-    shadowOpacity: 0.05,
-    shadowRadius: 4,
-    shadowOffset: { width: 0, height: 1 },
-  },
+  card: { ...FILE_CARD_SURFACE, flex: 1, height: 150 },
   body: { flex: 1, alignItems: 'center', paddingHorizontal: 10, paddingBottom: 8 },
   topLine: { height: 26, alignSelf: 'stretch' },
   image: { height: 72, justifyContent: 'center', alignItems: 'center' },

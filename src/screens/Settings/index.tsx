@@ -6,6 +6,7 @@ import { showAlert } from '../../platform/alert';
 import { Icon } from '../../platform/icons';
 import { errorText } from '../../services/errorText';
 import { getCurrentUser } from '../../session/accountService';
+import { ScreenHeader } from '../../widgets/ScreenHeader';
 import { TopNavbar } from '../../widgets/TopNavbar';
 import { changeAccountPassword, deleteAccount } from './accountActions';
 import { passwordChangeProblem } from './passwordChecks';
@@ -99,20 +100,7 @@ export function SettingsScreen({ navigation }: Props) {
     <View style={styles.container}>
       <TopNavbar navigation={navigation} />
       <ScrollView contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
-        <View style={styles.header}>
-          <Text style={styles.title} accessibilityRole="header">
-            Settings
-          </Text>
-          <Pressable
-            accessibilityRole="button"
-            accessibilityLabel="Home"
-            onPress={() => navigation.navigate('Home', { screen: 'Home' }, { pop: true })}
-            style={styles.homeButton}
-          >
-            <Icon name="home-outline" size={18} color="#111827" />
-            <Text style={styles.homeText}>Home</Text>
-          </Pressable>
-        </View>
+        <ScreenHeader title="Settings" navigation={navigation} homeButtonLabel="Home" />
         <Text style={styles.subtitle}>Account Settings</Text>
 
         <View style={styles.card}>
@@ -186,17 +174,6 @@ export default SettingsScreen;
 const styles = StyleSheet.create({
   container: { flex: 1, backgroundColor: '#f9fafb' },
   body: { padding: 20, paddingBottom: 40 },
-  header: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
-  title: { fontSize: 24, fontWeight: 'bold', color: '#111827' },
-  homeButton: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    backgroundColor: '#e5e7eb',
-    borderRadius: 999,
-    paddingHorizontal: 12,
-    paddingVertical: 6,
-  },
-  homeText: { marginLeft: 6, fontSize: 14, fontWeight: '600', color: '#111827' },
   subtitle: { marginTop: 4, fontSize: 14, color: '#6b7280' },
   card: { marginTop: 20, backgroundColor: '#ffffff', borderRadius: 12, padding: 16 },
   cardTitle: { fontSize: 17, fontWeight: '700', color: '#111827', marginBottom: 8 },

@@ -1,6 +1,7 @@
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text } from 'react-native';
 import { Icon } from '../../platform/icons';
 import type { ShareEntry } from '../../services/sharing';
+import { RowCard } from '../../widgets/RowCard';
 
 type Props = {
   entry: ShareEntry;
@@ -11,7 +12,7 @@ type Props = {
 /** One address with access to the file; what it shows changes only when the live list delivers. */
 export function AccessRow({ entry, onTogglePermission, onRevoke }: Props) {
   return (
-    <View style={styles.row} testID={`access-row-${entry.email}`}>
+    <RowCard testID={`access-row-${entry.email}`}>
       <Icon name="account-circle" size={28} color="#9CA3AF" />
       <Text style={styles.email} numberOfLines={1}>
         {entry.email}
@@ -32,19 +33,11 @@ export function AccessRow({ entry, onTogglePermission, onRevoke }: Props) {
       >
         <Icon name="close" size={20} color="#ef4444" />
       </Pressable>
-    </View>
+    </RowCard>
   );
 }
 
 const styles = StyleSheet.create({
-  row: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    backgroundColor: '#ffffff',
-    borderRadius: 12,
-    paddingHorizontal: 12,
-    paddingVertical: 10,
-  },
   email: { flex: 1, marginLeft: 10, fontSize: 15, color: '#111827' },
   chip: { borderRadius: 999, backgroundColor: '#e5e7eb', paddingHorizontal: 10, paddingVertical: 4, marginLeft: 8 },
   chipText: { fontSize: 13, color: '#374151', fontWeight: '600' },

@@ -1,12 +1,13 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { showAlert } from '../../platform/alert';
-import { Icon, type IconName } from '../../platform/icons';
+import { Icon } from '../../platform/icons';
 import { openUrl } from '../../platform/urlOpener';
 import { errorText } from '../../services/errorText';
-import { getFileIcon, getFileUrl } from '../../services/files';
+import { getFileUrl } from '../../services/files';
 import type { SharedFileItem } from '../../services/sharing';
 import { askFilePassword } from '../../widgets/filePasswordGate';
 import { PasswordPromptDialog, usePasswordPrompt } from '../../widgets/passwordPrompt';
+import { FileTypeIcon, RowCard } from '../../widgets/RowCard';
 import { permissionIcon } from './permission';
 
 /** Lifetime of the link a shared file opens with, in seconds. */
@@ -15,7 +16,6 @@ const SHARED_LINK_SECONDS = 300;
 /** A file someone else shared; read and write rows offer the same open button. */
 export function SharedRow({ item }: { item: SharedFileItem }) {
   const prompt = usePasswordPrompt();
-  const fileIcon = getFileIcon(item.name, item.kind, item.contentType);
 
   const openLink = async () => {
     const url = await getFileUrl(item.path ?? '', SHARED_LINK_SECONDS);
@@ -32,8 +32,8 @@ export function SharedRow({ item }: { item: SharedFileItem }) {
   };
 
   return (
-    <View style={styles.row} testID={`shared-row-${item.id}`}>
-      <Icon name={fileIcon.icon as IconName} size={24} color={fileIcon.color} />
+    <RowCard testID={`shared-row-${item.id}`}>
+      <FileTypeIcon file={item} />
       <Text style={styles.name} numberOfLines={1}>
         {item.name}
       </Text>
@@ -45,19 +45,11 @@ export function SharedRow({ item }: { item: SharedFileItem }) {
         <Icon name="open-in-new" size={20} color="#22c55e" />
       </Pressable>
       <PasswordPromptDialog handle={prompt} placeholder="File password" />
-    </View>
+    </RowCard>
   );
 }
 
 const styles = StyleSheet.create({
-  row: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    backgroundColor: '#ffffff',
-    borderRadius: 12,
-    paddingHorizontal: 12,
-    paddingVertical: 10,
-  },
   name: { flex: 1, marginLeft: 10, fontSize: 15, color: '#111827' },
   badge: {
     flexDirection: 'row',

@@ -1,8 +1,7 @@
 import { StyleSheet, Text, View } from 'react-native';
 import { isTimestamp } from '../../platform/documents';
-import { Icon, type IconName } from '../../platform/icons';
 import type { FileItem } from '../../services/fileRecords';
-import { getFileIcon } from '../../services/files';
+import { FileTypeIcon, RowCard } from '../../widgets/RowCard';
 
 const IN_BIN_MARK = '  •  In Bin';
 
@@ -17,12 +16,11 @@ function uploadRowDetail(item: Pick<FileItem, 'created_at' | 'trashed'>): string
 
 /** One entry of the upload history; the card itself does nothing when tapped. */
 export function UploadRow({ item }: { item: FileItem }) {
-  const fileIcon = getFileIcon(item.name, item.kind, item.contentType);
   const detail = uploadRowDetail(item);
 
   return (
-    <View style={styles.card} testID={`upload-row-${item.id}`}>
-      <Icon name={fileIcon.icon as IconName} size={24} color={fileIcon.color} />
+    <RowCard testID={`upload-row-${item.id}`}>
+      <FileTypeIcon file={item} />
       <View style={styles.texts}>
         <Text style={styles.name} numberOfLines={1} ellipsizeMode="tail">
           {item.name}
@@ -33,19 +31,11 @@ export function UploadRow({ item }: { item: FileItem }) {
           </Text>
         )}
       </View>
-    </View>
+    </RowCard>
   );
 }
 
 const styles = StyleSheet.create({
-  card: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    backgroundColor: '#ffffff',
-    borderRadius: 12,
-    paddingHorizontal: 12,
-    paddingVertical: 10,
-  },
   texts: { flex: 1, marginLeft: 12 },
   name: { fontSize: 15, fontWeight: '600', color: '#111827' },
   detail: { marginTop: 2, fontSize: 12, color: '#6b7280' },

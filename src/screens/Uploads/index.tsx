@@ -1,6 +1,6 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useState } from 'react';
-import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, FlatList, StyleSheet, Text, View } from 'react-native';
 import type { RootStackParamList } from '../../app/routes';
 import { showAlert } from '../../platform/alert';
 import { Icon, type IconName } from '../../platform/icons';
@@ -23,6 +23,7 @@ import { QuickAction } from './QuickAction';
 import { quotaBanner, type QuotaState } from './quotaBanner';
 import { UploadRow } from './UploadRow';
 import { ListSep } from '../../widgets/ListSep';
+import { ScreenHeader } from '../../widgets/ScreenHeader';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'Uploads'>;
 
@@ -76,20 +77,7 @@ export function UploadsScreen({ navigation }: Props) {
   return (
     <View style={styles.container}>
       <TopNavbar navigation={navigation} />
-      <View style={styles.header}>
-        <Text style={styles.title} accessibilityRole="header">
-          Uploads
-        </Text>
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel="Go to Home"
-          onPress={() => navigation.navigate('Home', { screen: 'Home' }, { pop: true })}
-          style={styles.homeButton}
-        >
-          <Icon name="home-outline" size={18} color="#111827" />
-          <Text style={styles.homeText}>Home</Text>
-        </Pressable>
-      </View>
+      <ScreenHeader title="Uploads" navigation={navigation} style={styles.header} />
       <Text style={styles.subtitle}>Pick a file to upload and view your upload history.</Text>
       <View style={[styles.banner, { backgroundColor: colours.background }]} testID={`quota-banner-${banner.state}`}>
         <Icon name="harddisk" size={20} color={colours.text} />
@@ -131,23 +119,7 @@ export default UploadsScreen;
 
 const styles = StyleSheet.create({
   container: { flex: 1, backgroundColor: '#f9fafb' },
-  header: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    justifyContent: 'space-between',
-    paddingHorizontal: 20,
-    paddingTop: 16,
-  },
-  title: { fontSize: 24, fontWeight: 'bold', color: '#111827' },
-  homeButton: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    backgroundColor: '#e5e7eb',
-    borderRadius: 999,
-    paddingHorizontal: 12,
-    paddingVertical: 6,
-  },
-  homeText: { marginLeft: 6, fontSize: 14, fontWeight: '600', color: '#111827' },
+  header: { paddingHorizontal: 20, paddingTop: 16 },
   subtitle: { marginTop: 4, paddingHorizontal: 20, fontSize: 14, color: '#6b7280' },
   banner: {
     flexDirection: 'row',

@@ -1,72 +1,37 @@
-import { randomUUID } from 'node:crypto';
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
-import type { ComponentProps } from 'react';
-import { Alert } from 'react-native';
-import { createTestAccount, startTestServer, type TestAccount, type TestServer } from '../../../../jest/testServer';
+import type { TestAccount } from '../../../../jest/testServer';
 import type { AlertButton } from '../../../platform/alert';
-import { getAuthBackend, getDocumentStore, getObjectStore } from '../../../platform/backend';
-import { serverTimestamp, type DocumentData } from '../../../platform/documents';
+import { getAuthBackend } from '../../../platform/backend';
+import type { DocumentData } from '../../../platform/documents';
 import { errorText } from '../../../services/errorText';
-import { fileDocPath } from '../../../services/fileRecords';
 import { deleteFile, restoreFromBin } from '../../../services/files';
-import { AuthProvider } from '../../../session/AuthProvider';
+import {
+  screenInSession,
+  serveThisTestFile,
+  signedInWithAlertsHeld,
+  storedRecord as record,
+  storeOwnFile,
+  type StoredFile,
+} from '../../__tests__/screenFixture';
 import { BinScreen } from '../index';
 
-type Props = ComponentProps<typeof BinScreen>;
-
-let server: TestServer;
 let me: TestAccount;
 let alert: jest.SpyInstance;
 let warn: jest.SpyInstance;
 
-beforeAll(async () => {
-  server = await startTestServer();
-});
-afterAll(() => server.close());
+serveThisTestFile();
 
 beforeEach(async () => {
-  me = await createTestAccount();
-  alert = jest.spyOn(Alert, 'alert').mockImplementation(() => undefined);
+  ({ me, alert } = await signedInWithAlertsHeld());
   warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
 });
 afterEach(() => {
   jest.restoreAllMocks();
 });
 
-const navigation = { navigate: jest.fn() } as unknown as Props['navigation'];
-const route = { key: 'Bin-1', name: 'Bin' } as Props['route'];
+const binScreen = screenInSession(BinScreen, 'Bin');
 
-function binScreen() {
-  return (
-    <AuthProvider>
-      <BinScreen navigation={navigation} route={route} />
-    </AuthProvider>
-  );
-}
-
-type StoredFile = { id: string; path: string };
-
-/** A file of mine with its object, as an upload leaves it, plus `extra` fields. */
-async function myFile(name: string, extra: DocumentData = {}): Promise<StoredFile> {
-  const id = randomUUID();
-  const path = `files/${me.user.uid}/${id}/${name}`;
-  await getObjectStore().upload(path, new TextEncoder().encode(name).buffer, 'text/plain');
-  await getDocumentStore().setDoc(fileDocPath(id), {
-    owner_id: me.user.uid,
-    name,
-    path,
-    size: 4,
-    contentType: 'text/plain',
-    kind: 'document',
-    storage_provider: 'supabase',
-    created_at: serverTimestamp(),
-    updated_at: serverTimestamp(),
-    ...extra,
-  });
-  return { id, path };
-}
-
-const record = async (id: string) => (await getDocumentStore().getDoc(fileDocPath(id))).data();
+const myFile = (name: string, extra?: DocumentData) => storeOwnFile(me, name, extra);
 
 function lastAlert(): { title: string; message?: string; buttons?: AlertButton[] } {
   const [title, message, buttons] = alert.mock.calls[alert.mock.calls.length - 1] ?? [];

@@ -1,38 +1,25 @@
 import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
-import type { ComponentProps } from 'react';
-import { Alert, type AlertButton } from 'react-native';
-import { createTestAccount, startTestServer, type TestAccount, type TestServer } from '../../../../jest/testServer';
+import type { AlertButton } from 'react-native';
+import type { TestAccount } from '../../../../jest/testServer';
 import { getAuthBackend } from '../../../platform/backend';
-import { AuthProvider } from '../../../session/AuthProvider';
+import { screenInSession, serveThisTestFile, signedInWithAlertsHeld } from '../../__tests__/screenFixture';
 import { SettingsScreen } from '../index';
 
-type Props = ComponentProps<typeof SettingsScreen>;
-
-let server: TestServer;
 let me: TestAccount;
 let alert: jest.SpyInstance;
 
-beforeAll(async () => {
-  server = await startTestServer();
-});
-afterAll(() => server.close());
+serveThisTestFile();
 
 beforeEach(async () => {
-  me = await createTestAccount();
-  alert = jest.spyOn(Alert, 'alert').mockImplementation(() => undefined);
+  ({ me, alert } = await signedInWithAlertsHeld());
   jest.spyOn(console, 'error').mockImplementation(() => undefined);
 });
 afterEach(() => jest.restoreAllMocks());
 
-const navigation = { navigate: jest.fn() } as unknown as Props['navigation'];
-const route = { key: 'Settings-1', name: 'Settings' } as Props['route'];
+const settingsScreen = screenInSession(SettingsScreen, 'Settings');
 
 async function renderScreen() {
-  await render(
-    <AuthProvider>
-      <SettingsScreen navigation={navigation} route={route} />
-    </AuthProvider>,
-  );
+  await render(settingsScreen());
 }
 
 async function fill(current: string, next = '', confirmation = next) {

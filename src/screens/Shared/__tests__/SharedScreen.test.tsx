@@ -20,6 +20,7 @@ import { keyValueStore } from '../../../platform/keyValue';
 import { AuthProvider } from '../../../session/AuthProvider';
 import { generateSaltHex, hashPassword } from '../../../services/filePassword';
 import { shareFileByEmail } from '../../../services/sharing';
+import { hideActNotes } from '../../__tests__/screenFixture';
 import { SharedScreen } from '../index';
 
 type Props = ComponentProps<typeof SharedScreen>;
@@ -49,11 +50,7 @@ beforeEach(async () => {
   await verifyEmail(server);
   alert = jest.spyOn(Alert, 'alert').mockImplementation(() => undefined);
   warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
-  // Live deliveries land between the test's steps, outside act; React's note on that is noise here.
-  const reportError = console.error;
-  jest.spyOn(console, 'error').mockImplementation((...args: unknown[]) => {
-    if (!String(args[0]).includes('not wrapped in act')) reportError(...args);
-  });
+  hideActNotes();
 });
 
 afterEach(() => {

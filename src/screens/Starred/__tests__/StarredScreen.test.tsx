@@ -1,40 +1,35 @@
-import { randomUUID } from 'node:crypto';
 import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
-import type { ComponentProps } from 'react';
-import { Alert, Linking } from 'react-native';
-import { createTestAccount, startTestServer, type TestAccount, type TestServer } from '../../../../jest/testServer';
-import { getDocumentStore, getObjectStore } from '../../../platform/backend';
-import { serverTimestamp, type DocumentData } from '../../../platform/documents';
+import { Linking } from 'react-native';
+import type { TestAccount } from '../../../../jest/testServer';
+import { getDocumentStore } from '../../../platform/backend';
+import type { DocumentData } from '../../../platform/documents';
 import { errorText } from '../../../services/errorText';
 import { setFilePassword } from '../../../services/filePassword';
 import { fileDocPath } from '../../../services/fileRecords';
 import { getFileUrl } from '../../../services/files';
-import { AuthProvider } from '../../../session/AuthProvider';
+import {
+  hideActNotes,
+  screenInSession,
+  serveThisTestFile,
+  signedInWithAlertsHeld,
+  storedRecord as record,
+  storeOwnFile,
+  type StoredFile,
+} from '../../__tests__/screenFixture';
 import { StarredScreen } from '../index';
-
-type Props = ComponentProps<typeof StarredScreen>;
 
 const FILE_PASSWORD = 'open sesame';
 
-let server: TestServer;
 let me: TestAccount;
 let alert: jest.SpyInstance;
 let openURL: jest.SpyInstance;
 
-beforeAll(async () => {
-  server = await startTestServer();
-});
-afterAll(() => server.close());
+serveThisTestFile();
 
 beforeEach(async () => {
-  me = await createTestAccount();
-  alert = jest.spyOn(Alert, 'alert').mockImplementation(() => undefined);
+  ({ me, alert } = await signedInWithAlertsHeld());
   openURL = jest.spyOn(Linking, 'openURL').mockResolvedValue(undefined);
-  // Live deliveries land between the test's steps, outside act; React's note on that is noise here.
-  const reportError = console.error;
-  jest.spyOn(console, 'error').mockImplementation((...args: unknown[]) => {
-    if (!String(args[0]).includes('not wrapped in act')) reportError(...args);
-  });
+  hideActNotes();
 });
 afterEach(() => {
   // Linking.openURL is already a mock in the test preset: restoring keeps its calls.
@@ -42,41 +37,9 @@ afterEach(() => {
   jest.restoreAllMocks();
 });
 
-const navigation = { navigate: jest.fn() } as unknown as Props['navigation'];
-const route = { key: 'Starred-1', name: 'Starred' } as Props['route'];
+const starredScreen = screenInSession(StarredScreen, 'Starred');
 
-function starredScreen() {
-  return (
-    <AuthProvider>
-      <StarredScreen navigation={navigation} route={route} />
-    </AuthProvider>
-  );
-}
-
-type StoredFile = { id: string; path: string; content: string };
-
-/** A file of mine with its object, as an upload leaves it, plus `extra` fields. */
-async function myFile(name: string, extra: DocumentData = {}): Promise<StoredFile> {
-  const id = randomUUID();
-  const path = `files/${me.user.uid}/${id}/${name}`;
-  const content = `content of ${id}`;
-  await getObjectStore().upload(path, new TextEncoder().encode(content).buffer, 'text/plain');
-  await getDocumentStore().setDoc(fileDocPath(id), {
-    owner_id: me.user.uid,
-    name,
-    path,
-    size: content.length,
-    contentType: 'text/plain',
-    kind: 'document',
-    storage_provider: 'supabase',
-    created_at: serverTimestamp(),
-    updated_at: serverTimestamp(),
-    ...extra,
-  });
-  return { id, path, content };
-}
-
-const record = async (id: string) => (await getDocumentStore().getDoc(fileDocPath(id))).data();
+const myFile = (name: string, extra?: DocumentData) => storeOwnFile(me, name, extra);
 const lastAlert = () => alert.mock.calls[alert.mock.calls.length - 1]?.slice(0, 2);
 const press = (name: string) => fireEvent.press(screen.getByRole('button', { name }));
 

@@ -1,38 +1,24 @@
 import { randomUUID } from 'node:crypto';
 import { act, getDefaultNormalizer, render, screen, waitFor, within } from '@testing-library/react-native';
-import type { ComponentProps } from 'react';
-import { createTestAccount, startTestServer, type TestAccount, type TestServer } from '../../../../jest/testServer';
+import { createTestAccount, type TestAccount } from '../../../../jest/testServer';
 import { getAuthBackend, getDocumentStore } from '../../../platform/backend';
 import { serverTimestamp } from '../../../platform/documents';
 import { DEFAULT_USER_STORAGE_LIMIT_BYTES } from '../../../services/usage';
-import { AuthProvider } from '../../../session/AuthProvider';
+import { screenInSession, serveThisTestFile } from '../../__tests__/screenFixture';
 import { UploadsScreen } from '../index';
 
-type Props = ComponentProps<typeof UploadsScreen>;
-
-let server: TestServer;
 let me: TestAccount;
 
-beforeAll(async () => {
-  server = await startTestServer();
-});
-afterAll(() => server.close());
+serveThisTestFile();
 
 beforeEach(async () => {
   me = await createTestAccount();
 });
 afterEach(() => jest.restoreAllMocks());
 
-const navigation = { navigate: jest.fn() } as unknown as Props['navigation'];
-const route = { key: 'Uploads-1', name: 'Uploads' } as Props['route'];
+const uploadsScreen = screenInSession(UploadsScreen, 'Uploads');
 
-function renderScreen() {
-  return render(
-    <AuthProvider>
-      <UploadsScreen navigation={navigation} route={route} />
-    </AuthProvider>,
-  );
-}
+const renderScreen = () => render(uploadsScreen());
 
 /** A record as the upload pipeline writes it, plus any extra fields. */
 async function storedFile(name: string, size: number, extra: Record<string, unknown> = {}): Promise<string> {

@@ -1,0 +1,30 @@
+import type { ReactNode } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { Icon, type IconName } from '../platform/icons';
+import { getFileIcon } from '../services/files';
+
+/** The white card of one list row, its contents on one line. */
+export function RowCard({ testID, children }: { testID: string; children: ReactNode }) {
+  return (
+    <View style={styles.card} testID={testID}>
+      {children}
+    </View>
+  );
+}
+
+/** The icon of a file's type in its colour, where a row shows no thumbnail. */
+export function FileTypeIcon({ file }: { file: { name?: string; kind?: string; contentType?: string } }) {
+  const { icon, color } = getFileIcon(file.name, file.kind, file.contentType);
+  return <Icon name={icon as IconName} size={24} color={color} />;
+}
+
+const styles = StyleSheet.create({
+  card: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    backgroundColor: '#ffffff',
+    borderRadius: 12,
+    paddingHorizontal: 12,
+    paddingVertical: 10,
+  },
+});
