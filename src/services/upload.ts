@@ -139,9 +139,12 @@ export async function uploadAssetToStorage(
     }
   }
 
-  // Without a size nothing tells the same file from another of its name.
-  const fingerprint = { ownerId, name, size, contentType, ...(asset.lastModified ? { modifiedAt: asset.lastModified } : {}) };
-  const pending = size === 0 ? null : await getObjectStore().pendingUpload(fingerprint);
+  // An unfinished upload is taken up again only for the same file: same name, size, type and
+  // modification time. Without a size or a modification time another file of the same name
+  // could not be told apart, and its bytes would be joined to the old upload's.
+  const fingerprint =
+    size !== 0 && asset.lastModified ? { ownerId, name, size, contentType, modifiedAt: asset.lastModified } : null;
+  const pending = fingerprint ? await getObjectStore().pendingUpload(fingerprint) : null;
   const fileId = (pending && fileIdOf(pending.path, ownerId, name)) || uuidV4();
   const path = `files/${ownerId}/${fileId}/${name}`;
 
@@ -153,7 +156,7 @@ export async function uploadAssetToStorage(
   await getObjectStore().upload(path, { localPath: local }, contentType, {
     size,
     onProgress: (fraction) => observer?.onProgress?.(fraction),
-    ...(size === 0 ? {} : { fingerprint }),
+    ...(fingerprint ? { fingerprint } : {}),
   });
 
   await getDocumentStore().setDoc(fileDocPath(fileId), {

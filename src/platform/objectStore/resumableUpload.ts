@@ -155,7 +155,9 @@ export async function uploadResumably(request: ResumableUploadRequest): Promise<
         },
         fingerprint: async () => target,
         urlStorage: urlStorageIn(urls),
-        storeFingerprintForResuming: true,
+        // Only an upload that the same file can find again is worth keeping past this run; the
+        // client keeps the address in memory for the retries of a dropped connection.
+        storeFingerprintForResuming: pending !== null,
         removeFingerprintOnSuccess: true,
         fileReader: {
           openFile: async () => ({

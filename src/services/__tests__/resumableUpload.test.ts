@@ -115,7 +115,7 @@ test('an upload goes on after the server restarts in the middle of it', async ()
   const file = localFile('long.mp4', 20 * MiB);
   let restart: Promise<void> | null = null;
   let keysDuringUpload: string[] = [];
-  const result = await uploadAssetToStorage(owner.user.uid, { uri: file.uri, fileName: 'long.mp4', type: 'video/mp4' }, 'mp4', 'video', {
+  const result = await uploadAssetToStorage(owner.user.uid, { uri: file.uri, fileName: 'long.mp4', type: 'video/mp4', lastModified: 1766400000000 }, 'mp4', 'video', {
     onProgress: (fraction) => {
       if (restart === null && fraction > 0.4) {
         restart = resumableKeys().then(async (keys) => {
@@ -149,9 +149,11 @@ test('a refused large upload fails with the store message, the bucket, the path 
 
 describe('the same file picked again after the app stopped in the middle of its upload', () => {
   const size = 20 * MiB;
+  // What the picker reports as the file's modification time.
+  const modified = 1766400000000;
 
   /** Starts the upload and signs out part-way, which stops it as the app stopping would; answers its path. */
-  async function interruptedUpload(asset: { uri: string; fileName: string; type: string }): Promise<string> {
+  async function interruptedUpload(asset: { uri: string; fileName: string; type: string; lastModified?: number }): Promise<string> {
     let signedOut: Promise<void> | null = null;
     const failure = await uploadAssetToStorage(owner.user.uid, asset, 'mp4', 'video', {
       onProgress: (fraction) => {
@@ -189,7 +191,7 @@ describe('the same file picked again after the app stopped in the middle of its 
   ])('%s, to the same path, recorded once', async (_, lostLastAnswer) => {
     const fileName = lostLastAnswer ? 'answered.mp4' : 'again.mp4';
     const file = localFile(fileName, size);
-    const asset = { uri: file.uri, fileName, type: 'video/mp4' };
+    const asset = { uri: file.uri, fileName, type: 'video/mp4', lastModified: modified };
     const firstPath = await interruptedUpload(asset);
     const held = (await serverUpload(firstPath)).offset;
     expect(held).toBeGreaterThan(0);
@@ -216,8 +218,19 @@ describe('the same file picked again after the app stopped in the middle of its 
     expect(await uploadKeys()).toEqual([]);
   });
 
+  test('a file whose picker gives no modification time starts an upload of its own', async () => {
+    const file = localFile('undated.mp4', size);
+    const asset = { uri: file.uri, fileName: 'undated.mp4', type: 'video/mp4' };
+    const firstPath = await interruptedUpload(asset);
+
+    const result = await uploadAssetToStorage(owner.user.uid, asset, 'mp4', 'video');
+
+    expect(result.storagePath).not.toBe(firstPath);
+    expect((await downloaded(result.storagePath)).equals(file.bytes)).toBe(true);
+  });
+
   test('another file of the same name but of another size starts an upload of its own', async () => {
-    const asset = { uri: localFile('clip.mp4', size).uri, fileName: 'clip.mp4', type: 'video/mp4' };
+    const asset = { uri: localFile('clip.mp4', size).uri, fileName: 'clip.mp4', type: 'video/mp4', lastModified: modified };
     const firstPath = await interruptedUpload(asset);
     const other = localFile('clip.mp4', size + 1);
 
