@@ -153,6 +153,9 @@ function supabaseObjectStore(): ObjectStore {
   return {
     assertReady: () => undefined,
     upload: async (path, content, contentType, options) => client().upload(path, content, contentType, options),
+    // Without settings there is no upload to go on with; the upload itself then tells what is missing.
+    pendingUpload: async (fingerprint) =>
+      (supabaseUrl ?? keldoraServerUrl) && supabaseAnonKey ? client().pendingUpload(fingerprint) : null,
     link: async (path, expiresSeconds) => client().link(path, expiresSeconds),
     remove: async (path) => client().remove(path),
   };

@@ -14,6 +14,8 @@ export type UploadAsset = {
   fileName?: string | null;
   fileSize?: number | null;
   type?: string | null;
+  /** When the file was last changed, in milliseconds since the epoch, where the picker tells it. */
+  lastModified?: number | null;
 };
 
 export type UploadKind = 'image' | 'video' | 'document';
@@ -87,9 +89,23 @@ function defaultContentType(kind: string): string {
 }
 
 /**
- * Stores one item: a readable local copy where needed, the cleaned name, a new file
- * id, the quota test, the bytes, and only then the record. Nothing is undone when a
- * later step fails.
+ * The file id of a path "files/{ownerId}/{fileId}/{name}", or null when the path is not of
+ * that owner and name.
+ */
+function fileIdOf(path: string, ownerId: string, name: string): string | null {
+  const prefix = `files/${ownerId}/`;
+  const suffix = `/${name}`;
+  if (!path.startsWith(prefix) || !path.endsWith(suffix)) return null;
+  const fileId = path.slice(prefix.length, path.length - suffix.length);
+  return fileId && !fileId.includes('/') ? fileId : null;
+}
+
+/**
+ * Stores one item: a readable local copy where needed, the cleaned name, the file id,
+ * the quota test, the bytes, and only then the record. The same file picked again
+ * while an upload of it is unfinished (also one the app left when it stopped) takes
+ * that upload's file id and path, so that the store goes on from the bytes it has.
+ * Nothing is undone when a later step fails.
  */
 export async function uploadAssetToStorage(
   ownerId: string,
@@ -113,8 +129,6 @@ export async function uploadAssetToStorage(
   observer?.onStart?.(name);
   let size = asset.fileSize || 0;
   const contentType = asset.type || defaultContentType(kind);
-  const fileId = uuidV4();
-  const path = `files/${ownerId}/${fileId}/${name}`;
   const local = withoutFileScheme(uri);
 
   if (size === 0) {
@@ -125,6 +139,15 @@ export async function uploadAssetToStorage(
     }
   }
 
+  // An unfinished upload is taken up again only for the same file: same name, size, type and
+  // modification time. Without a size or a modification time another file of the same name
+  // could not be told apart, and its bytes would be joined to the old upload's.
+  const fingerprint =
+    size !== 0 && asset.lastModified ? { ownerId, name, size, contentType, modifiedAt: asset.lastModified } : null;
+  const pending = fingerprint ? await getObjectStore().pendingUpload(fingerprint) : null;
+  const fileId = (pending && fileIdOf(pending.path, ownerId, name)) || uuidV4();
+  const path = `files/${ownerId}/${fileId}/${name}`;
+
   const usage = await getUserUsageBytes(ownerId);
   if (size !== 0 && usage + size > DEFAULT_USER_STORAGE_LIMIT_BYTES) {
     throw new Error(quotaExceededMessage(usage));
@@ -133,6 +156,7 @@ export async function uploadAssetToStorage(
   await getObjectStore().upload(path, { localPath: local }, contentType, {
     size,
     onProgress: (fraction) => observer?.onProgress?.(fraction),
+    ...(fingerprint ? { fingerprint } : {}),
   });
 
   await getDocumentStore().setDoc(fileDocPath(fileId), {
@@ -152,7 +176,7 @@ export async function uploadAssetToStorage(
 function firstAsset(result: PickResult): UploadAsset | null {
   const asset = result.canceled ? undefined : result.assets[0];
   if (!asset) return null;
-  return { uri: asset.uri, fileName: asset.fileName, fileSize: asset.fileSize, type: asset.mimeType };
+  return { uri: asset.uri, fileName: asset.fileName, fileSize: asset.fileSize, type: asset.mimeType, lastModified: asset.lastModified };
 }
 
 async function uploadPicked(
@@ -195,6 +219,7 @@ export async function pickAndUploadDocument(observer?: UploadObserver): Promise<
     fileName: document.fileName ? sanitizeFileName(document.fileName) : undefined,
     fileSize: document.fileSize || undefined,
     type: document.mimeType || undefined,
+    lastModified: document.lastModified || undefined,
   };
   return uploadAssetToStorage(uid, asset, 'bin', 'document', observer);
 }

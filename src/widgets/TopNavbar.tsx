@@ -230,7 +230,9 @@ export function TopNavbar({ navigation }: { navigation: TopNavbarNavigation }) {
                   style={styles.storageTrack}
                   accessible
                   accessibilityRole="progressbar"
-                  accessibilityValue={{ min: 0, max: 100, now: fillPercent }}
+                  aria-valuemin={0}
+                  aria-valuemax={100}
+                  aria-valuenow={fillPercent}
                 >
                   <View style={[styles.storageFill, { width: `${fillPercent}%` }]} />
                 </View>

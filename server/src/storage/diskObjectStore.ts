@@ -16,20 +16,22 @@ const BLOB_ID = /^[0-9a-f]{32}$/;
 
 /**
  * Blobs as files under one directory: `staging/` for uploads under way, `blobs/xx/` for committed
- * blobs, sharded by the id's first two hex digits so no directory grows huge, and `partial/` for
- * uploads that arrive in several requests. All lie in the same directory tree, so committing is a
- * rename within one file system.
+ * blobs, sharded by the id's first two hex digits so no directory grows huge, `partial/` for
+ * uploads that arrive in several requests and `finished/` for the notes of those whose bytes were
+ * committed. All lie in the same directory tree, so committing is a rename within one file system.
  */
 export class DiskObjectStore implements ObjectStore {
   private readonly stagingDir: string;
   private readonly blobsDir: string;
   private readonly partialDir: string;
+  private readonly finishedDir: string;
   readonly partials: PartialBlobs;
 
   private constructor(root: string) {
     this.stagingDir = join(root, 'staging');
     this.blobsDir = join(root, 'blobs');
     this.partialDir = join(root, 'partial');
+    this.finishedDir = join(root, 'finished');
     this.partials = this.partialBlobs();
   }
 
@@ -38,6 +40,7 @@ export class DiskObjectStore implements ObjectStore {
     await mkdir(store.stagingDir, { recursive: true, mode: 0o700 });
     await mkdir(store.blobsDir, { recursive: true, mode: 0o700 });
     await mkdir(store.partialDir, { recursive: true, mode: 0o700 });
+    await mkdir(store.finishedDir, { recursive: true, mode: 0o700 });
     return store;
   }
 
@@ -125,10 +128,12 @@ export class DiskObjectStore implements ObjectStore {
     const partPath = (id: string) => join(this.partialDir, `${checkedPartialId(id)}.part`);
     const notePath = (id: string) => join(this.partialDir, `${checkedPartialId(id)}.json`);
     const newNotePath = (id: string) => `${notePath(id)}.new`;
+    const finishedNotePath = (id: string) => join(this.finishedDir, `${checkedPartialId(id)}.json`);
     const remove = async (id: string) => {
       await rm(partPath(id), { force: true });
       await rm(notePath(id), { force: true });
       await rm(newNotePath(id), { force: true });
+      await rm(finishedNotePath(id), { force: true });
     };
     return {
       create: async (id, note) => {
@@ -188,7 +193,7 @@ export class DiskObjectStore implements ObjectStore {
             await mkdir(shardDir, { recursive: true });
             await rename(source, blobPath);
             await syncDirectory(shardDir);
-            await rm(notePath(id), { force: true });
+            await rename(notePath(id), finishedNotePath(id));
           },
           discard: async () => {
             await remove(id);
@@ -197,11 +202,21 @@ export class DiskObjectStore implements ObjectStore {
         };
       },
 
+      finishedNote: async (id) => {
+        if (!BLOB_ID.test(id)) return null;
+        try {
+          return await readFile(finishedNotePath(id), 'utf8');
+        } catch (error) {
+          if (isMissingFile(error)) return null;
+          throw error;
+        }
+      },
+
       remove,
 
       list: async () => {
         const ids = new Set<string>();
-        for (const entry of await readdir(this.partialDir)) {
+        for (const entry of [...(await readdir(this.partialDir)), ...(await readdir(this.finishedDir))]) {
           const id = entry.split('.')[0] ?? '';
           if (BLOB_ID.test(id)) ids.add(id);
         }

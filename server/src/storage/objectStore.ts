@@ -27,11 +27,16 @@ export interface PartialBlobs {
    * source that ends or fails early keeps what arrived. Resolves with the new size.
    */
   append(id: string, offset: number, source: AsyncIterable<Uint8Array>, options: { readonly maxBytes: number }): Promise<number>;
-  /** Makes the held bytes durable as a staged blob; its commit or discard also removes the partial blob. */
+  /**
+   * Makes the held bytes durable as a staged blob. Its commit removes the partial blob but keeps the note
+   * as that of a finished upload (see `finishedNote`); its discard removes both.
+   */
   finish(id: string): Promise<StagedBlob>;
-  /** Removes the partial blob and its note; a missing one is no error. */
+  /** The note of an upload whose bytes were committed, until it is removed; else null. */
+  finishedNote(id: string): Promise<string | null>;
+  /** Removes the partial blob and its note, also a finished one's; a missing one is no error. */
   remove(id: string): Promise<void>;
-  /** The ids of every partial blob, also of those whose bytes or note a crash left behind alone. */
+  /** The ids of every partial blob and finished upload, also of those whose bytes or note a crash left behind alone. */
   list(): Promise<string[]>;
 }
 

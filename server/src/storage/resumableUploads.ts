@@ -64,13 +64,31 @@ export class ResumableUploadStore extends DataStore {
     this.targets.set(upload, target);
   }
 
-  /** The upload `id`, or null when there is none or it has expired. */
-  async describe(id: string): Promise<(ResumableUpload & { readonly offset: number }) | null> {
+  /**
+   * The upload `id`, or null when there is none. A finished upload is described as long as its note
+   * is kept and its object is still the one it stored, with all its bytes in: a client whose answer
+   * to the last chunk was lost asks again and learns that the upload is complete.
+   */
+  async describe(id: string): Promise<(ResumableUpload & { readonly offset: number; readonly finished: boolean }) | null> {
     const found = await this.settings.partials.find(id);
-    if (!found) return null;
-    const note = noteSchema.safeParse(parseJson(found.note));
-    if (!note.success) return null;
-    return { ...note.data, offset: found.size };
+    if (found) {
+      const note = noteSchema.safeParse(parseJson(found.note));
+      return note.success ? { ...note.data, offset: found.size, finished: false } : null;
+    }
+    const finished = await this.finishedNote(id);
+    if (!finished) return null;
+    const stored = this.settings.objects.find(finished.bucket, finished.name);
+    const intact =
+      stored !== null &&
+      stored.ownerUid === finished.ownerUid &&
+      stored.size === finished.size &&
+      stored.createdAt >= finished.createdAt;
+    return intact ? { ...finished, offset: finished.size, finished: true } : null;
+  }
+
+  private async finishedNote(id: string): Promise<ResumableUpload | null> {
+    const note = noteSchema.safeParse(parseJson(await this.settings.partials.finishedNote(id)));
+    return note.success ? note.data : null;
   }
 
   override async create(upload: Upload): Promise<Upload> {
@@ -107,11 +125,14 @@ export class ResumableUploadStore extends DataStore {
   override async write(source: Readable, id: string, offset: number): Promise<number> {
     const upload = await this.describe(id);
     if (!upload) throw ERRORS.FILE_NOT_FOUND;
+    // Only an upload with all its bytes in gets here with its offset; there is nothing more to take.
+    if (upload.finished) return upload.size;
     const size = await this.settings.partials.append(id, offset, source, { maxBytes: upload.size - offset });
     if (size === upload.size) await this.store(id, upload);
     return size;
   }
 
+  /** Drops an unfinished upload with its bytes; of a finished one only the note goes, its object stays. */
   override async remove(id: string): Promise<void> {
     if (!(await this.describe(id))) throw ERRORS.FILE_NOT_FOUND;
     await this.settings.partials.remove(id);
@@ -125,7 +146,8 @@ export class ResumableUploadStore extends DataStore {
   override async deleteExpired(): Promise<number> {
     let deleted = 0;
     for (const id of await this.settings.partials.list()) {
-      const upload = await this.describe(id);
+      // The note of a finished upload expires too, also once its object has gone.
+      const upload = (await this.describe(id)) ?? (await this.finishedNote(id));
       if (upload && this.hasExpired(upload)) {
         await this.settings.partials.remove(id);
         deleted += 1;
@@ -173,7 +195,8 @@ export class ResumableUploadStore extends DataStore {
   }
 }
 
-function parseJson(text: string): unknown {
+function parseJson(text: string | null): unknown {
+  if (text === null) return null;
   try {
     return JSON.parse(text);
   } catch {

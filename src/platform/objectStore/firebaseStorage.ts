@@ -47,6 +47,9 @@ export function createFirebaseObjectStore(app: FirebaseApp): ObjectStore {
       throw new Error(`[upload] ${messageOf(lastError)}\nBucket: ${bucket}\nPath: ${path}${localLine}`);
     },
 
+    // Every attempt sends the whole file; there is no upload to go on with.
+    pendingUpload: async () => null,
+
     // Download links carry their own lifetime; expiresSeconds plays no part.
     link: (path) => getDownloadURL(ref(storage(), path)),
 

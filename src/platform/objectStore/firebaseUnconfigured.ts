@@ -17,6 +17,7 @@ export const unconfiguredFirebaseStore: ObjectStore = {
     throw new Error(FIREBASE_STORAGE_NOT_CONFIGURED);
   },
   upload: refuse,
+  pendingUpload: async () => null,
   link: refuse,
   remove: refuse,
 };

@@ -4,12 +4,28 @@ export type LocalFile = { readonly localPath: string };
 /** What an upload sends: a file on the device, or content already in memory. */
 export type UploadContent = LocalFile | Blob | ArrayBuffer;
 
+/**
+ * What tells a picked file from others without reading it, so that picking the same file again
+ * (also after the app restarted) finds the upload that it left unfinished.
+ */
+export type UploadFingerprint = {
+  readonly ownerId: string;
+  /** The cleaned name. */
+  readonly name: string;
+  readonly size: number;
+  readonly contentType: string;
+  /** When the file was last changed, in milliseconds since the epoch, where the picker tells it. */
+  readonly modifiedAt?: number;
+};
+
 /** What an upload tells besides its content, for a store that can use it. */
 export type UploadOptions = {
   /** The content's size in bytes; 0 or absent when it is not known. */
   readonly size?: number;
   /** The fraction of the bytes sent so far, from 0 to 1, as the transfer goes on. */
   readonly onProgress?: (fraction: number) => void;
+  /** The picked file's fingerprint; a store that can resume an upload notes it until the upload ends. */
+  readonly fingerprint?: UploadFingerprint;
 };
 
 /**
@@ -29,6 +45,11 @@ export interface ObjectStore {
    * the path of a new file id anyway.
    */
   upload(path: string, content: UploadContent, contentType: string, options?: UploadOptions): Promise<void>;
+  /**
+   * The object path of an unfinished upload of the file with this fingerprint that can go on where it
+   * stopped, or null; one that is running now is not offered. A store that cannot resume answers null.
+   */
+  pendingUpload(fingerprint: UploadFingerprint): Promise<{ readonly path: string } | null>;
   /**
    * A link that downloads the object. A store that signs its links makes them live
    * expiresSeconds; one that does not gives links of its own lifetime.

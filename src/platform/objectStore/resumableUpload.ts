@@ -2,7 +2,7 @@ import { DetailedError, Upload, type PreviousUpload, type UrlStorage } from 'tus
 
 import { deviceFileSystem, type ChunkedFile } from '../fileSystem';
 import type { KeyValueStore } from '../keyValue';
-import { isLocalFile, type UploadContent } from './index';
+import { isLocalFile, type UploadContent, type UploadFingerprint } from './index';
 
 /**
  * Uploads larger than this go through the resumable protocol, in chunks of this size: the
@@ -14,6 +14,13 @@ export const RESUMABLE_UPLOAD_THRESHOLD_BYTES = 6 * 1024 * 1024;
 const RETRY_DELAYS_MS = [500, 1000, 2000, 4000, 8000, 15000, 30000, 60000];
 
 const URL_KEY_PREFIX = 'keldora.upload.resumable:';
+const PENDING_KEY_PREFIX = 'keldora.upload.pending:';
+
+/** The session had lapsed: the upload itself can still go on once the user is signed in again. */
+const SESSION_REFUSED = 401;
+
+/** The uploads of this run, by "{bucket}/{path}"; a running upload is never offered to be taken up twice. */
+const running = new Set<string>();
 
 export type ResumableUploadRequest = {
   /** The store's address, ending in "/". */
@@ -27,7 +34,48 @@ export type ResumableUploadRequest = {
   /** Keeps the upload's address until it ends, so that a later start goes on where this one stopped. */
   readonly urls: KeyValueStore;
   readonly onProgress?: (fraction: number) => void;
+  /** The picked file's; the path is noted under it until the upload ends, so that the same file picked again goes on. */
+  readonly fingerprint?: UploadFingerprint;
 };
+
+/** One path per bucket and fingerprint, under "keldora.upload.pending:{bucket}:{fingerprint}". */
+function pendingKey(bucket: string, { ownerId, name, size, contentType, modifiedAt }: UploadFingerprint): string {
+  return `${PENDING_KEY_PREFIX}${bucket}:${JSON.stringify([ownerId, name, size, contentType, modifiedAt ?? null])}`;
+}
+
+function pathIn(text: string): string | null {
+  try {
+    const { path } = JSON.parse(text) as { path?: unknown };
+    return typeof path === 'string' ? path : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The path of the unfinished upload of the file with this fingerprint, while the store still holds
+ * its address, and no upload of this run is sending it; a note without an address is dropped.
+ */
+export async function findPendingUpload(
+  urls: KeyValueStore,
+  bucket: string,
+  fingerprint: UploadFingerprint,
+): Promise<{ path: string } | null> {
+  const key = pendingKey(bucket, fingerprint);
+  const text = await urls.getItem(key);
+  if (text === null) return null;
+  const path = pathIn(text);
+  if (path !== null && running.has(`${bucket}/${path}`)) return null;
+  if (path !== null && (await urls.getItem(`${URL_KEY_PREFIX}${bucket}/${path}`)) !== null) return { path };
+  await urls.removeItem(key);
+  return null;
+}
+
+/** A refusal by the store, other than of a lapsed session, says that this upload cannot go on. */
+function isRefusal(error: Error): boolean {
+  const status = error instanceof DetailedError ? error.originalResponse?.getStatus() : undefined;
+  return status !== undefined && status >= 400 && status < 500 && status !== SESSION_REFUSED;
+}
 
 /**
  * One upload address per bucket and object path in the key-value store, under
@@ -85,9 +133,12 @@ function messageOf(error: Error): string {
  */
 export async function uploadResumably(request: ResumableUploadRequest): Promise<void> {
   const { baseUrl, anonKey, bucket, path, content, contentType, accessToken, urls, onProgress } = request;
-  const fingerprint = `${bucket}/${path}`;
+  const target = `${bucket}/${path}`;
+  const pending = request.fingerprint ? pendingKey(bucket, request.fingerprint) : null;
   const source = await chunksOf(content);
+  running.add(target);
   try {
+    if (pending) await urls.setItem(pending, JSON.stringify({ path }));
     await new Promise<void>((resolve, reject) => {
       // The file reader below reads the content; the client only hands it over.
       const upload = new Upload(content as Blob, {
@@ -102,9 +153,11 @@ export async function uploadResumably(request: ResumableUploadRequest): Promise<
           const token = await accessToken();
           if (token) http.setHeader('authorization', `Bearer ${token}`);
         },
-        fingerprint: async () => fingerprint,
+        fingerprint: async () => target,
         urlStorage: urlStorageIn(urls),
-        storeFingerprintForResuming: true,
+        // Only an upload that the same file can find again is worth keeping past this run; the
+        // client keeps the address in memory for the retries of a dropped connection.
+        storeFingerprintForResuming: pending !== null,
         removeFingerprintOnSuccess: true,
         fileReader: {
           openFile: async () => ({
@@ -115,8 +168,15 @@ export async function uploadResumably(request: ResumableUploadRequest): Promise<
           }),
         },
         onProgress: (sent, total) => onProgress?.(total > 0 ? sent / total : 1),
-        onSuccess: () => resolve(),
-        onError: (error) => reject(new Error(messageOf(error))),
+        onSuccess: () => {
+          if (pending) urls.removeItem(pending).then(resolve, reject);
+          else resolve();
+        },
+        onError: (error) => {
+          const failure = new Error(messageOf(error));
+          if (pending && isRefusal(error)) urls.removeItem(pending).then(() => reject(failure), reject);
+          else reject(failure);
+        },
       });
       upload
         .findPreviousUploads()
@@ -128,6 +188,7 @@ export async function uploadResumably(request: ResumableUploadRequest): Promise<
         .catch(reject);
     });
   } finally {
+    running.delete(target);
     source.close();
   }
 }

@@ -3,7 +3,7 @@ import { createClient } from '@supabase/supabase-js';
 import { deviceFileSystem } from '../fileSystem';
 import { keyValueStore } from '../keyValue';
 import { isLocalFile, type ObjectStore, type UploadContent } from './index';
-import { RESUMABLE_UPLOAD_THRESHOLD_BYTES, uploadResumably } from './resumableUpload';
+import { findPendingUpload, RESUMABLE_UPLOAD_THRESHOLD_BYTES, uploadResumably } from './resumableUpload';
 
 export type SupabaseStoreSettings = {
   url: string;
@@ -73,6 +73,7 @@ export function createSupabaseObjectStore({ url, anonKey, bucket, accessToken }:
             accessToken,
             urls: keyValueStore,
             onProgress: options.onProgress,
+            fingerprint: options.fingerprint,
           });
         } catch (error) {
           throw fail(error instanceof Error ? error.message : String(error));
@@ -82,6 +83,8 @@ export function createSupabaseObjectStore({ url, anonKey, bucket, accessToken }:
       const { error } = await api.upload(urlPath(path), await body(content, contentType), { contentType, upsert: false });
       if (error) throw fail(error.message);
     },
+
+    pendingUpload: (fingerprint) => findPendingUpload(keyValueStore, bucket, fingerprint),
 
     async link(path, expiresSeconds) {
       const refused = unaddressable(path);

@@ -19,6 +19,7 @@ export async function pickDocument(mimeTypes: readonly string[]): Promise<PickRe
       fileName: document.name,
       fileSize: document.size ?? null,
       mimeType: document.mimeType ?? null,
+      lastModified: document.lastModified || undefined,
     })),
   };
 }

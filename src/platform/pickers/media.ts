@@ -11,6 +11,7 @@ function toPickResult(result: ImagePicker.ImagePickerResult): PickResult {
       fileName: asset.fileName ?? null,
       fileSize: asset.fileSize ?? null,
       mimeType: asset.mimeType ?? null,
+      lastModified: asset.file?.lastModified || undefined,
     })),
   };
 }

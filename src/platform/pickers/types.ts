@@ -4,6 +4,8 @@ export type PickedAsset = {
   fileName?: string | null;
   fileSize?: number | null;
   mimeType?: string | null;
+  /** When the file was last changed, in milliseconds since the epoch, where the platform tells it (a browser's File). */
+  lastModified?: number | null;
 };
 
 /** What a picker hands back; a cancelled pick has no assets. */

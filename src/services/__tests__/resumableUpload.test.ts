@@ -2,9 +2,10 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { getDocumentStore } from '../../platform/backend';
+import { configureBackend, getAuthBackend, getDocumentStore } from '../../platform/backend';
 import type { DeviceFileSystem } from '../../platform/fileSystem';
 import { createClientSet, createTestAccount, startTestServer, type TestAccount, type TestServer } from '../../../jest/testServer';
+import { SUPABASE_BUCKET } from '../config';
 import { fileDocPath } from '../fileRecords';
 import { getFileUrl } from '../files';
 import { uploadAssetToStorage } from '../upload';
@@ -64,6 +65,20 @@ async function downloaded(storagePath: string): Promise<Buffer> {
 
 const resumableKeys = async () =>
   (await AsyncStorage.getAllKeys()).filter((key) => key.startsWith('keldora.upload.resumable:'));
+const uploadKeys = async () => (await AsyncStorage.getAllKeys()).filter((key) => key.startsWith('keldora.upload.'));
+
+/** Where the server stands with the unfinished upload of path, by the address the app kept for it. */
+async function serverUpload(storagePath: string): Promise<{ url: string; offset: number; headers: Record<string, string> }> {
+  const stored = await AsyncStorage.getItem(`keldora.upload.resumable:${SUPABASE_BUCKET}/${storagePath}`);
+  const { uploadUrl } = JSON.parse(stored ?? '{}') as { uploadUrl: string };
+  const headers = {
+    apikey: server.publicKey,
+    authorization: `Bearer ${await getAuthBackend().getIdToken()}`,
+    'tus-resumable': '1.0.0',
+  };
+  const answer = await fetch(uploadUrl, { method: 'HEAD', headers });
+  return { url: uploadUrl, offset: Number(answer.headers.get('upload-offset')), headers };
+}
 
 test('a large upload goes in chunks of 6 MB, reports its progress, and is recorded after its last byte', async () => {
   const size = 13 * MiB + 5;
@@ -100,7 +115,7 @@ test('an upload goes on after the server restarts in the middle of it', async ()
   const file = localFile('long.mp4', 20 * MiB);
   let restart: Promise<void> | null = null;
   let keysDuringUpload: string[] = [];
-  const result = await uploadAssetToStorage(owner.user.uid, { uri: file.uri, fileName: 'long.mp4', type: 'video/mp4' }, 'mp4', 'video', {
+  const result = await uploadAssetToStorage(owner.user.uid, { uri: file.uri, fileName: 'long.mp4', type: 'video/mp4', lastModified: 1766400000000 }, 'mp4', 'video', {
     onProgress: (fraction) => {
       if (restart === null && fraction > 0.4) {
         restart = resumableKeys().then(async (keys) => {
@@ -130,4 +145,100 @@ test('a refused large upload fails with the store message, the bucket, the path 
     `[upload][supabase] You may not access this object\nBucket: keldora-files\nPath: ${target}\nLocal: ${local}`,
   );
   stranger.close();
+});
+
+describe('the same file picked again after the app stopped in the middle of its upload', () => {
+  const size = 20 * MiB;
+  // What the picker reports as the file's modification time.
+  const modified = 1766400000000;
+
+  /** Starts the upload and signs out part-way, which stops it as the app stopping would; answers its path. */
+  async function interruptedUpload(asset: { uri: string; fileName: string; type: string; lastModified?: number }): Promise<string> {
+    let signedOut: Promise<void> | null = null;
+    const failure = await uploadAssetToStorage(owner.user.uid, asset, 'mp4', 'video', {
+      onProgress: (fraction) => {
+        if (signedOut === null && fraction > 0.4) signedOut = getAuthBackend().signOut();
+      },
+    }).then(
+      () => null,
+      (error: unknown) => error,
+    );
+    await signedOut;
+    expect(failure).toBeInstanceOf(Error);
+    const storagePath = /\nPath: (\S+)/.exec((failure as Error).message)?.[1] ?? '';
+    expect(storagePath).toMatch(new RegExp(`^files/${owner.user.uid}/[^/]+/${asset.fileName}$`));
+    // A fresh start of the app: new clients over the same device store, and the user signs in again.
+    configureBackend({ keldoraServerUrl: server.url, supabaseUrl: null, supabaseAnonKey: server.publicKey, firebase: null });
+    await getAuthBackend().signInWithEmailAndPassword(owner.email, owner.password);
+    return storagePath;
+  }
+
+  /** Sends the rest of the upload past the app, as when the last chunk arrived but its answer did not. */
+  async function finishOnServer(storagePath: string, bytes: Buffer): Promise<void> {
+    const { url, offset, headers } = await serverUpload(storagePath);
+    const rest = bytes.subarray(offset);
+    const answer = await fetch(url, {
+      method: 'PATCH',
+      headers: { ...headers, 'upload-offset': String(offset), 'content-type': 'application/offset+octet-stream' },
+      body: new Uint8Array(rest),
+    });
+    expect(answer.status).toBe(204);
+  }
+
+  test.each([
+    ['goes on from the bytes the server has', false],
+    ['is complete at once when the server has them all but its last answer was lost', true],
+  ])('%s, to the same path, recorded once', async (_, lostLastAnswer) => {
+    const fileName = lostLastAnswer ? 'answered.mp4' : 'again.mp4';
+    const file = localFile(fileName, size);
+    const asset = { uri: file.uri, fileName, type: 'video/mp4', lastModified: modified };
+    const firstPath = await interruptedUpload(asset);
+    const held = (await serverUpload(firstPath)).offset;
+    expect(held).toBeGreaterThan(0);
+    expect(held).toBeLessThan(size);
+    if (lostLastAnswer) await finishOnServer(firstPath, file.bytes);
+
+    mockReads.length = 0;
+    const result = await uploadAssetToStorage(owner.user.uid, asset, 'mp4', 'video');
+
+    expect(result.storagePath).toBe(firstPath);
+    expect(firstPath.split('/')[2]).toBe(result.fileId);
+    const sent = mockReads.reduce((sum, { start, end }) => sum + Math.min(end, size) - start, 0);
+    expect(sent).toBe(lostLastAnswer ? 0 : size - held);
+    expect(mockReads.every(({ start }) => start >= held)).toBe(true);
+    expect((await downloaded(result.storagePath)).equals(file.bytes)).toBe(true);
+    const records = await getDocumentStore().getDocs({
+      collection: 'files',
+      where: [
+        { field: 'owner_id', op: '==', value: owner.user.uid },
+        { field: 'path', op: '==', value: firstPath },
+      ],
+    });
+    expect(records.map((record) => record.id)).toEqual([result.fileId]);
+    expect(await uploadKeys()).toEqual([]);
+  });
+
+  test('a file whose picker gives no modification time starts an upload of its own', async () => {
+    const file = localFile('undated.mp4', size);
+    const asset = { uri: file.uri, fileName: 'undated.mp4', type: 'video/mp4' };
+    const firstPath = await interruptedUpload(asset);
+
+    const result = await uploadAssetToStorage(owner.user.uid, asset, 'mp4', 'video');
+
+    expect(result.storagePath).not.toBe(firstPath);
+    expect((await downloaded(result.storagePath)).equals(file.bytes)).toBe(true);
+  });
+
+  test('another file of the same name but of another size starts an upload of its own', async () => {
+    const asset = { uri: localFile('clip.mp4', size).uri, fileName: 'clip.mp4', type: 'video/mp4', lastModified: modified };
+    const firstPath = await interruptedUpload(asset);
+    const other = localFile('clip.mp4', size + 1);
+
+    const result = await uploadAssetToStorage(owner.user.uid, { ...asset, uri: other.uri }, 'mp4', 'video');
+
+    expect(result.storagePath).not.toBe(firstPath);
+    expect((await downloaded(result.storagePath)).equals(other.bytes)).toBe(true);
+    // The first upload stays where it stopped, to go on when its own file is picked again.
+    expect(await resumableKeys()).toEqual([`keldora.upload.resumable:${SUPABASE_BUCKET}/${firstPath}`]);
+  });
 });

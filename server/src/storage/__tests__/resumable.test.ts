@@ -142,6 +142,42 @@ describe('resumable uploads', () => {
     expect([...(await download(server, user, name)).bytes]).toEqual([1, 1, 1, 1, 2, 2, 2, 2, 2, 2]);
   });
 
+  test('a finished upload answers its owner that all its bytes are in, while its object is the one it stored', async () => {
+    const user = await newUser();
+    const stranger = await newUser();
+    const name = objectNameFor(user, 'answer lost.bin');
+    const location = await createdAt(server, user, { name, size: 10 });
+    expect((await patch(server, user, location, 0, new Uint8Array(10).fill(3))).status).toBe(204);
+
+    // The answer to the last chunk may never have reached the client, which then asks where the upload stands.
+    const asked = await head(server, user, location);
+    expect(asked.status).toBe(200);
+    expect([asked.headers.get('upload-offset'), asked.headers.get('upload-length')]).toEqual(['10', '10']);
+    expect((await head(server, stranger, location)).status).toBe(404);
+    const again = await patch(server, user, location, 10, new Uint8Array(0));
+    expect([again.status, again.headers.get('upload-offset')]).toEqual([204, '10']);
+    expect((await patch(server, user, location, 0, new Uint8Array(10))).status).toBe(409);
+    expect([...(await download(server, user, name)).bytes]).toEqual(new Array(10).fill(3));
+
+    expect((await storageClientFor(server, user).remove([name])).error).toBeNull();
+    expect((await head(server, user, location)).status).toBe(404);
+  });
+
+  test('the note of a finished upload goes after a day, and holds no bytes', async () => {
+    const user = await newUser();
+    const name = objectNameFor(user, 'noted.bin');
+    const location = await createdAt(server, user, { name, size: 4 });
+    expect((await patch(server, user, location, 0, new Uint8Array(4))).status).toBe(204);
+    const finishedDir = join(server.dataDir, 'objects', 'finished');
+    const note = `${location.split('/').pop() ?? ''}.json`;
+    expect(readdirSync(finishedDir)).toContain(note);
+
+    server.advance(DAY_MS + 1000);
+    expect((await head(server, user, location)).status).toBe(410);
+    expect(readdirSync(finishedDir)).not.toContain(note);
+    expect((await download(server, user, name)).bytes).toHaveLength(4);
+  });
+
   describe('creation is refused, and nothing is kept', () => {
     let owner: TestUser;
     let other: TestUser;
