@@ -284,6 +284,20 @@ export function firebaseEmulatorHosts(): FirebaseEmulatorHosts {
   return { firestore, auth, projectId: FIREBASE_PROJECT_ID, rules: process.env.KELDORA_TEST_FIRESTORE_RULES ?? 'unknown' };
 }
 
+/**
+ * Marks the address of an Authentication emulator account as verified, as an administrator may;
+ * a signed-in client sees it in its ID token after reloading the user.
+ */
+export async function verifyEmulatorEmail(uid: string): Promise<void> {
+  const { auth } = firebaseEmulatorHosts();
+  const response = await fetch(`http://${auth}/identitytoolkit.googleapis.com/v1/projects/${FIREBASE_PROJECT_ID}/accounts:update`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', Authorization: 'Bearer owner' },
+    body: JSON.stringify({ localId: uid, emailVerified: true }),
+  });
+  if (!response.ok) throw new Error(`The Auth emulator refused the verification (${response.status}): ${await response.text()}`);
+}
+
 /** Drops every document and every account of the emulators. */
 export async function clearFirebaseEmulators(): Promise<void> {
   const { firestore, auth } = firebaseEmulatorHosts();

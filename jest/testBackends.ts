@@ -7,6 +7,7 @@
  *   afterAll(() => backend.stop());
  *   const alice = await backend.createAccount();   // signed in through the app's auth client
  *   await backend.signIn(alice);
+ *   await backend.verifyEmail();               // the signed-in account's address verified, as shares need
  *
  * Firebase runs against the emulators of jest/firebaseEmulators.ts. Its bytes still go
  * to a Keldora server's Supabase-compatible object store, which knows only its own
@@ -17,8 +18,16 @@
 import type { AuthUser } from '../src/platform/auth';
 import type { DocumentStore } from '../src/platform/documents';
 import { configureBackend, getAuthBackend, type BackendSettings } from '../src/platform/backend';
-import { FIREBASE_PROJECT_ID, firebaseEmulatorHosts } from './firebaseEmulators';
-import { createClientSet, startTestServer, uniqueEmail, type ClientSet, type TestAccount, type TestServer } from './testServer';
+import { FIREBASE_PROJECT_ID, firebaseEmulatorHosts, verifyEmulatorEmail } from './firebaseEmulators';
+import {
+  createClientSet,
+  startTestServer,
+  uniqueEmail,
+  verifyEmail,
+  type ClientSet,
+  type TestAccount,
+  type TestServer,
+} from './testServer';
 
 export type TestBackend = {
   readonly name: 'Keldora server' | 'Firebase';
@@ -32,6 +41,8 @@ export type TestBackend = {
   createAccount(email?: string, password?: string): Promise<TestAccount>;
   /** Signs the app's auth client in to an account made by createAccount. */
   signIn(account: TestAccount): Promise<AuthUser>;
+  /** Verifies the address of the account signed in to the app's auth client, and reloads it. */
+  verifyEmail(): Promise<void>;
   /** Another phone, signed in to `account`, with clients of its own. */
   otherDevice(account: TestAccount): Promise<OtherDevice>;
 };
@@ -62,6 +73,7 @@ export function keldoraTestBackend(): TestBackend {
       return { user, email, password };
     },
     signIn: (account) => getAuthBackend().signInWithEmailAndPassword(account.email, account.password),
+    verifyEmail: () => verifyEmail(running()),
     async otherDevice(account) {
       const clients = createClientSet(running());
       await clients.auth.signInWithEmailAndPassword(account.email, account.password);
@@ -142,6 +154,12 @@ export function firebaseTestBackend(): TestBackend {
       return { user, email, password };
     },
     signIn: (account) => getAuthBackend().signInWithEmailAndPassword(account.email, account.password),
+    async verifyEmail() {
+      const uid = getAuthBackend().currentUser()?.uid;
+      if (!uid) throw new Error('No account is signed in to verify.');
+      await verifyEmulatorEmail(uid);
+      await getAuthBackend().reloadUser();
+    },
     async otherDevice(account) {
       // A Firebase app of its own, so that its sign-in is not the app's.
       /* eslint-disable @typescript-eslint/no-require-imports */

@@ -4,14 +4,15 @@
  * refused, run against the Keldora server and against firestore.rules in the Firestore
  * emulator. The rows are those of the Keldora server's own rules table
  * (server/src/__tests__/rules.test.ts), with live queries and the signed-out caller added.
+ * Bob has verified his address; Carol has not.
  */
 import fs from 'node:fs';
 import path from 'node:path';
 
 import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
 
-import { FIREBASE_PROJECT_ID, firebaseEmulatorHosts, loadFirestoreRules } from '../../../jest/firebaseEmulators';
-import { createClientSet, startTestServer, uniqueEmail, type TestServer } from '../../../jest/testServer';
+import { FIREBASE_PROJECT_ID, firebaseEmulatorHosts, loadFirestoreRules, verifyEmulatorEmail } from '../../../jest/firebaseEmulators';
+import { createClientSet, startTestServer, uniqueEmail, verifyEmail, type TestServer } from '../../../jest/testServer';
 import type { AuthBackend } from '../auth';
 import { createFirebaseAuth } from '../auth/firebase';
 import { createFirestoreStore } from './firestore';
@@ -39,6 +40,8 @@ type Fixture = {
   readonly f2: string;
   /** Once Alice's file, shared with Bob; the record is deleted, the share is left. */
   readonly f3: string;
+  /** Alice's file, shared with Carol, who has not verified her address. */
+  readonly f4: string;
   /** Never written. */
   readonly missing: string;
   readonly uid: Record<Person, string>;
@@ -67,8 +70,13 @@ const sharedWith = (email: string): Query => ({
   collectionGroup: 'shares',
   where: [{ field: 'email', op: '==', value: email }],
 });
+const sharesOf = (id: string, uid: string): Query => ({
+  collection: `${file(id)}/shares`,
+  where: [{ field: 'owner_id', op: '==', value: uid }],
+});
 const record = (uid: string): DocumentData => ({ owner_id: uid, name: 'x' });
-const invitation = (email: string): DocumentData => ({ email, permission: 'read' });
+/** A ShareRecord as the account `ownerUid` writes it. */
+const invitation = (email: string, ownerUid: string): DocumentData => ({ email, permission: 'read', owner_id: ownerUid });
 
 type Case = [name: string, caller: Caller, operation: (f: Fixture) => Operation, allowed: boolean];
 
@@ -78,6 +86,7 @@ const cases: Case[] = [
   ['recipient cannot read unshared file', 'bob', (f) => get(file(f.f2)), false],
   ['stranger cannot read file', 'carol', (f) => get(file(f.f1)), false],
   ['anyone may learn a file does not exist', 'carol', (f) => get(file(f.missing)), true],
+  ['recipient cannot read a shared file before verifying the address', 'carol', (f) => get(file(f.f4)), false],
   ['owner queries own files', 'alice', (f) => list(ownedBy(f.uid.alice)), true],
   ['owner listens to own files', 'alice', (f) => listen(ownedBy(f.uid.alice)), true],
   [
@@ -119,36 +128,91 @@ const cases: Case[] = [
   ['invited address reads its share of a missing file', 'bob', (f) => get(share(f.f3, f.email.bob)), true],
   ['stranger cannot read a share', 'carol', (f) => get(share(f.f1, f.email.bob)), false],
   ['stranger cannot read a missing share', 'carol', (f) => get(share(f.f1, 'dave@keldora.test')), false],
-  ['owner shares a file', 'alice', (f) => set(share(f.f1, f.email.carol), invitation(f.email.carol)), true],
-  ['recipient cannot share on', 'bob', (f) => set(share(f.f1, f.email.carol), invitation(f.email.carol)), false],
-  ['nobody shares a missing file', 'alice', (f) => set(share(f.missing, f.email.carol), invitation(f.email.carol)), false],
-  ['stranger cannot invite itself', 'carol', (f) => set(share(f.f1, f.email.carol), invitation(f.email.carol)), false],
+  ['invited address cannot read its share before verifying it', 'carol', (f) => get(share(f.f4, f.email.carol)), false],
+  ['owner reads a share of an address not yet verified', 'alice', (f) => get(share(f.f4, f.email.carol)), true],
+  ['owner shares a file', 'alice', (f) => set(share(f.f1, f.email.carol), invitation(f.email.carol, f.uid.alice)), true],
+  [
+    'owner shares a file, naming itself as the inviter',
+    'alice',
+    (f) => set(share(f.f1, f.email.carol), { ...invitation(f.email.carol, f.uid.alice), owner_email: f.email.alice }),
+    true,
+  ],
+  ['recipient cannot share on', 'bob', (f) => set(share(f.f1, f.email.carol), invitation(f.email.carol, f.uid.bob)), false],
+  [
+    'recipient cannot share on in the name of the owner',
+    'bob',
+    (f) => set(share(f.f1, f.email.carol), invitation(f.email.carol, f.uid.alice)),
+    false,
+  ],
+  [
+    'nobody shares a missing file',
+    'alice',
+    (f) => set(share(f.missing, f.email.carol), invitation(f.email.carol, f.uid.alice)),
+    false,
+  ],
+  ['stranger cannot invite itself', 'carol', (f) => set(share(f.f1, f.email.carol), invitation(f.email.carol, f.uid.carol)), false],
   [
     'stranger cannot overwrite a share',
     'carol',
-    (f) => set(share(f.f1, f.email.bob), { ...invitation(f.email.bob), permission: 'write' }),
+    (f) => set(share(f.f1, f.email.bob), { ...invitation(f.email.bob, f.uid.carol), permission: 'write' }),
+    false,
+  ],
+  ['owner cannot write a share naming another owner', 'alice', (f) => set(share(f.f1, f.email.carol), invitation(f.email.carol, f.uid.bob)), false],
+  ['owner cannot write a share without its owner', 'alice', (f) => set(share(f.f1, f.email.carol), { email: f.email.carol, permission: 'read' }), false],
+  [
+    'owner cannot name another inviter',
+    'alice',
+    (f) => set(share(f.f1, f.email.carol), { ...invitation(f.email.carol, f.uid.alice), owner_email: f.email.bob }),
+    false,
+  ],
+  [
+    'owner cannot share with another address than the id',
+    'alice',
+    (f) => set(share(f.f1, f.email.carol), invitation(f.email.bob, f.uid.alice)),
+    false,
+  ],
+  [
+    'owner cannot give an unknown permission',
+    'alice',
+    (f) => set(share(f.f1, f.email.carol), { ...invitation(f.email.carol, f.uid.alice), permission: 'owner' }),
+    false,
+  ],
+  [
+    'owner cannot add other fields to a share',
+    'alice',
+    (f) => set(share(f.f1, f.email.carol), { ...invitation(f.email.carol, f.uid.alice), name: 'a.jpg' }),
     false,
   ],
   ['owner changes a permission', 'alice', (f) => update(share(f.f1, f.email.bob), { permission: 'write' }), true],
+  ['owner cannot hand a share to another owner', 'alice', (f) => update(share(f.f1, f.email.bob), { owner_id: f.uid.bob }), false],
   ['recipient cannot raise its permission', 'bob', (f) => update(share(f.f1, f.email.bob), { permission: 'write' }), false],
   ['owner revokes a share', 'alice', (f) => remove(share(f.f1, f.email.bob)), true],
   ['recipient cannot revoke', 'bob', (f) => remove(share(f.f1, f.email.bob)), false],
   ['stranger cannot delete a share', 'carol', (f) => remove(share(f.f1, f.email.bob)), false],
-  ['owner lists the shares of a file', 'alice', (f) => list({ collection: `${file(f.f1)}/shares` }), true],
-  ['owner listens to the shares of a file', 'alice', (f) => listen({ collection: `${file(f.f1)}/shares` }), true],
-  ['recipient cannot list the shares of a file', 'bob', (f) => list({ collection: `${file(f.f1)}/shares` }), false],
-  ['stranger cannot listen to the shares of a file', 'carol', (f) => listen({ collection: `${file(f.f1)}/shares` }), false],
-  ['shares of a missing file cannot be listed', 'alice', (f) => list({ collection: `${file(f.missing)}/shares` }), false],
+  ['owner lists the shares of a file', 'alice', (f) => list(sharesOf(f.f1, f.uid.alice)), true],
+  ['owner listens to the shares of a file', 'alice', (f) => listen(sharesOf(f.f1, f.uid.alice)), true],
+  ['the shares of a file are listed only by their owner', 'alice', (f) => list({ collection: `${file(f.f1)}/shares` }), false],
+  ['recipient cannot list the shares of a file', 'bob', (f) => list(sharesOf(f.f1, f.uid.bob)), false],
+  ['recipient cannot list the shares of a file as their owner', 'bob', (f) => list(sharesOf(f.f1, f.uid.alice)), false],
+  ['stranger cannot listen to the shares of a file', 'carol', (f) => listen(sharesOf(f.f1, f.uid.carol)), false],
+  ['shares of a missing file cannot be listed', 'alice', (f) => list(sharesOf(f.missing, f.uid.alice)), false],
   ['shared-with-me by own address', 'bob', (f) => list(sharedWith(f.email.bob)), true],
   ['shared-with-me, live, by own address', 'bob', (f) => listen(sharedWith(f.email.bob)), true],
   ['shared-with-me by another address', 'carol', (f) => list(sharedWith(f.email.bob)), false],
   ['shared-with-me, live, by another address', 'carol', (f) => listen(sharedWith(f.email.bob)), false],
+  ['shared-with-me before verifying the address', 'carol', (f) => list(sharedWith(f.email.carol)), false],
+  ['shared-with-me, live, before verifying the address', 'carol', (f) => listen(sharedWith(f.email.carol)), false],
   ['all shares at once', 'alice', () => list({ collectionGroup: 'shares' }), false],
   ['collection group of files', 'alice', (f) => list({ collectionGroup: 'files', where: ownedBy(f.uid.alice).where }), false],
   ['other top-level collection', 'alice', (f) => get(`users/${f.uid.alice}`), false],
   ['other subcollection', 'alice', (f) => get(`${file(f.f1)}/comments/c1`), false],
   ['deeper under a share', 'alice', (f) => set(`${share(f.f1, f.email.bob)}/x/y`, record(f.uid.alice)), false],
-  ['nobody writes a top-level shares collection', 'bob', (f) => set(`shares/${f.email.bob}`, invitation(f.email.bob)), false],
+  [
+    'nobody writes a top-level shares collection',
+    'bob',
+    (f) => set(`shares/${f.email.bob}`, invitation(f.email.bob, f.uid.bob)),
+    false,
+  ],
   ['signed out: no file by id', 'nobody', (f) => get(file(f.f1)), false],
   ['signed out: not even a missing one', 'nobody', (f) => get(file(f.missing)), false],
   ['signed out: no query', 'nobody', (f) => list(ownedBy(f.uid.alice)), false],
@@ -211,13 +275,22 @@ let nextFixture = 0;
 async function seed(alice: Client, people: Pick<Fixture, 'uid' | 'email'>): Promise<Fixture> {
   nextFixture += 1;
   const prefix = `rules-${nextFixture}-${Date.now()}`;
-  const fixture: Fixture = { f1: `${prefix}-f1`, f2: `${prefix}-f2`, f3: `${prefix}-f3`, missing: `${prefix}-missing`, ...people };
+  const fixture: Fixture = {
+    f1: `${prefix}-f1`,
+    f2: `${prefix}-f2`,
+    f3: `${prefix}-f3`,
+    f4: `${prefix}-f4`,
+    missing: `${prefix}-missing`,
+    ...people,
+  };
   const { documents } = alice;
   await documents.setDoc(file(fixture.f1), { owner_id: people.uid.alice, name: 'a.jpg' });
   await documents.setDoc(file(fixture.f2), { owner_id: people.uid.alice, name: 'b.jpg' });
   await documents.setDoc(file(fixture.f3), { owner_id: people.uid.alice, name: 'c.jpg' });
-  await documents.setDoc(share(fixture.f1, people.email.bob), invitation(people.email.bob));
-  await documents.setDoc(share(fixture.f3, people.email.bob), invitation(people.email.bob));
+  await documents.setDoc(file(fixture.f4), { owner_id: people.uid.alice, name: 'd.jpg' });
+  await documents.setDoc(share(fixture.f1, people.email.bob), invitation(people.email.bob, people.uid.alice));
+  await documents.setDoc(share(fixture.f3, people.email.bob), invitation(people.email.bob, people.uid.alice));
+  await documents.setDoc(share(fixture.f4, people.email.carol), invitation(people.email.carol, people.uid.alice));
   await documents.deleteDoc(file(fixture.f3));
   return fixture;
 }
@@ -236,6 +309,7 @@ function keldoraBackend(): Backend {
       };
       const clients = { alice: client(), bob: client(), carol: client(), nobody: client() };
       for (const person of PEOPLE) await clients[person].auth.createUserWithEmailAndPassword(uniqueEmail(), PASSWORD);
+      await verifyEmail(server, clients.bob.auth);
       return clients;
     },
     async stop() {
@@ -264,6 +338,10 @@ function firebaseBackend(): Backend {
       };
       const clients = { alice: client('alice'), bob: client('bob'), carol: client('carol'), nobody: client('nobody') };
       for (const person of PEOPLE) await clients[person].auth.createUserWithEmailAndPassword(uniqueEmail(), PASSWORD);
+      const bob = clients.bob.auth.currentUser();
+      if (!bob) throw new Error('bob is not signed in');
+      await verifyEmulatorEmail(bob.uid);
+      await clients.bob.auth.reloadUser();
       return clients;
     },
     async stop() {

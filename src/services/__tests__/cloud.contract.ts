@@ -103,6 +103,7 @@ export function describeCloudServicesContract(backend: TestBackend): void {
       }
       const ownersPhone = await backend.otherDevice(owner);
       await backend.createAccount(recipientEmail);
+      await backend.verifyEmail();
       const lists: SharedFileItem[][] = [];
       const errors: Error[] = [];
       const stop = subscribeSharedWithMe(recipientEmail, (items) => lists.push(items), (error) => errors.push(error));

@@ -25,7 +25,7 @@ export function describeAccountsContract(backend: TestBackend): void {
       const email = uniqueEmail();
 
       const created = await auth.createUserWithEmailAndPassword(email, 'secret12');
-      expect(auth.currentUser()).toEqual({ uid: created.uid, email });
+      expect(auth.currentUser()).toEqual({ uid: created.uid, email, emailVerified: false });
       expect(await auth.getIdToken()).toEqual(expect.any(String));
       await auth.signOut();
       expect(auth.currentUser()).toBeNull();
@@ -39,6 +39,18 @@ export function describeAccountsContract(backend: TestBackend): void {
         null,
         created.uid,
       ]);
+    });
+
+    test('a verified address shows on the user once it is reloaded, and stays after signing in again', async () => {
+      const account = await backend.createAccount();
+      const auth = getAuthBackend();
+
+      await backend.verifyEmail();
+      expect(auth.currentUser()).toEqual({ uid: account.user.uid, email: account.email, emailVerified: true });
+      await auth.signOut();
+      await auth.signInWithEmailAndPassword(account.email, account.password);
+
+      expect(auth.currentUser()?.emailVerified).toBe(true);
     });
 
     test.each([

@@ -216,14 +216,16 @@ export function describeDocumentStoreContract(backend: TestBackend): void {
       const files = [newFilePath(), newFilePath()];
       for (const file of files) {
         await getDocumentStore().setDoc(file, { owner_id: owner.user.uid, name: 'shared' });
-        await getDocumentStore().setDoc(`${file}/shares/${email}`, { email, permission: 'read' });
+        await getDocumentStore().setDoc(`${file}/shares/${email}`, { email, permission: 'read', owner_id: owner.user.uid });
       }
       await getAuthBackend().signOut();
       await backend.createAccount(email);
+      const sharedWithMe: Query = { collectionGroup: 'shares', where: [{ field: 'email', op: '==', value: email }] };
+      // Signing up with an invited address is not enough: the account has to show it receives there.
+      expect(await refusal(getDocumentStore().getDocs(sharedWithMe))).toMatchObject({ code: 'permission-denied' });
+      await backend.verifyEmail();
 
-      const hits = await watch({ collectionGroup: 'shares', where: [{ field: 'email', op: '==', value: email }] }).until(
-        (docs) => docs.length === 2,
-      );
+      const hits = await watch(sharedWithMe).until((docs) => docs.length === 2);
 
       expect(hits.map((hit) => hit.path).sort()).toEqual(files.map((file) => `${file}/shares/${email}`).sort());
     });
