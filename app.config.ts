@@ -22,18 +22,31 @@ type GoogleServices = {
   }[];
 };
 
-function googleServicesPath(): string {
-  return path.resolve(__dirname, process.env.GOOGLE_SERVICES_JSON ?? 'google-services.json');
+function setting(name: string): string | undefined {
+  const value = process.env[name]?.trim();
+  return value ? value : undefined;
 }
 
-function readFirebaseOptions(file: string): FirebaseOptions | null {
-  if (!fs.existsSync(file)) return null;
+/** The Firebase configuration file, or null when the build has none (a Keldora-server build). */
+function googleServicesPath(): string | null {
+  const given = setting('GOOGLE_SERVICES_JSON');
+  const file = path.resolve(__dirname, given ?? 'google-services.json');
+  if (fs.existsSync(file)) return file;
+  if (given) throw new Error(`GOOGLE_SERVICES_JSON names ${file}, which does not exist.`);
+  return null;
+}
+
+/** The options of the file's client for the Android package; a file that lacks them stops the build. */
+function readFirebaseOptions(file: string, packageName: string): FirebaseOptions {
   const json = JSON.parse(fs.readFileSync(file, 'utf8')) as GoogleServices;
   const project = json.project_info ?? {};
-  const client = json.client?.[0];
-  const apiKey = client?.api_key?.[0]?.current_key;
-  const appId = client?.client_info?.mobilesdk_app_id;
-  if (!project.project_id || !apiKey || !appId) return null;
+  const client = json.client?.find((item) => item.client_info?.android_client_info?.package_name === packageName);
+  if (!client) throw new Error(`${file} has no Android client for the package ${packageName} (set ANDROID_PACKAGE).`);
+  const apiKey = client.api_key?.[0]?.current_key;
+  const appId = client.client_info?.mobilesdk_app_id;
+  if (!project.project_id || !apiKey || !appId) {
+    throw new Error(`${file} lacks the project id, the API key or the app id of ${packageName}.`);
+  }
   return {
     apiKey,
     appId,
@@ -44,14 +57,10 @@ function readFirebaseOptions(file: string): FirebaseOptions | null {
   };
 }
 
-function setting(name: string): string | undefined {
-  const value = process.env[name]?.trim();
-  return value ? value : undefined;
-}
-
 export default ({ config }: ConfigContext): ExpoConfig => {
+  const packageName = setting('ANDROID_PACKAGE') ?? 'app.keldora';
   const servicesFile = googleServicesPath();
-  const firebase = readFirebaseOptions(servicesFile);
+  const firebase = servicesFile ? readFirebaseOptions(servicesFile, packageName) : null;
   return {
     ...config,
     name: 'Keldora',
@@ -61,16 +70,20 @@ export default ({ config }: ConfigContext): ExpoConfig => {
     userInterfaceStyle: 'light',
     platforms: ['android', 'web'],
     android: {
-      package: setting('ANDROID_PACKAGE') ?? 'app.keldora',
+      package: packageName,
       permissions: [
         'android.permission.CAMERA',
         'android.permission.READ_MEDIA_IMAGES',
         'android.permission.READ_MEDIA_VIDEO',
         'android.permission.READ_EXTERNAL_STORAGE',
       ],
-      ...(firebase ? { googleServicesFile: servicesFile } : {}),
+      ...(servicesFile ? { googleServicesFile: servicesFile } : {}),
     },
-    plugins: [['./plugins/withMainComponentName', 'Keldora']],
+    plugins: [
+      ['./plugins/withMainComponentName', 'Keldora'],
+      // From Android 13 the media permissions above take its place.
+      ['./plugins/withPermissionMaxSdk', { permission: 'android.permission.READ_EXTERNAL_STORAGE', maxSdkVersion: 32 }],
+    ],
     web: { bundler: 'metro', output: 'single', name: 'Keldora', shortName: 'Keldora' },
     extra: {
       displayName: 'Keldora',

@@ -19,7 +19,17 @@ export type BackendSettings = {
   storageBackend?: string;
   /** The Supabase Storage bucket; the build's when absent. */
   supabaseBucket?: string;
+  /** Tests only: the local Firebase emulators that the Firebase clients talk to instead of Google's services. */
+  firebaseEmulators?: FirebaseEmulators | null;
+  /**
+   * Tests only: the token that Supabase Storage calls carry instead of the signed-in
+   * account's, for an object store that does not know the account service's tokens.
+   */
+  objectStoreAccessToken?: (() => Promise<string | null>) | null;
 };
+
+/** "host:port" of each emulator. */
+export type FirebaseEmulators = { readonly auth: string; readonly firestore: string };
 
 type Clients = {
   readonly auth: AuthBackend;
@@ -49,20 +59,21 @@ function keldoraClients(serverUrl: string): Clients {
  * build, and every test run, never evaluates it.
  */
 /* eslint-disable @typescript-eslint/no-require-imports */
-function firebaseClients(options: FirebaseOptions): Clients {
+function firebaseClients(options: FirebaseOptions, emulators: FirebaseEmulators | null): Clients {
   const { firebaseApp } = require('./firebaseApp') as typeof import('./firebaseApp');
   const { createFirebaseAuth } = require('./auth/firebase') as typeof import('./auth/firebase');
   const { createFirestoreStore } = require('./documents/firestore') as typeof import('./documents/firestore');
   const app = firebaseApp(options);
+  const documents = createFirestoreStore(app, emulators?.firestore);
   return {
-    auth: createFirebaseAuth(app),
-    documents: createFirestoreStore(app),
+    auth: createFirebaseAuth(app, emulators?.auth),
+    documents,
     firebaseObjectStore: () => {
       const { createFirebaseObjectStore } =
         require('./objectStore/firebaseStorage') as typeof import('./objectStore/firebaseStorage');
       return createFirebaseObjectStore(app);
     },
-    close: () => undefined,
+    close: () => documents.close(),
   };
 }
 /* eslint-enable @typescript-eslint/no-require-imports */
@@ -72,6 +83,8 @@ function withBuildDefaults(next: BackendSettings): Required<BackendSettings> {
     ...next,
     storageBackend: next.storageBackend ?? buildSettings.storageBackend,
     supabaseBucket: next.supabaseBucket ?? buildSettings.supabaseBucket,
+    firebaseEmulators: next.firebaseEmulators ?? null,
+    objectStoreAccessToken: next.objectStoreAccessToken ?? null,
   };
 }
 
@@ -87,9 +100,9 @@ function currentSettings(): Required<BackendSettings> {
 
 function currentClients(): Clients {
   if (!clients) {
-    const { keldoraServerUrl, firebase } = currentSettings();
+    const { keldoraServerUrl, firebase, firebaseEmulators } = currentSettings();
     if (keldoraServerUrl) clients = keldoraClients(keldoraServerUrl);
-    else if (firebase) clients = firebaseClients(firebase);
+    else if (firebase) clients = firebaseClients(firebase, firebaseEmulators);
     else {
       throw new BackendError(
         'backend/not-configured',
@@ -126,7 +139,7 @@ export function getDocumentStore(): DocumentStore {
  * that a build without an object store fails only when it needs one.
  */
 function supabaseObjectStore(): ObjectStore {
-  const { supabaseUrl, supabaseAnonKey, keldoraServerUrl, supabaseBucket } = currentSettings();
+  const { supabaseUrl, supabaseAnonKey, keldoraServerUrl, supabaseBucket, objectStoreAccessToken } = currentSettings();
   let store: ObjectStore | null = null;
   const client = (): ObjectStore => {
     const address = supabaseUrl ?? keldoraServerUrl;
@@ -141,6 +154,7 @@ function supabaseObjectStore(): ObjectStore {
       anonKey: supabaseAnonKey,
       bucket: supabaseBucket,
       accessToken: async () => {
+        if (objectStoreAccessToken) return objectStoreAccessToken();
         try {
           return await getAuthBackend().getIdToken();
         } catch {

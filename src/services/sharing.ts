@@ -17,6 +17,13 @@ export const SHARES_COLLECTION = 'shares';
 
 const DEFAULT_PERMISSION = 'read';
 
+/**
+ * How often the shared-with-me list reads its FileRecords again. A record's deletion
+ * changes no ShareRecord, so the share query alone would keep the file listed; one read
+ * per listed file and period, while the list is open, bounds what this costs.
+ */
+export const SHARED_RECORDS_RECHECK_MS = 15_000;
+
 /** One invited address of one file, at "files/{fileId}/shares/{email}". */
 export type ShareRecord = {
   /** The normalised invited address, equal to the document id. */
@@ -213,7 +220,9 @@ async function sharedFileItemOf(store: DocumentStore, hit: DocumentSnapshot): Pr
  * The live list of files shared with one address. Every delivery of the share query
  * fetches the FileRecords anew in a batch of its own; batches overlap, so each carries
  * the number of its delivery and a batch older than the list the caller already holds
- * hands over nothing, neither a list nor an error.
+ * hands over nothing, neither a list nor an error. Between deliveries the last hits are
+ * fetched again every SHARED_RECORDS_RECHECK_MS, and a list that changed (a file deleted,
+ * renamed or protected) is handed over.
  */
 export function subscribeSharedWithMe(
   email: string,
@@ -241,32 +250,49 @@ export function subscribeSharedWithMe(
   let deliveries = 0;
   let handedOver = 0;
   let stopped = false;
+  let lastHits: DocumentSnapshot[] = [];
+  let lastList: string | null = null;
+  let inFlight = 0;
 
-  const runBatch = async (hits: DocumentSnapshot[], batch: number) => {
+  const runBatch = async (hits: DocumentSnapshot[], batch: number, onlyChanges: boolean) => {
     let items: (SharedFileItem | null)[];
+    inFlight += 1;
     try {
       items = await Promise.all(hits.map((hit) => sharedFileItemOf(store, hit)));
     } catch (error) {
       if (!stopped && batch > handedOver) onError?.(asError(error));
       return;
+    } finally {
+      inFlight -= 1;
     }
     if (stopped || batch <= handedOver) return;
     handedOver = batch;
-    onItems(items.filter((item): item is SharedFileItem => item !== null));
+    const list = items.filter((item): item is SharedFileItem => item !== null);
+    const text = JSON.stringify(list);
+    if (onlyChanges && text === lastList) return;
+    lastList = text;
+    onItems(list);
   };
 
   const stopQuery = store.onSnapshot(
     { collectionGroup: SHARES_COLLECTION, where: [{ field: 'email', op: '==', value: key }] },
     (hits) => {
       deliveries += 1;
-      void runBatch(hits, deliveries);
+      lastHits = hits;
+      void runBatch(hits, deliveries, false);
     },
     (error) => {
       if (!stopped) onError?.(error);
     },
   );
+  const recheck = setInterval(() => {
+    if (stopped || inFlight > 0 || lastList === null || lastHits.length === 0) return;
+    deliveries += 1;
+    void runBatch(lastHits, deliveries, true);
+  }, SHARED_RECORDS_RECHECK_MS);
   return () => {
     stopped = true;
+    clearInterval(recheck);
     stopQuery();
   };
 }

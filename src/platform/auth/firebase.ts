@@ -1,5 +1,6 @@
 import type { FirebaseApp } from 'firebase/app';
 import {
+  connectAuthEmulator,
   createUserWithEmailAndPassword,
   deleteUser,
   EmailAuthProvider,
@@ -27,9 +28,13 @@ function signedInUser(auth: Auth): User {
   return user;
 }
 
-/** Firebase Authentication; its errors already carry "auth/..." codes. */
-export function createFirebaseAuth(app: FirebaseApp): AuthBackend {
+/**
+ * Firebase Authentication; its errors already carry "auth/..." codes. `emulatorHost`
+ * ("host:port") points it at the local emulator in tests.
+ */
+export function createFirebaseAuth(app: FirebaseApp, emulatorHost?: string): AuthBackend {
   const auth = firebaseAuthInstance(app);
+  if (emulatorHost) connectAuthEmulator(auth, `http://${emulatorHost}`, { disableWarnings: true });
   return {
     currentUser: () => (auth.currentUser ? toUser(auth.currentUser) : null),
     // Token changes include sign-in and sign-out, and also the refresh after a reload, which is

@@ -2,13 +2,15 @@ import type { FirebaseApp } from 'firebase/app';
 import {
   collection,
   collectionGroup,
+  connectFirestoreEmulator,
   deleteDoc,
   deleteField,
   doc,
   FieldPath,
   getAggregateFromServer,
   getDoc,
-  getDocs,
+  getDocFromServer,
+  getDocsFromServer,
   getFirestore,
   onSnapshot,
   orderBy,
@@ -21,10 +23,12 @@ import {
   type DocumentSnapshot as FirestoreSnapshot,
   type Firestore,
   type Query as FirestoreQuery,
+  type QuerySnapshot,
 } from 'firebase/firestore';
 
 import type { Unsubscribe } from '../unsubscribe';
 import {
+  DocumentError,
   fieldMarkerKind,
   sumOfNumbers,
   type DocumentData,
@@ -63,13 +67,72 @@ function snapshotOf(snapshot: FirestoreSnapshot): DocumentSnapshot {
     id: snapshot.id,
     path: snapshot.ref.path,
     exists: snapshot.exists(),
-    data: () => snapshot.data(),
+    // A server timestamp of a write the server has not confirmed yet reads as the local
+    // estimate: the lists sort and show `created_at` right after an upload.
+    data: () => snapshot.data({ serverTimestamps: 'estimate' }),
   };
 }
 
-/** Cloud Firestore. Field names are taken literally, as on the Keldora server: a dot is no path. */
-export function createFirestoreStore(app: FirebaseApp): DocumentStore {
+/**
+ * The SDK's "no entity to update" carries the server's raw text; it gets a plain one, as
+ * on the Keldora server. Rules that judge an update by the stored record refuse one of
+ * a missing document before the database finds it missing: a read tells the two apart.
+ */
+async function updateError(error: unknown, db: Firestore, path: string): Promise<unknown> {
+  const code = (error as { code?: unknown } | null)?.code;
+  const missing =
+    code === 'not-found' ||
+    (code === 'permission-denied' && !(await getDoc(doc(db, path)).then((snapshot) => snapshot.exists(), () => true)));
+  return missing ? new DocumentError('not-found', `No document to update at "${path}".`) : error;
+}
+
+/** How long a write waits for the server's confirmation; offline, the SDK would wait for ever. */
+export const WRITE_CONFIRMATION_MS = 15_000;
+
+/**
+ * The write, or a clear error once WRITE_CONFIRMATION_MS have passed without the server's
+ * confirmation. The SDK keeps the write queued, so it may still be applied when the
+ * connection comes back; nothing undoes it.
+ */
+function confirmed(path: string, write: Promise<void>): Promise<void> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const deadline = new Promise<never>((_resolve, reject) => {
+    timer = setTimeout(() => {
+      reject(
+        new DocumentError(
+          'unavailable',
+          `The database did not confirm the write of "${path}" within ${WRITE_CONFIRMATION_MS / 1000} seconds. ` +
+            'Check the connection and try again.',
+        ),
+      );
+    }, WRITE_CONFIRMATION_MS);
+  });
+  return Promise.race([write, deadline]).finally(() => clearTimeout(timer));
+}
+
+/**
+ * Whether a delivery carries the server's answer. The SDK first answers from its cache,
+ * which may hold a list that the server then refuses, and repeats a list when only its
+ * metadata changed; the app wants neither.
+ */
+function isServerAnswer(result: QuerySnapshot, delivered: boolean): boolean {
+  if (result.metadata.fromCache) return false;
+  return !delivered || result.docChanges().length > 0;
+}
+
+export type FirestoreStore = DocumentStore & {
+  /** Ends every live query without a word to its listeners. */
+  close(): void;
+};
+
+/**
+ * Cloud Firestore. Field names are taken literally, as on the Keldora server: a dot is
+ * no path. `emulatorHost` ("host:port") points it at the local emulator in tests.
+ */
+export function createFirestoreStore(app: FirebaseApp, emulatorHost?: string): FirestoreStore {
   const db: Firestore = getFirestore(app);
+  if (emulatorHost) connectEmulator(db, emulatorHost);
+  const listeners = new Set<Unsubscribe>();
 
   function toQuery(appQuery: Query): FirestoreQuery {
     const source = 'collection' in appQuery ? collection(db, appQuery.collection) : collectionGroup(db, appQuery.collectionGroup);
@@ -80,9 +143,11 @@ export function createFirestoreStore(app: FirebaseApp): DocumentStore {
     );
   }
 
-  const store: DocumentStore = {
-    getDoc: async (path) => snapshotOf(await getDoc(doc(db, path))),
-    getDocs: async (appQuery) => (await getDocs(toQuery(appQuery))).docs.map(snapshotOf),
+  const store: FirestoreStore = {
+    // One-shot reads ask the server, as on the Keldora server: the SDK's own getDoc and
+    // getDocs answer from the cache when offline, and a quota check would sum stale records.
+    getDoc: async (path) => snapshotOf(await getDocFromServer(doc(db, path))),
+    getDocs: async (appQuery) => (await getDocsFromServer(toQuery(appQuery))).docs.map(snapshotOf),
     async getSum(appQuery, field) {
       const answer = await getAggregateFromServer(toQuery(appQuery), { total: sum(new FieldPath(field)) });
       return answer.data().total;
@@ -91,38 +156,64 @@ export function createFirestoreStore(app: FirebaseApp): DocumentStore {
     onSum: (appQuery, field, onNext, onError) => store.onSnapshot(appQuery, (docs) => onNext(sumOfNumbers(docs, field)), onError),
     onSnapshot(appQuery, onNext, onError): Unsubscribe {
       let active = true;
+      let delivered = false;
       const stop = onSnapshot(
         toQuery(appQuery),
+        { includeMetadataChanges: true },
         (result) => {
-          if (active) onNext(result.docs.map(snapshotOf));
+          if (!active || !isServerAnswer(result, delivered)) return;
+          delivered = true;
+          onNext(result.docs.map(snapshotOf));
         },
         (error) => {
           if (active) onError?.(error);
         },
       );
-      return () => {
+      const unsubscribe = () => {
         active = false;
+        listeners.delete(unsubscribe);
         stop();
       };
+      listeners.add(unsubscribe);
+      return unsubscribe;
     },
     setDoc: (path, data, options) =>
-      options?.merge
-        ? setDoc(doc(db, path), toFirestoreData(data), { merge: true })
-        : setDoc(doc(db, path), toFirestoreData(data)),
+      confirmed(
+        path,
+        options?.merge
+          ? setDoc(doc(db, path), toFirestoreData(data), { merge: true })
+          : setDoc(doc(db, path), toFirestoreData(data)),
+      ),
     async updateDoc(path, data) {
       const fields = Object.entries(toFirestoreData(data));
       const [first, ...rest] = fields;
       if (!first) return;
-      await updateDoc(
-        doc(db, path),
-        new FieldPath(first[0]),
-        first[1],
-        ...rest.flatMap(([field, value]) => [new FieldPath(field), value]),
-      );
+      try {
+        await confirmed(
+          path,
+          updateDoc(
+            doc(db, path),
+            new FieldPath(first[0]),
+            first[1],
+            ...rest.flatMap(([field, value]) => [new FieldPath(field), value]),
+          ),
+        );
+      } catch (error) {
+        throw await updateError(error, db, path);
+      }
     },
-    deleteDoc: (path) => deleteDoc(doc(db, path)),
+    deleteDoc: (path) => confirmed(path, deleteDoc(doc(db, path))),
+    close() {
+      for (const unsubscribe of [...listeners]) unsubscribe();
+    },
     // Firestore has no server code of this app, so file passwords are checked on the device.
     proveFilePassword: async () => null,
   };
   return store;
+}
+
+/** Connecting again to the same host is a no-op, so a second configuration in one process reuses the instance. */
+function connectEmulator(db: Firestore, host: string): void {
+  const [hostname = host, port] = host.split(':');
+  connectFirestoreEmulator(db, hostname, Number(port));
 }

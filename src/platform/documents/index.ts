@@ -2,6 +2,20 @@ import type { Unsubscribe } from '../unsubscribe';
 
 export type DocumentData = { [field: string]: unknown };
 
+/**
+ * A refusal or failure of the document database, from either back end; `code` is one
+ * of Firestore's codes ("permission-denied", "not-found", "unavailable").
+ */
+export class DocumentError extends Error {
+  readonly code: string;
+
+  constructor(code: string, message: string) {
+    super(message);
+    this.name = 'DocumentError';
+    this.code = code;
+  }
+}
+
 /** A database timestamp as read back from either back end. */
 export interface Timestamp {
   toDate(): Date;
@@ -84,7 +98,12 @@ export function sumOfNumbers(docs: readonly DocumentSnapshot[], field: string): 
 export interface DocumentStore {
   getDoc(path: string): Promise<DocumentSnapshot>;
   getDocs(query: Query): Promise<DocumentSnapshot[]>;
-  /** Delivers the whole result set on every change, in the query's order. */
+  /**
+   * Delivers the whole result set on every change, in the query's order, as the
+   * database answered it: never a list from a local cache, so a refused query ends in
+   * its error alone. A server timestamp of a write not yet applied reads as an estimate,
+   * never as null.
+   */
   onSnapshot(
     query: Query,
     onNext: (docs: DocumentSnapshot[]) => void,
@@ -95,7 +114,7 @@ export interface DocumentStore {
   /** Delivers that sum on every change of it. */
   onSum(query: Query, field: string, onNext: (sum: number) => void, onError?: (error: Error) => void): Unsubscribe;
   setDoc(path: string, data: DocumentData, options?: SetOptions): Promise<void>;
-  /** Changes the named fields; fails when the document does not exist. */
+  /** Changes the named fields; fails with the code "not-found" when the document does not exist. */
   updateDoc(path: string, data: DocumentData): Promise<void>;
   deleteDoc(path: string): Promise<void>;
   /**

@@ -1,18 +1,7 @@
 import { callServer, NETWORK_FAILURE, ServerCallError, type KeldoraSession } from '../keldoraHttp';
 import type { Unsubscribe } from '../unsubscribe';
-import { type DocumentData, type DocumentSnapshot, type DocumentStore, type Query, type SetOptions } from './index';
+import { DocumentError, type DocumentData, type DocumentSnapshot, type DocumentStore, type Query, type SetOptions } from './index';
 import { decodeData, encodeData } from './keldoraValues';
-
-/** A refusal or failure of the document database; `code` as the server sends it ("permission-denied"). */
-class DocumentError extends Error {
-  readonly code: string;
-
-  constructor(code: string, message: string) {
-    super(message);
-    this.name = 'DocumentError';
-    this.code = code;
-  }
-}
 
 type WireDocument = { id: string; path: string; data?: unknown; exists?: boolean };
 

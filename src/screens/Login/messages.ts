@@ -6,6 +6,8 @@ const LOGIN_MESSAGES: Record<string, string> = {
   'auth/invalid-email': 'Invalid email address',
   'auth/invalid-credential': 'Invalid or expired credential. Re-enter email and password and try again.',
   'auth/user-disabled': 'This account has been disabled',
+  'auth/network-request-failed': 'No connection to the server. Check your network and try again.',
+  'auth/too-many-requests': 'Too many failed attempts. Wait a few minutes, or reset your password, and try again.',
 };
 
 const RESET_MESSAGES: Record<string, string> = {

@@ -5,6 +5,8 @@ const SIGNUP_MESSAGES: Record<string, string> = {
   'auth/invalid-email': 'Invalid email address',
   'auth/weak-password': 'Password is too weak',
   'auth/invalid-credential': 'Invalid or expired credential. Re-enter details and try again.',
+  'auth/network-request-failed': 'No connection to the server. Check your network and try again.',
+  'auth/too-many-requests': 'Too many attempts. Wait a few minutes and try again.',
 };
 
 /** The message of "Signup Failed" for a failed sign-up. */

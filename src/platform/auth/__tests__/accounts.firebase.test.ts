@@ -1,0 +1,4 @@
+import { firebaseTestBackend } from '../../../../jest/testBackends';
+import { describeAccountsContract } from './accounts.contract';
+
+describeAccountsContract(firebaseTestBackend());

@@ -1,0 +1,4 @@
+import { keldoraTestBackend } from '../../../../jest/testBackends';
+import { describeAccountsContract } from './accounts.contract';
+
+describeAccountsContract(keldoraTestBackend());

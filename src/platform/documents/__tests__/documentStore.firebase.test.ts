@@ -1,0 +1,4 @@
+import { firebaseTestBackend } from '../../../../jest/testBackends';
+import { describeDocumentStoreContract } from './documentStore.contract';
+
+describeDocumentStoreContract(firebaseTestBackend());

@@ -1,0 +1,4 @@
+import { keldoraTestBackend } from '../../../../jest/testBackends';
+import { describeDocumentStoreContract } from './documentStore.contract';
+
+describeDocumentStoreContract(keldoraTestBackend());

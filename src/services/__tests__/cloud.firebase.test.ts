@@ -1,0 +1,4 @@
+import { firebaseTestBackend } from '../../../jest/testBackends';
+import { describeCloudServicesContract } from './cloud.contract';
+
+describeCloudServicesContract(firebaseTestBackend());

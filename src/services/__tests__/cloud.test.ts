@@ -1,0 +1,4 @@
+import { keldoraTestBackend } from '../../../jest/testBackends';
+import { describeCloudServicesContract } from './cloud.contract';
+
+describeCloudServicesContract(keldoraTestBackend());
