@@ -71,6 +71,17 @@ export async function findPendingUpload(
   return null;
 }
 
+/**
+ * A dropped connection, a server failure or a locked upload is tried again, and so is an
+ * offset conflict while sending; a conflict at creation means that the object exists
+ * already, which no retry changes.
+ */
+function shouldRetry(error: DetailedError): boolean {
+  const status = error.originalResponse?.getStatus() ?? 0;
+  if (status === 0 || status >= 500 || status === 423) return true;
+  return status === 409 && error.originalRequest?.getMethod() !== 'POST';
+}
+
 /** A refusal by the store, other than of a lapsed session, says that this upload cannot go on. */
 function isRefusal(error: Error): boolean {
   const status = error instanceof DetailedError ? error.originalResponse?.getStatus() : undefined;
@@ -146,6 +157,7 @@ export async function uploadResumably(request: ResumableUploadRequest): Promise<
         uploadSize: source.size,
         chunkSize: RESUMABLE_UPLOAD_THRESHOLD_BYTES,
         retryDelays: RETRY_DELAYS_MS,
+        onShouldRetry: shouldRetry,
         metadata: { bucketName: bucket, objectName: path, contentType },
         headers: { apikey: anonKey },
         // The token is asked for anew with every request, as a long upload can outlive one.

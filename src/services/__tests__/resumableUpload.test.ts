@@ -147,6 +147,22 @@ test('a refused large upload fails with the store message, the bucket, the path 
   stranger.close();
 });
 
+test('a large upload over an existing object is refused at once, not after the retries of a dropped connection', async () => {
+  const file = localFile('taken.mp4', 7 * MiB);
+  const local = file.uri.slice('file://'.length);
+  const target = `files/${owner.user.uid}/taken/taken.mp4`;
+  const store = createClientSet(server);
+  await store.auth.signInWithEmailAndPassword(owner.email, owner.password);
+  await store.objectStore.upload(target, { localPath: local }, 'video/mp4', { size: 7 * MiB });
+
+  const started = Date.now();
+  await expect(store.objectStore.upload(target, { localPath: local }, 'video/mp4', { size: 7 * MiB })).rejects.toThrow(
+    /^\[upload\]\[supabase\] /,
+  );
+  expect(Date.now() - started).toBeLessThan(5000);
+  store.close();
+});
+
 describe('the same file picked again after the app stopped in the middle of its upload', () => {
   const size = 20 * MiB;
   // What the picker reports as the file's modification time.
