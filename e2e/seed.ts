@@ -1,35 +1,22 @@
 import { expect, type Page } from '@playwright/test';
 import { pbkdf2Sync, randomBytes, randomUUID } from 'node:crypto';
 import type { RunningServer } from '../server/src/app';
-import { button, field, signIn } from './keldora';
+import { button, commitWrites, createAccount, field, putObject, signIn, type ApiAccount } from './keldora';
 
 // Test data goes in through the server's own API, as another device of the same
 // account would write it, so each test starts from exactly the records it needs.
 
 export const GB = 1073741824;
-const BUCKET = 'keldora-files';
+/** An account made through the server's API, with the session its sign-up opened. */
+export type Account = ApiAccount;
 
-export type Account = { email: string; password: string; uid: string; token: string };
-
-async function call(server: RunningServer, route: string, body: unknown, token?: string): Promise<unknown> {
-  const response = await fetch(`${server.url}${route}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
-    body: JSON.stringify(body),
-  });
-  const answer: unknown = await response.json();
-  expect(response.status, `${route}: ${JSON.stringify(answer)}`).toBe(200);
-  return answer;
-}
-
-export async function signUpAccount(server: RunningServer, email: string, password = 'secret-pass'): Promise<Account> {
-  const answer = (await call(server, '/auth/signup', { email, password })) as { token: string; user: { uid: string } };
-  return { email, password, uid: answer.user.uid, token: answer.token };
+export function signUpAccount(server: RunningServer, email: string, password = 'secret-pass'): Promise<Account> {
+  return createAccount(server, email, password);
 }
 
 /** One document written as `account`, through the same access rules as the app's writes. */
-async function setDocument(server: RunningServer, account: Account, path: string, data: object): Promise<void> {
-  await call(server, '/db/commit', { writes: [{ type: 'set', path, data }] }, account.token);
+async function setDocument(server: RunningServer, account: Account, path: string, data: Record<string, unknown>): Promise<void> {
+  await commitWrites(server, account, [{ type: 'set', path, data }]);
 }
 
 export type SeedFile = {
@@ -49,22 +36,12 @@ export type SeedFile = {
 
 export type SeededFile = { id: string; name: string; path: string };
 
-async function uploadObject(server: RunningServer, account: Account, path: string, bytes: string, contentType: string) {
-  const name = path.split('/').map(encodeURIComponent).join('/');
-  const response = await fetch(`${server.url}/storage/v1/object/${BUCKET}/${name}`, {
-    method: 'POST',
-    headers: { apikey: server.publicKey, authorization: `Bearer ${account.token}`, 'content-type': contentType },
-    body: bytes,
-  });
-  expect(response.status, await response.clone().text()).toBe(200);
-}
-
 /** One file of `account`: its object when it has bytes, then its FileRecord. */
 export async function seedFile(server: RunningServer, account: Account, file: SeedFile): Promise<SeededFile> {
   const id = randomUUID();
   const path = `files/${account.uid}/${id}/${file.name}`;
   const contentType = file.contentType ?? 'text/plain';
-  if (file.bytes !== undefined) await uploadObject(server, account, path, file.bytes, contentType);
+  if (file.bytes !== undefined) await putObject(server, account, path, Buffer.from(file.bytes), contentType);
   const createdAt =
     file.createdAtMs === undefined ? { __kd: 'serverTimestamp' } : { __kd: 'timestamp', ms: file.createdAtMs };
   const data: Record<string, unknown> = {
