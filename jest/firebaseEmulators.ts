@@ -195,7 +195,7 @@ export async function restoreFirestoreRules(): Promise<void> {
  * Starts both emulators; stop() ends them. `firestoreCount` Firestore emulators share the
  * one Authentication emulator: the Firestore emulator now and then garbles a listen
  * stream ("RESOURCE_EXHAUSTED: Received message larger than max") when several test
- * processes listen at once, so each Jest worker gets one of its own.
+ * processes listen at once, so each test file gets one of its own (see firebaseEmulatorHosts).
  */
 export async function startFirebaseEmulators(firestoreCount = 1): Promise<RunningEmulators> {
   const launcher = firestoreLauncher();
@@ -262,18 +262,36 @@ export async function startFirebaseEmulators(firestoreCount = 1): Promise<Runnin
   return { ...hosts, stop };
 }
 
-/** Makes the hosts known to the test files, which run in other processes. */
-export function publishFirebaseEmulatorHosts(hosts: FirebaseEmulatorHosts & { firestorePool: readonly string[] }): void {
+/**
+ * Makes the hosts known to the test files, which run in other processes. `testFiles` (paths
+ * relative to the repository) gives each file its own Firestore emulator of the pool.
+ */
+export function publishFirebaseEmulatorHosts(
+  hosts: FirebaseEmulatorHosts & { firestorePool: readonly string[] },
+  testFiles: readonly string[] = [],
+): void {
   process.env.KELDORA_TEST_FIRESTORE_EMULATOR = hosts.firestorePool.join(',');
+  process.env.KELDORA_TEST_FIREBASE_FILES = testFiles.join(',');
   process.env.KELDORA_TEST_AUTH_EMULATOR = hosts.auth;
   process.env.KELDORA_TEST_FIRESTORE_RULES = hosts.rules;
 }
 
-/** The emulators this test run started (in the "firebase" Jest project): this worker's Firestore emulator. */
+/**
+ * Which emulator of the pool a test file uses: the place of the file among those published,
+ * so that no two files share one while the pool is as large as the list. Jest workers are no
+ * measure: a run has more of them than test files of this project, and any worker may run any file.
+ */
+function poolSlot(): number {
+  const files = (process.env.KELDORA_TEST_FIREBASE_FILES ?? '').split(',').filter(Boolean);
+  const testPath = typeof expect === 'undefined' ? undefined : expect.getState().testPath;
+  const slot = testPath === undefined ? -1 : files.indexOf(path.relative(REPO_ROOT, testPath));
+  return slot >= 0 ? slot : Math.max(1, Number(process.env.JEST_WORKER_ID ?? '1')) - 1;
+}
+
+/** The emulators this test run started (in the "firebase" Jest project): this test file's Firestore emulator. */
 export function firebaseEmulatorHosts(): FirebaseEmulatorHosts {
   const pool = (process.env.KELDORA_TEST_FIRESTORE_EMULATOR ?? '').split(',').filter(Boolean);
-  const worker = Number(process.env.JEST_WORKER_ID ?? '1');
-  const firestore = pool[(Math.max(1, worker) - 1) % Math.max(1, pool.length)];
+  const firestore = pool[poolSlot() % Math.max(1, pool.length)];
   const auth = process.env.KELDORA_TEST_AUTH_EMULATOR;
   if (!firestore || !auth) {
     throw new Error(
