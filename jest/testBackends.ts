@@ -111,6 +111,17 @@ async function createEmulatorAccount(uid: string, email: string, password: strin
   if (!response.ok) throw new Error(`The Auth emulator refused the account (${response.status}): ${await response.text()}`);
 }
 
+/**
+ * Leaves no back end configured and deletes every Firebase app of the test file: the SDK
+ * keeps retrying the writes it holds, and its connections open, for as long as its app lives.
+ */
+export async function endFirebaseApps(): Promise<void> {
+  configureBackend({ keldoraServerUrl: null, supabaseUrl: null, supabaseAnonKey: null, firebase: null });
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  const { deleteApp, getApps } = require('firebase/app') as typeof import('firebase/app');
+  await Promise.all(getApps().map((app) => deleteApp(app)));
+}
+
 export function firebaseTestBackend(): TestBackend {
   let server: TestServer | null = null;
   const storageAccounts = new Map<string, ClientSet>();
@@ -144,6 +155,7 @@ export function firebaseTestBackend(): TestBackend {
       storageAccounts.clear();
       await server?.close();
       server = null;
+      await endFirebaseApps();
     },
     async createAccount(email = uniqueEmail(), password = DEFAULT_PASSWORD) {
       const storage = createClientSet(running());

@@ -10,6 +10,7 @@ import { getApp } from 'firebase/app';
 import { collection, getFirestore, onSnapshot, query, where } from 'firebase/firestore';
 
 import { firebaseEmulatorHosts, FIREBASE_PROJECT_ID } from '../../../jest/firebaseEmulators';
+import { endFirebaseApps } from '../../../jest/testBackends';
 import { uniqueEmail } from '../../../jest/testServer';
 import { uploadAssetToStorage } from '../../services/upload';
 import { getUserUsageBytes, subscribeUserUsage } from '../../services/usage';
@@ -85,9 +86,9 @@ beforeAll(async () => {
   await sdkNoticedTheCut(uid);
 }, 30_000);
 
-afterAll(() => {
+afterAll(async () => {
   stopUsage();
-  configureBackend({ keldoraServerUrl: null, supabaseUrl: null, supabaseAnonKey: null, firebase: null });
+  await endFirebaseApps();
 });
 
 describe('Firestore out of reach', () => {
