@@ -25,6 +25,7 @@ const app = {
     ...(android.setupFiles ?? []),
     '<rootDir>/jest/setupApp.js',
   ],
+  setupFilesAfterEnv: ['<rootDir>/jest/setupAppAfterEnv.js'],
 };
 
 /** @type {import('jest').Config} */
