@@ -61,7 +61,8 @@ describe('getFileUrl', () => {
 
   test('the link stops working after its lifetime', async () => {
     const file = await storedFile();
-    const link = await getFileUrl(file.path, 1);
+    // Two seconds, so that a loaded machine still fetches it once within its lifetime.
+    const link = await getFileUrl(file.path, 2);
     expect((await fetch(link)).status).toBe(200);
     await new Promise((resolve) => setTimeout(resolve, 2100));
     expect((await fetch(link)).status).toBeGreaterThanOrEqual(400);
@@ -171,7 +172,8 @@ describe('usage', () => {
 });
 
 async function waitForValue(values: number[], expected: number) {
-  for (let i = 0; i < 100 && values[values.length - 1] !== expected; i += 1) {
+  // Up to 10 s: a delivery on a loaded machine may take a while; a present value ends the wait.
+  for (let i = 0; i < 500 && values[values.length - 1] !== expected; i += 1) {
     await new Promise((resolve) => setTimeout(resolve, 20));
   }
   expect(values[values.length - 1]).toBe(expected);

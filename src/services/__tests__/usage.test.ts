@@ -65,9 +65,9 @@ describe('the usage sum', () => {
 });
 
 describe('the live usage sum', () => {
-  /** Waits until `count` sums have come, and a moment longer for any that should not. */
+  /** Waits until `count` sums have come (up to 10 s), and a moment longer for any that should not. */
   async function deliveries(sums: number[], count: number): Promise<number[]> {
-    for (let i = 0; i < 200 && sums.length < count; i += 1) await new Promise((resolve) => setTimeout(resolve, 10));
+    for (let i = 0; i < 1000 && sums.length < count; i += 1) await new Promise((resolve) => setTimeout(resolve, 10));
     await new Promise((resolve) => setTimeout(resolve, 100));
     return [...sums];
   }
