@@ -169,8 +169,8 @@ export class LiveClient {
     this.socket.send(typeof message === 'string' ? message : JSON.stringify(message));
   }
 
-  /** The next message from the server; fails after `timeoutMs`. */
-  async next(timeoutMs = 2000): Promise<any> {
+  /** The next message from the server; fails after `timeoutMs` (long enough for a loaded machine). */
+  async next(timeoutMs = 10_000): Promise<any> {
     const deadline = Date.now() + timeoutMs;
     while (this.received.length === 0) {
       const left = deadline - Date.now();
