@@ -76,9 +76,13 @@ describe('loginFailureMessage of the errors a real sign-in raises', () => {
       firebase: { apiKey: 'demo-api-key', appId: '1:000000000000:android:0000000000000000', projectId: 'demo-keldora' },
       firebaseEmulators: { auth: '127.0.0.1:9', firestore: '127.0.0.1:9' },
     });
+    // The SDK arms a 30 s timer beside each request and leaves it running when the connection is
+    // refused; on a fake clock it cannot keep the test process alive afterwards.
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
     try {
       expect(await signInFailure(uniqueEmail(), 'secret1')).toBe('No connection to the server. Check your network and try again.');
     } finally {
+      jest.useRealTimers();
       configureBackend({ keldoraServerUrl: server.url, supabaseUrl: null, supabaseAnonKey: server.publicKey, firebase: null });
     }
   });
