@@ -10,6 +10,7 @@ import type { Core } from './core';
 import { makeDataDirectory, restrictDataDirectory } from './dataDir';
 import { createAccountStore } from './db/accounts';
 import { createDocumentStore } from './db/documents';
+import { createFilePasswordGuessStore } from './db/filePasswordGuesses';
 import { openDatabase } from './db/open';
 import { createOutboxStore } from './db/outbox';
 import { createFilePasswordProofs } from './documents/filePasswords';
@@ -143,7 +144,7 @@ async function wire(
     },
     lookup: (documentPath) => documentStore.getDocument(documentPath)?.data ?? null,
   };
-  const filePasswords = createFilePasswordProofs({ now });
+  const filePasswords = createFilePasswordProofs({ now, guesses: createFilePasswordGuessStore(db) });
   const core: Core = {
     context,
     accounts,

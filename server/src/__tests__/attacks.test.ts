@@ -568,6 +568,27 @@ describe('flows on the same server', () => {
       },
       works: { owner: { matches: true }, recipient: { matches: true } },
     },
+    {
+      attack: 'a recipient guesses three times, waits for the server to restart, and guesses on',
+      steps: async () => {
+        const recipient = await verifiedRecipient();
+        const { fileId } = await aliceSharesProtected(recipient);
+        await guessFilePassword(recipient, fileId, 3);
+        await server.restart();
+        await guessFilePassword(recipient, fileId, 2);
+        return outcome(await proveFilePassword(recipient, fileId, 'file-pass'));
+      },
+      refused: { status: 429, code: 'resource-exhausted' },
+      legitimate: 'the recipient who mistyped four times before a restart opens the file with the right password after it',
+      flow: async () => {
+        const recipient = await verifiedRecipient();
+        const { fileId, name } = await aliceSharesProtected(recipient);
+        await guessFilePassword(recipient, fileId, 4);
+        await server.restart();
+        return { proof: (await proveFilePassword(recipient, fileId, 'file-pass')).body, link: (await sign(recipient, name)).status };
+      },
+      works: { proof: { matches: true }, link: 200 },
+    },
   ]);
 });
 

@@ -155,6 +155,18 @@ export const migrations: readonly string[] = [
   DROP INDEX document_fields_by_value;
   CREATE INDEX document_fields_by_value ON document_fields(name, kind, value, collection_id, collection, num, numbers);
   `,
+  // Wrong file passwords per account and file, kept here so that a restart does not hand out a
+  // fresh count of guesses; a row goes once its window has passed or its lock has ended.
+  `
+  CREATE TABLE file_password_guesses (
+    uid TEXT NOT NULL,
+    file_id TEXT NOT NULL,
+    count INTEGER NOT NULL,
+    first_at_ms INTEGER NOT NULL,
+    locked_until_ms INTEGER,
+    PRIMARY KEY (uid, file_id)
+  );
+  `,
 ];
 
 export function migrate(db: Database.Database): void {

@@ -1,5 +1,6 @@
 import { pbkdf2, timingSafeEqual } from 'node:crypto';
 import type { Caller } from '../context';
+import type { FilePasswordGuessStore } from '../db/filePasswordGuesses';
 import { ApiError } from '../errors';
 import { isPasswordProtected } from '../rules';
 import type { Data } from './values';
@@ -21,13 +22,6 @@ const GUESS_LOCK_MS = 15 * 60 * 1000;
 
 type Proof = { readonly hash: string; readonly atMs: number };
 
-type Guesses = { readonly count: number; readonly firstAtMs: number; readonly lockedUntilMs: number | null };
-
-/** Whether a count of wrong guesses is over: its lock has ended, or its window passed without one. */
-function isOver(guesses: Guesses, nowMs: number): boolean {
-  return guesses.lockedUntilMs === null ? nowMs - guesses.firstAtMs >= GUESS_WINDOW_MS : nowMs >= guesses.lockedUntilMs;
-}
-
 function derive(password: string, salt: Buffer): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     pbkdf2(Buffer.from(password, 'utf8'), salt, ITERATIONS, KEY_LENGTH_BYTES, 'sha256', (error, key) =>
@@ -41,30 +35,29 @@ const HEX = /^(?:[0-9a-f]{2})+$/;
 /**
  * File passwords checked on the server, which remembers for a few minutes which session knew which
  * file's password, so that a protected file's link is signed only for a caller who proved it. A
- * proof is bound to the hash it was checked against: a new password needs a new proof.
+ * proof is bound to the hash it was checked against: a new password needs a new proof. Proofs live
+ * in memory (a restart asks for the password again); the counts of wrong guesses are kept in the
+ * database, so that a restart does not grant a fresh count.
  */
-export function createFilePasswordProofs(deps: { now: () => number }) {
+export function createFilePasswordProofs(deps: { now: () => number; guesses: FilePasswordGuessStore }) {
   const proofs = new Map<string, Proof>();
   // Guesses count per account, not per session: signing in again must not start a fresh count.
-  const guesses = new Map<string, Guesses>();
+  const { guesses } = deps;
   const keyOf = (caller: Caller, fileId: string) => JSON.stringify([caller.sessionId, fileId]);
-  const guessKeyOf = (caller: Caller, fileId: string) => JSON.stringify([caller.uid, fileId]);
 
   function dropExpired(nowMs: number): void {
     for (const [key, proof] of proofs) {
       if (nowMs - proof.atMs > FILE_PASSWORD_PROOF_MS) proofs.delete(key);
     }
-    for (const [key, counted] of guesses) {
-      if (isOver(counted, nowMs)) guesses.delete(key);
-    }
+    guesses.removeOver(nowMs, GUESS_WINDOW_MS);
   }
 
   /** Counts an attempt as wrong until it proves right, so that guesses sent at once count too. */
-  function countAttempt(key: string, nowMs: number): void {
-    const counted = guesses.get(key);
+  function countAttempt(uid: string, fileId: string, nowMs: number): void {
+    const counted = guesses.get(uid, fileId);
     const count = (counted?.count ?? 0) + 1;
     const firstAtMs = counted?.firstAtMs ?? nowMs;
-    guesses.set(key, { count, firstAtMs, lockedUntilMs: count >= GUESS_LIMIT ? nowMs + GUESS_LOCK_MS : null });
+    guesses.put(uid, fileId, { count, firstAtMs, lockedUntilMs: count >= GUESS_LIMIT ? nowMs + GUESS_LOCK_MS : null });
   }
 
   return {
@@ -73,21 +66,20 @@ export function createFilePasswordProofs(deps: { now: () => number }) {
      * Throws `resource-exhausted` while the caller's account is locked out of guessing this file's.
      */
     async verify(caller: Caller, fileId: string, record: Data | null, password: string): Promise<boolean> {
-      const guessKey = guessKeyOf(caller, fileId);
       const nowMs = deps.now();
       dropExpired(nowMs);
-      const counted = guesses.get(guessKey);
-      if (counted !== undefined && counted.lockedUntilMs !== null) {
+      const counted = guesses.get(caller.uid, fileId);
+      if (counted !== null && counted.lockedUntilMs !== null) {
         throw new ApiError('resource-exhausted', 'Too many wrong passwords for this file. Try again later.');
       }
       const salt = record?.password_salt;
       const hash = record?.password_hash;
       if (typeof salt !== 'string' || typeof hash !== 'string' || !HEX.test(salt) || !HEX.test(hash)) return false;
-      countAttempt(guessKey, nowMs);
+      countAttempt(caller.uid, fileId, nowMs);
       const expected = Buffer.from(hash, 'hex');
       const derived = await derive(password, Buffer.from(salt, 'hex'));
       if (derived.length !== expected.length || !timingSafeEqual(derived, expected)) return false;
-      guesses.delete(guessKey);
+      guesses.remove(caller.uid, fileId);
       proofs.set(keyOf(caller, fileId), { hash, atMs: deps.now() });
       return true;
     },
