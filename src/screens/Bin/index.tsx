@@ -3,6 +3,7 @@ import { FlatList, StyleSheet, Text, View, type ListRenderItem } from 'react-nat
 import type { RootStackParamList } from '../../app/routes';
 import { Icon } from '../../platform/icons';
 import { toBinFileItem, type FileItem } from '../../services/fileRecords';
+import { binnedFilesQuery } from '../../services/queries';
 import { useOwnerFiles } from '../../session/useOwnerFiles';
 import { TopNavbar } from '../../widgets/TopNavbar';
 import { ListSep } from '../../widgets/ListSep';
@@ -15,7 +16,7 @@ type Props = NativeStackScreenProps<RootStackParamList, 'Bin'>;
 /** The database selects the binned files: `trashed` equal to the boolean true alone. */
 const BINNED_FILES = {
   map: toBinFileItem,
-  where: [{ field: 'trashed', op: '==' as const, value: true }],
+  query: binnedFilesQuery,
   warning: 'bin sub error',
 };
 

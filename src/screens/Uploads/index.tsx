@@ -6,6 +6,7 @@ import { showAlert } from '../../platform/alert';
 import { Icon, type IconName } from '../../platform/icons';
 import { errorText } from '../../services/errorText';
 import { toUploadFileItem } from '../../services/fileRecords';
+import { uploadHistoryQuery } from '../../services/queries';
 import {
   captureAndUploadImage,
   pickAndUploadDocument,
@@ -42,8 +43,6 @@ const BANNER_COLOURS: Record<QuotaState, { text: string; background: string }> =
   normal: { text: '#065f46', background: '#ECFDF5' },
 };
 
-const HISTORY_ORDER = [{ field: 'created_at', direction: 'desc' as const }];
-
 function signedInUid(): string | null {
   try {
     return getCurrentUser()?.uid ?? null;
@@ -54,7 +53,7 @@ function signedInUid(): string | null {
 
 export function UploadsScreen({ navigation }: Props) {
   const [uid] = useState(signedInUid);
-  const { files, loading } = useOwnerFiles({ map: toUploadFileItem, orderBy: HISTORY_ORDER, warning: 'uploads sub error' });
+  const { files, loading } = useOwnerFiles({ map: toUploadFileItem, query: uploadHistoryQuery, warning: 'uploads sub error' });
   const usedBytes = useUserUsage(uid);
   const [busy, setBusy] = useState(false);
   const { uploads, withProgress } = useRunningUploads();
