@@ -14,7 +14,15 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
-import { deleteDoc as rawDelete, doc, getFirestore, setDoc as rawSet, writeBatch, type Firestore } from 'firebase/firestore';
+import {
+  deleteDoc as rawDelete,
+  doc,
+  getDocFromServer,
+  getFirestore,
+  setDoc as rawSet,
+  writeBatch,
+  type Firestore,
+} from 'firebase/firestore';
 
 import { FIREBASE_PROJECT_ID, firebaseEmulatorHosts, loadFirestoreRules, verifyEmulatorEmail } from '../../../jest/firebaseEmulators';
 import { createClientSet, startTestServer, uniqueEmail, verifyEmail, type TestServer } from '../../../jest/testServer';
@@ -455,9 +463,19 @@ function firebaseBackend(): Backend {
         uid,
         auth: account.auth,
         documents: account.documents,
-        // Firestore counts what the records declare; no Storage emulator runs here, so no bytes go up.
-        store: async (fileId, size) =>
-          !(await refusedBy(account.documents.setDoc(file(fileId), uploaded(uid, fileId, 'f.bin', size)), isRefusal)),
+        // The record and its count in one write, as the app writes them but without the app's
+        // own check of the quota: what the rules alone let through. Firestore counts what the
+        // records declare; no Storage emulator runs here, so no bytes go up.
+        async store(fileId, size) {
+          const db = getFirestore(account.app);
+          const usage = doc(db, 'usage', uid);
+          const before = ((await getDocFromServer(usage)).data()?.bytes as number | undefined) ?? 0;
+          const write = writeBatch(db)
+            .set(doc(db, file(fileId)), uploaded(uid, fileId, 'f.bin', size))
+            .set(usage, { bytes: before + size, file_id: fileId })
+            .commit();
+          return !(await refusedBy(write, isRefusal));
+        },
       };
     },
     async start() {
@@ -739,6 +757,15 @@ describe('the count of stored bytes on Firebase', () => {
     await documents.deleteDoc(file(account.id('a')));
     expect(await storedBytes(account)).toBe(0);
     expect(await sum()).toBe(0);
+  });
+
+  test("the app's client refuses a record past the quota in words, before the rules would, and writes nothing", async () => {
+    const account = await countedAccount();
+    const write = account.documents.setDoc(file(account.id('a')), uploaded(account.uid, account.id('a'), 'a.bin', FIREBASE_QUOTA - 99));
+
+    await expect(write).rejects.toMatchObject({ code: 'resource-exhausted', message: expect.stringMatching(/^Storage quota exceeded/) });
+    expect((await account.documents.getDoc(file(account.id('a')))).exists).toBe(false);
+    expect(await storedBytes(account)).toBe(100);
   });
 
   test("nobody reads another account's count", async () => {

@@ -149,6 +149,15 @@ function byteCount(value: unknown): number {
 
 type UsageCount = { bytes: number; file_id: string };
 
+/** The quota that firestore.rules hold each account's count to. */
+const QUOTA_BYTES = 1073741824;
+
+/**
+ * The rules would refuse the record; told in words, and before the write, rather than as a
+ * bare refusal (two uploads at once can each pass the app's own check of the quota).
+ */
+const quotaExceeded = () => new DocumentError('resource-exhausted', 'Storage quota exceeded: the files stored already leave no room for this one.');
+
 export type FirestoreStore = DocumentStore & {
   /** Ends every live query without a word to its listeners. */
   close(): void;
@@ -205,6 +214,7 @@ export function createFirestoreStore(app: FirebaseApp, emulatorHost?: string): F
       const usage = await transaction.get(usageDoc(owner));
       const size = typeof data.size === 'number' ? data.size : 0;
       const count: UsageCount = { bytes: byteCount(usage.data()?.bytes) + size, file_id: fileId };
+      if (count.bytes > QUOTA_BYTES) throw quotaExceeded();
       transaction.set(record, toFirestoreData(data));
       transaction.set(usageDoc(owner), count);
     });
