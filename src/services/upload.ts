@@ -153,11 +153,14 @@ export async function uploadAssetToStorage(
     throw new Error(quotaExceededMessage(usage));
   }
 
-  await getObjectStore().upload(path, { localPath: local }, contentType, {
+  const stored = await getObjectStore().upload(path, { localPath: local }, contentType, {
     size,
     onProgress: (fraction) => observer?.onProgress?.(fraction),
     ...(fingerprint ? { fingerprint } : {}),
   });
+  // Where the device could not tell the size, the store's count of what it took gives it:
+  // a record has to declare its object's size for the Firebase bucket to serve the object.
+  if (size === 0) size = stored.size;
 
   await getDocumentStore().setDoc(fileDocPath(fileId), {
     owner_id: ownerId,

@@ -35,8 +35,8 @@ export function createFirebaseObjectStore(app: FirebaseApp): ObjectStore {
       for (let attempt = 0; attempt < UPLOAD_ATTEMPTS; attempt += 1) {
         try {
           const bytes = local === null ? content : await deviceFileSystem.readAsBlob(local);
-          await uploadBytes(ref(storage(), path), bytes as Blob | ArrayBuffer, { contentType });
-          return;
+          const { metadata } = await uploadBytes(ref(storage(), path), bytes as Blob | ArrayBuffer, { contentType });
+          return { size: metadata.size };
         } catch (error) {
           lastError = error;
           await pause(200 * 2 ** attempt);

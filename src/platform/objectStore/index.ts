@@ -28,6 +28,12 @@ export type UploadOptions = {
   readonly fingerprint?: UploadFingerprint;
 };
 
+/** What an upload left in the store. */
+export type StoredObject = {
+  /** The bytes stored, as the store counted them while it took the content. */
+  readonly size: number;
+};
+
 /**
  * The store of the file bytes, one object per object path. Implementations: Supabase
  * Storage, in one bucket (`supabase.ts`, also the Keldora server's store), and Firebase
@@ -44,7 +50,7 @@ export interface ObjectStore {
    * exists at path; Firebase Cloud Storage has no such option, and every upload goes to
    * the path of a new file id anyway.
    */
-  upload(path: string, content: UploadContent, contentType: string, options?: UploadOptions): Promise<void>;
+  upload(path: string, content: UploadContent, contentType: string, options?: UploadOptions): Promise<StoredObject>;
   /**
    * The object path of an unfinished upload of the file with this fingerprint that can go on where it
    * stopped, or null; one that is running now is not offered. A store that cannot resume answers null.

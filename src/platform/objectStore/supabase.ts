@@ -78,10 +78,12 @@ export function createSupabaseObjectStore({ url, anonKey, bucket, accessToken }:
         } catch (error) {
           throw fail(error instanceof Error ? error.message : String(error));
         }
-        return;
+        return { size: options.size ?? 0 };
       }
-      const { error } = await api.upload(urlPath(path), await body(content, contentType), { contentType, upsert: false });
+      const sent = await body(content, contentType);
+      const { error } = await api.upload(urlPath(path), sent, { contentType, upsert: false });
       if (error) throw fail(error.message);
+      return { size: sent instanceof Blob ? sent.size : sent.byteLength };
     },
 
     pendingUpload: (fingerprint) => findPendingUpload(keyValueStore, bucket, fingerprint),

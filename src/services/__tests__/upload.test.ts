@@ -179,6 +179,12 @@ test('without a size from the picker the file system gives it', async () => {
   expect(await recordOf(result.fileId)).toMatchObject({ size: 1234, contentType: 'application/octet-stream' });
 });
 
+test('a file whose size neither the picker nor the file system tells is recorded with the size the store took', async () => {
+  const file = localFile('scan.unsized', 777);
+  const result = await uploadAssetToStorage(owner.user.uid, { uri: file.uri, fileName: 'scan.unsized' }, 'bin', 'document');
+  expect(await recordOf(result.fileId)).toMatchObject({ size: 777 });
+});
+
 test('a content URI is copied into the cache before it is read', async () => {
   const file = localFile('scan.pdf', 300);
   const contentUri = file.uri.replace('file://', 'content://');
