@@ -1,7 +1,7 @@
 import { availableParallelism } from 'node:os';
 import type { Readable } from 'node:stream';
 
-import sharp from 'sharp';
+import sharp, { type Metadata, type ResizeOptions } from 'sharp';
 
 import { MAX_RENDER_SIDE, type ImageTransform } from './imageTransform';
 import type { ObjectStore } from './objectStore';
@@ -104,7 +104,7 @@ export function createImageRenderer(store: ObjectStore, { concurrency = Math.min
 export type ImageRenderer = ReturnType<typeof createImageRenderer>;
 
 /** The size box of a transform: a missing side is bounded only by the largest render, and keeps the proportions. */
-function resizeOptions({ width, height, resize }: ImageTransform): sharp.ResizeOptions {
+function resizeOptions({ width, height, resize }: ImageTransform): ResizeOptions {
   if (width === null || height === null) {
     return { width: width ?? MAX_RENDER_SIDE, height: height ?? MAX_RENDER_SIDE, fit: 'inside', withoutEnlargement: width === null && height === null };
   }
@@ -121,7 +121,7 @@ function resizeOptions({ width, height, resize }: ImageTransform): sharp.ResizeO
 
 async function renderImage(input: Buffer, transform: ImageTransform, choice: RenderChoice): Promise<Render> {
   const options = { limitInputPixels: MAX_INPUT_PIXELS, failOn: 'error', autoOrient: true } as const;
-  let metadata: sharp.Metadata;
+  let metadata: Metadata;
   try {
     // The header alone: the pixel count is checked before a pixel is decoded.
     metadata = await sharp(input, options).metadata();

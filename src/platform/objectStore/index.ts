@@ -29,6 +29,12 @@ export type UploadOptions = {
 };
 
 /**
+ * The size of a resized image: `cover` fills the box and crops what sticks out, `contain` fits the
+ * whole image inside it.
+ */
+export type ImageSize = { readonly width: number; readonly height: number; readonly resize: 'cover' | 'contain' };
+
+/**
  * The store of the file bytes, one object per object path. Implementations: Supabase
  * Storage, in one bucket (`supabase.ts`, also the Keldora server's store), and Firebase
  * Cloud Storage (`firebaseStorage.ts`). Each raises its failures with its own message.
@@ -55,6 +61,11 @@ export interface ObjectStore {
    * expiresSeconds; one that does not gives links of its own lifetime.
    */
   link(path: string, expiresSeconds: number): Promise<string>;
+  /**
+   * A link to the image at path resized to `size`, as a small JPEG or WebP, for showing it. A store
+   * that cannot resize gives the link of the original bytes, as `link` does.
+   */
+  imageLink(path: string, expiresSeconds: number, size: ImageSize): Promise<string>;
   remove(path: string): Promise<void>;
 }
 

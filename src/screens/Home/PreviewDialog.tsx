@@ -3,6 +3,7 @@ import { ActivityIndicator, Image, Modal, Pressable, StyleSheet, Text, View } fr
 import { Icon } from '../../platform/icons';
 import { getEmbeddedWebView } from '../../platform/webView';
 import type { FileItem } from '../../services/fileRecords';
+import { isPreviewImage, PREVIEW_CARD_HEIGHT, PREVIEW_CARD_WIDTH } from './previewImage';
 
 type Props = {
   visible: boolean;
@@ -12,15 +13,6 @@ type Props = {
   /** Hands the link to the system, after the preview is hidden. */
   onOpenExternally: (link: string) => void;
 };
-
-/**
- * Only the stored kind and media type make an image here, in exact case: a name
- * ending or a media type in capitals gives a list thumbnail but not an image preview.
- */
-function isPreviewImage(file: FileItem | null): boolean {
-  const contentType = file?.contentType;
-  return file?.kind === 'image' || (typeof contentType === 'string' && contentType.startsWith('image/'));
-}
 
 function PreviewBody({ file, link, onOpenExternally }: Omit<Props, 'visible' | 'onClose'>) {
   if (isPreviewImage(file)) {
@@ -79,7 +71,13 @@ export function PreviewDialog({ visible, file, link, onClose, onOpenExternally }
 const styles = StyleSheet.create({
   layer: { flex: 1, justifyContent: 'center', alignItems: 'center' },
   backdrop: { ...StyleSheet.absoluteFill, backgroundColor: 'rgba(0,0,0,0.35)' },
-  card: { width: '92%', height: '80%', backgroundColor: '#ffffff', borderRadius: 16, overflow: 'hidden' },
+  card: {
+    width: `${PREVIEW_CARD_WIDTH * 100}%`,
+    height: `${PREVIEW_CARD_HEIGHT * 100}%`,
+    backgroundColor: '#ffffff',
+    borderRadius: 16,
+    overflow: 'hidden',
+  },
   header: {
     flexDirection: 'row',
     alignItems: 'center',

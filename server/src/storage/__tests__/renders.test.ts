@@ -62,7 +62,6 @@ let alice: TestUser;
 let bob: TestUser;
 let carol: TestUser;
 let aliceStore: StorageBucket;
-let bobStore: StorageBucket;
 let photo: Buffer;
 
 beforeAll(async () => {
@@ -72,7 +71,6 @@ beforeAll(async () => {
   carol = await server.signUp('carol@example.com');
   await server.verifyEmail(bob);
   aliceStore = storageClientFor(server, alice);
-  bobStore = storageClientFor(server, bob);
   photo = await sidewaysPhoto();
 });
 afterAll(() => server.close());
@@ -272,7 +270,7 @@ describe('access', () => {
     const first = await fetchImage(url);
     expect(first.status).toBe(200);
     await server.deleteDocument(alice, `files/${fileId}/shares/${bob.email}`);
-    for (const headers of [{}, { 'if-none-match': first.headers.get('etag')! }]) {
+    for (const headers of [{}, { 'if-none-match': first.headers.get('etag')! }] as Record<string, string>[]) {
       const got = await fetchImage(url, headers);
       expect(got.status).toBe(403);
       expect(got.bytes.subarray(0, 2).equals(Buffer.from([0xff, 0xd8]))).toBe(false);
