@@ -104,6 +104,16 @@ export class DiskObjectStore implements ObjectStore {
     return handle.createReadStream(range ? { start: range.start, end: range.end } : {});
   }
 
+  async readWhole(blobId: string): Promise<Buffer> {
+    if (!BLOB_ID.test(blobId)) throw new BlobNotFoundError();
+    try {
+      return await readFile(this.blobPath(blobId));
+    } catch (error) {
+      if (isMissingFile(error)) throw new BlobNotFoundError();
+      throw error;
+    }
+  }
+
   async delete(blobId: string): Promise<void> {
     if (!BLOB_ID.test(blobId)) return;
     await rm(this.blobPath(blobId), { force: true });

@@ -1,5 +1,4 @@
 import { availableParallelism } from 'node:os';
-import type { Readable } from 'node:stream';
 
 import sharp, { type Metadata, type ResizeOptions } from 'sharp';
 
@@ -72,31 +71,41 @@ export function createImageRenderer(store: ObjectStore, { concurrency = Math.min
     }
   };
 
-  const make = async (blob: { blobId: string; size: number }, transform: ImageTransform, choice: RenderChoice, key: string) => {
-    const kept = await store.renders.read(blob.blobId, key);
-    if (kept) return { bytes: kept, contentType: contentTypeOf(kept) };
-    if (blob.size > MAX_INPUT_BYTES) {
-      throw new RenderRefusedError('too-large', `Images larger than ${MAX_INPUT_BYTES} bytes are not resized`);
-    }
-    const render = await turn(async () => renderImage(await readAll(await store.read(blob.blobId)), transform, choice));
-    await store.renders.keep(blob.blobId, key, render.bytes);
-    return render;
-  };
-
   return {
     /**
-     * The render of the blob under this transform and format, the kept one when there is one.
-     * Rejects with RenderRefusedError for what is not an image that can be rendered.
+     * The render of the blob under this transform and format: the kept one when there is one, else
+     * a new one, which is kept in the background once it has been made; until then, requests for it
+     * share it. Rejects with RenderRefusedError for what is not an image that can be rendered.
      */
     render(blob: { readonly blobId: string; readonly size: number }, transform: ImageTransform, choice: RenderChoice): Promise<Render> {
       const key = renderKey(transform, choice);
       const id = `${blob.blobId}/${key}`;
-      let render = running.get(id);
-      if (!render) {
-        render = make(blob, transform, choice, key).finally(() => running.delete(id));
-        running.set(id, render);
-      }
-      return render;
+      const shared = running.get(id);
+      if (shared) return shared;
+      const made = (async () => {
+        try {
+          const stored = await store.renders.read(blob.blobId, key);
+          if (stored) {
+            running.delete(id);
+            return { bytes: stored, contentType: contentTypeOf(stored) };
+          }
+          if (blob.size > MAX_INPUT_BYTES) {
+            throw new RenderRefusedError('too-large', `Images larger than ${MAX_INPUT_BYTES} bytes are not resized`);
+          }
+          const render = await turn(async () => renderImage(await store.readWhole(blob.blobId), transform, choice));
+          // A render that cannot be kept is made again next time.
+          void store.renders
+            .keep(blob.blobId, key, render.bytes)
+            .catch(() => undefined)
+            .finally(() => running.delete(id));
+          return render;
+        } catch (error) {
+          running.delete(id);
+          throw error;
+        }
+      })();
+      running.set(id, made);
+      return made;
     },
   };
 }
@@ -151,12 +160,6 @@ function refusalOf(error: unknown): RenderRefusedError {
     return new RenderRefusedError('too-many-pixels', `Images of more than ${MAX_INPUT_PIXELS} pixels are not resized`);
   }
   return new RenderRefusedError('not-an-image', 'The object is not an image that can be resized');
-}
-
-async function readAll(stream: Readable): Promise<Buffer> {
-  const chunks: Buffer[] = [];
-  for await (const chunk of stream) chunks.push(chunk as Buffer);
-  return Buffer.concat(chunks);
 }
 
 /** The type of a kept render, from its first bytes. */

@@ -66,6 +66,8 @@ export interface ObjectStore {
   stage(source: AsyncIterable<Uint8Array>, options: { readonly maxBytes: number }): Promise<StagedBlob>;
   /** The blob's bytes, all of them or those of `range`; rejects with BlobNotFoundError. */
   read(blobId: string, range?: ByteRange): Promise<Readable>;
+  /** The whole blob in memory in one read, for a blob that is small enough; rejects with BlobNotFoundError. */
+  readWhole(blobId: string): Promise<Buffer>;
   /** Removes a committed blob and its renders; a missing one is no error. */
   delete(blobId: string): Promise<void>;
   /**

@@ -320,9 +320,10 @@ describe('kept renders', () => {
     const { name } = await aliceFile({ shareWithBob: true });
     const before = renderFiles();
     const first = await fetchImage(await renderLink(alice, name, { width: 144, height: 144 }), { accept: '*/*' });
-    const made = renderFiles().filter((file) => !before.includes(file));
-    expect(made).toHaveLength(1);
-    const kept = join(server.dataDir, made[0]!);
+    // Kept once it has been answered.
+    const made = () => renderFiles().filter((file) => !before.includes(file));
+    await eventually(() => expect(made()).toHaveLength(1));
+    const kept = join(server.dataDir, made()[0]!);
     const { ino, mtimeMs } = statSync(kept);
     const again = await fetchImage(await renderLink(bob, name, { width: 144, height: 144 }), { accept: '*/*' });
     expect(again.bytes.equals(first.bytes)).toBe(true);
@@ -336,7 +337,7 @@ describe('kept renders', () => {
     const links = await Promise.all(Array.from({ length: 12 }, () => renderLink(alice, name, { width: 90, height: 90 })));
     const answers = await Promise.all(links.map((url) => fetchImage(url, { accept: 'image/webp' })));
     for (const answer of answers) expect(answer.bytes.equals(answers[0]!.bytes)).toBe(true);
-    expect(renderFiles().filter((file) => !before.includes(file))).toHaveLength(1);
+    await eventually(() => expect(renderFiles().filter((file) => !before.includes(file))).toHaveLength(1));
   });
 
   test('ETag and If-None-Match: 304 without a body while the image is the same; a new upload is a new image', async () => {
@@ -366,32 +367,34 @@ describe('kept renders', () => {
     const { name } = await aliceFile();
     const before = renderFiles();
     for (const size of [56, 144]) await fetchImage(await renderLink(alice, name, { width: size, height: size }));
-    const made = renderFiles().filter((file) => !before.includes(file));
-    expect(made).toHaveLength(2);
-    const renderDir = join(server.dataDir, made[0]!, '..');
+    const made = () => renderFiles().filter((file) => !before.includes(file));
+    await eventually(() => expect(made()).toHaveLength(2));
+    const renderDir = join(server.dataDir, made()[0]!, '..');
 
     const blue = await sharp({ create: { width: 30, height: 30, channels: 3, background: BLUE } }).jpeg().toBuffer();
     await upload(aliceStore, name, blue, 'image/jpeg', true);
     // The replaced blob is removed once the upload has answered.
     await eventually(() => expect(existsSync(renderDir)).toBe(false));
     await fetchImage(await renderLink(alice, name));
-    expect(renderFiles().filter((file) => !before.includes(file))).toHaveLength(1);
+    await eventually(() => expect(made()).toHaveLength(1));
 
     expect((await aliceStore.remove([name])).error).toBeNull();
-    await eventually(() => expect(renderFiles().filter((file) => !before.includes(file))).toEqual([]));
+    await eventually(() => expect(made()).toEqual([]));
   });
 
   test('at a start, renders whose blob no object names are swept, and the others stay', async () => {
     const { name } = await aliceFile();
-    await fetchImage(await renderLink(alice, name, { width: 20, height: 20 }));
-    const live = renderFiles();
+    const before = renderFiles();
+    await fetchImage(await renderLink(alice, name, { width: 20, height: 21 }), { accept: '*/*' });
+    await eventually(() => expect(renderFiles().filter((file) => !before.includes(file) && file.endsWith('/20x21-cover-q80-jpeg'))).toHaveLength(1));
+    const live = join(server.dataDir, renderFiles().find((file) => !before.includes(file) && file.endsWith('/20x21-cover-q80-jpeg'))!);
     const orphanBlob = randomBytes(16).toString('hex');
     const orphan = join(server.dataDir, 'objects', 'renders', orphanBlob.slice(0, 2), orphanBlob);
     mkdirSync(orphan, { recursive: true });
     writeFileSync(join(orphan, '20x20-cover-q80-jpeg'), 'left behind');
     await server.restart();
     expect(existsSync(orphan)).toBe(false);
-    expect(renderFiles()).toEqual(live);
+    expect(existsSync(live)).toBe(true);
   });
 });
 
@@ -408,8 +411,9 @@ describe('usage', () => {
         const { data } = await store.createSignedUrl(urlName(name), 60, { transform: { width: size, height: size, quality: 100 } });
         expect((await fetchImage(data!.signedUrl)).status).toBe(200);
       }
-      const rendered = rendersUnder(small.dataDir).reduce((sum, file) => sum + statSync(join(small.dataDir, file)).size, 0);
-      expect(rendered).toBeGreaterThan(1000);
+      const rendered = () => rendersUnder(small.dataDir).reduce((sum, file) => sum + statSync(join(small.dataDir, file)).size, 0);
+      await eventually(() => expect(rendersUnder(small.dataDir)).toHaveLength(4));
+      expect(rendered()).toBeGreaterThan(1000);
       // The rest of the quota is still there, to the byte.
       expect((await store.upload(urlName(objectNameFor(user, 'rest.bin')), new Uint8Array(1000))).error).toBeNull();
       expect((await store.upload(urlName(objectNameFor(user, 'more.bin')), new Uint8Array(1))).error).toMatchObject({ statusCode: '413' });
