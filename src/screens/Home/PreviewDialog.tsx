@@ -1,6 +1,7 @@
 import { useState } from 'react';
 import { ActivityIndicator, Image, Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 import { Icon } from '../../platform/icons';
+import { useWindowInsets } from '../../platform/safeArea';
 import { getEmbeddedWebView } from '../../platform/webView';
 import type { FileItem } from '../../services/fileRecords';
 
@@ -54,9 +55,10 @@ function WebPreview({ file, link, onOpenExternally }: Omit<Props, 'visible' | 'o
 }
 
 export function PreviewDialog({ visible, file, link, onClose, onOpenExternally }: Props) {
+  const insets = useWindowInsets();
   return (
     <Modal visible={visible} transparent animationType="fade" onRequestClose={onClose}>
-      <View style={styles.layer}>
+      <View style={[styles.layer, { paddingTop: insets.top, paddingBottom: insets.bottom }]}>
         <Pressable style={styles.backdrop} onPress={onClose} accessible={false} testID="preview-backdrop" />
         <View style={styles.card}>
           <View style={styles.header}>

@@ -117,7 +117,7 @@ test('a refused camera permission shows where to allow it, not the camera librar
   await renderScreen();
   await screen.findByText('No uploads yet');
 
-  fireEvent.press(screen.getByRole('button', { name: 'Camera' }));
+  await fireEvent.press(screen.getByRole('button', { name: 'Camera' }));
   await waitFor(() =>
     expect(alert).toHaveBeenCalledWith('Upload failed', 'Camera access is off. Allow it in Settings to take a photo.', undefined),
   );
