@@ -7,7 +7,7 @@
 import { NavigationContainer } from '@react-navigation/native';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
-import { BackHandler, DeviceEventEmitter, StyleSheet } from 'react-native';
+import { BackHandler, DeviceEventEmitter, StyleSheet, type StyleProp, type ViewStyle } from 'react-native';
 import type { TestInstance } from 'test-renderer';
 import { SystemBars } from '../../../jest/safeAreaFixture';
 import type { TestAccount } from '../../../jest/testServer';
@@ -30,7 +30,8 @@ beforeEach(async () => {
 afterEach(() => jest.restoreAllMocks());
 
 const NAVIGATION_BAR = 48;
-const styleOf = (element: { props: { style?: unknown } }) => StyleSheet.flatten(element.props.style as never) ?? {};
+const styleOf = (element: { props: { style?: unknown } }): ViewStyle =>
+  StyleSheet.flatten(element.props.style as StyleProp<ViewStyle>) ?? {};
 const uploadButton = () => screen.getByRole('button', { name: 'Upload menu' });
 
 function withBars(element: ReactElement) {
