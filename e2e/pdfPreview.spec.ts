@@ -18,7 +18,7 @@ const base64 = (bytes: Uint8Array) => Buffer.from(bytes).toString('base64');
 /** How many of the canvas pixels under the rectangle of the text-layer span `text` are dark. */
 function darkPixelsUnder(frame: Frame, text: string) {
   return frame.evaluate((wanted) => {
-    const span = [...document.querySelectorAll('.textLayer span')].find((item) => item.textContent === wanted);
+    const span = Array.from(document.querySelectorAll('.textLayer span')).find((item) => item.textContent === wanted);
     const canvas = document.querySelector('canvas');
     if (!span || !canvas) return { dark: -1, blankDark: -1 };
     const scale = canvas.width / canvas.getBoundingClientRect().width;
