@@ -93,6 +93,14 @@ export function ensureCameraPermission(): Promise<boolean> {
   return ensurePermission('CAMERA');
 }
 
+async function contentDigestOf(local: string): Promise<string | null> {
+  try {
+    return await deviceFileSystem.contentDigest(local);
+  } catch {
+    return null;
+  }
+}
+
 function signedInUid(): string {
   const user = getAuthBackend().currentUser();
   if (!user) throw new Error('Not authenticated');
@@ -158,11 +166,20 @@ export async function uploadAssetToStorage(
     }
   }
 
-  // An unfinished upload is taken up again only for the same file: same name, size, type and
-  // modification time. Without a size or a modification time another file of the same name
-  // could not be told apart, and its bytes would be joined to the old upload's.
+  // An unfinished upload is taken up again only for the same file: same name, size and type,
+  // and the same digest of the bytes where the device gives one (Android, whose pickers give no
+  // modification time, or, for documents, one that may be merely the time of the pick), else
+  // the same modification time (a browser's picked file). Without either, another file of the
+  // same name and size could not be told apart, and its bytes would be joined to the old upload's.
+  const digest = size !== 0 ? await contentDigestOf(local) : null;
   const fingerprint =
-    size !== 0 && asset.lastModified ? { ownerId, name, size, contentType, modifiedAt: asset.lastModified } : null;
+    size === 0
+      ? null
+      : digest
+        ? { ownerId, name, size, contentType, digest }
+        : asset.lastModified
+          ? { ownerId, name, size, contentType, modifiedAt: asset.lastModified }
+          : null;
   const pending = fingerprint ? await getObjectStore().pendingUpload(fingerprint) : null;
   const fileId = (pending && fileIdOf(pending.path, ownerId, name)) || uuidV4();
   const path = `files/${ownerId}/${fileId}/${name}`;
