@@ -1,4 +1,4 @@
-import { expect, test, type Frame } from '@playwright/test';
+import { expect, test, type FrameLocator, type Page } from '@playwright/test';
 import fs from 'node:fs';
 import path from 'node:path';
 import { textPdf } from '../jest/pdfFixture';
@@ -15,9 +15,20 @@ const sources = {
 const LINES = ['Keldora quarterly report', 'Page text drawn by pdf.js'];
 const base64 = (bytes: Uint8Array) => Buffer.from(bytes).toString('base64');
 
+/** Shows the page in a sandboxed frame and waits until it reports its state (other than loading). */
+async function showInFrame(page: Page, html: string, height: number): Promise<FrameLocator> {
+  await page.setContent(`<iframe sandbox="allow-scripts" title="preview" style="border:0;width:360px;height:${height}px"></iframe>`);
+  await page.locator('iframe').evaluate((frame: HTMLIFrameElement, text) => {
+    frame.srcdoc = text;
+  }, html);
+  const frame = page.frameLocator('iframe');
+  await expect(frame.locator('body')).not.toHaveAttribute('data-state', 'loading');
+  return frame;
+}
+
 /** How many of the canvas pixels under the rectangle of the text-layer span `text` are dark. */
-function darkPixelsUnder(frame: Frame, text: string) {
-  return frame.evaluate((wanted) => {
+function darkPixelsUnder(frame: FrameLocator, text: string) {
+  return frame.locator('body').evaluate((_body, wanted) => {
     const span = Array.from(document.querySelectorAll('.textLayer span')).find((item) => item.textContent === wanted);
     const canvas = document.querySelector('canvas');
     if (!span || !canvas) return { dark: -1, blankDark: -1 };
@@ -49,31 +60,21 @@ test('a PDF preview draws the document with pdf.js from the page itself, loading
   });
   const html = pdfViewerHtml(sources, base64(textPdf(LINES)), 'report.pdf');
   await page.setViewportSize({ width: 390, height: 844 });
-  await page.setContent(
-    `<iframe sandbox="allow-scripts" title="report.pdf" style="border:0;width:360px;height:600px"></iframe>`,
-  );
-  await page.locator('iframe').evaluate((frame: HTMLIFrameElement, text) => {
-    frame.srcdoc = text;
-  }, html);
-  const frame = page.frames()[1]!;
-  await expect.poll(() => frame.evaluate(() => document.body?.dataset.state)).toBe('drawn');
+  const frame = await showInFrame(page, html, 600);
+  await expect(frame.locator('body')).toHaveAttribute('data-state', 'drawn');
 
   for (const line of LINES) {
     const { dark, blankDark } = await darkPixelsUnder(frame, line);
     expect(dark).toBeGreaterThan(50);
     expect(blankDark).toBe(0);
   }
-  expect(await frame.locator('.page').getAttribute('aria-label')).toBe('Page 1 of 1');
+  await expect(frame.locator('.page')).toHaveAttribute('aria-label', 'Page 1 of 1');
   expect(requests).toEqual([]);
   await page.screenshot({ path: path.join(__dirname, '..', 'test-results', 'pdf-preview.png') });
 });
 
 test('a document that is not a PDF shows the failure text instead of a blank page', async ({ page }) => {
-  await page.setContent('<iframe sandbox="allow-scripts" style="border:0;width:360px;height:400px"></iframe>');
-  await page.locator('iframe').evaluate((frame: HTMLIFrameElement, text) => {
-    frame.srcdoc = text;
-  }, pdfViewerHtml(sources, base64(new TextEncoder().encode('not a pdf')), 'notes.pdf'));
-  const frame = page.frames()[1]!;
-  await expect.poll(() => frame.evaluate(() => document.body?.dataset.state)).toBe('failed');
+  const frame = await showInFrame(page, pdfViewerHtml(sources, base64(new TextEncoder().encode('not a pdf')), 'notes.pdf'), 400);
+  await expect(frame.locator('body')).toHaveAttribute('data-state', 'failed');
   await expect(frame.getByRole('status')).toHaveText('This PDF cannot be shown here. Use "Open externally".');
 });

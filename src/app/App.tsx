@@ -6,14 +6,18 @@ import { AppNavigator } from './AppNavigator';
 
 export function App() {
   return (
-    <SafeAreaRoot>
-      <AuthProvider>
-        <View style={styles.container}>
-          <AppNavigator />
-        </View>
-        <AlertHost />
-      </AuthProvider>
-    </SafeAreaRoot>
+    <>
+      <SafeAreaRoot>
+        <AuthProvider>
+          <View style={styles.container}>
+            <AppNavigator />
+          </View>
+        </AuthProvider>
+      </SafeAreaRoot>
+      {/* Beside the root, not inside it: in a browser the root's layer would hold the alert
+          beneath the dialogs, which the page shows above the whole app. */}
+      <AlertHost />
+    </>
   );
 }
 
