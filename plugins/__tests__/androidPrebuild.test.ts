@@ -129,6 +129,11 @@ describe('the Android manifest', () => {
     expect([...names]).toEqual(expect.arrayContaining(['android.permission.READ_EXTERNAL_STORAGE', 'android.permission.READ_MEDIA_VISUAL_USER_SELECTED']));
   });
 
+  test('keeps the legacy storage flag that saving a photo on Android 10 needs', async () => {
+    const { manifest } = await appManifest(httpsBuild);
+    expect(attr(children(manifest, 'application')[0] ?? {}, 'android:requestLegacyExternalStorage')).toBe('true');
+  });
+
   test('lets the app see the apps that take mail links and web links', async () => {
     const { manifest } = await appManifest(httpsBuild);
     const intents = children(children(manifest, 'queries')[0], 'intent').map((intent) => ({
