@@ -16,6 +16,8 @@ export type UploadFingerprint = {
   readonly contentType: string;
   /** When the file was last changed, in milliseconds since the epoch, where the picker tells it. */
   readonly modifiedAt?: number;
+  /** A digest of the file's bytes, where the device gives one instead of a modification time. */
+  readonly digest?: string;
 };
 
 /** What an upload tells besides its content, for a store that can use it. */
