@@ -162,6 +162,9 @@ function isOthersObject(path: string): boolean {
 function supabaseObjectStore(): ObjectStore {
   const { supabaseUrl, supabaseAnonKey, keldoraServerUrl, supabaseBucket, objectStoreAccessToken, firebase } = currentSettings();
   const ownersOnly = !keldoraServerUrl && firebase !== null;
+  const refuseOthersObject = (path: string) => {
+    if (ownersOnly && isOthersObject(path)) throw new BackendError('storage/shared-files-unavailable', SHARED_FILES_UNAVAILABLE);
+  };
   let store: ObjectStore | null = null;
   const client = (): ObjectStore => {
     const address = supabaseUrl ?? keldoraServerUrl;
@@ -193,8 +196,12 @@ function supabaseObjectStore(): ObjectStore {
     pendingUpload: async (fingerprint) =>
       (supabaseUrl ?? keldoraServerUrl) && supabaseAnonKey ? client().pendingUpload(fingerprint) : null,
     link: async (path, expiresSeconds) => {
-      if (ownersOnly && isOthersObject(path)) throw new BackendError('storage/shared-files-unavailable', SHARED_FILES_UNAVAILABLE);
+      refuseOthersObject(path);
       return client().link(path, expiresSeconds);
+    },
+    imageLink: async (path, expiresSeconds, size) => {
+      refuseOthersObject(path);
+      return client().imageLink(path, expiresSeconds, size);
     },
     remove: async (path) => client().remove(path),
   };

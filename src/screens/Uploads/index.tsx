@@ -3,6 +3,7 @@ import { useState } from 'react';
 import { ActivityIndicator, FlatList, StyleSheet, Text, View } from 'react-native';
 import type { RootStackParamList } from '../../app/routes';
 import { showAlert } from '../../platform/alert';
+import { useScreenInsets } from '../../platform/safeArea';
 import { Icon, type IconName } from '../../platform/icons';
 import { errorText } from '../../services/errorText';
 import { toUploadFileItem } from '../../services/fileRecords';
@@ -52,6 +53,7 @@ function signedInUid(): string | null {
 }
 
 export function UploadsScreen({ navigation }: Props) {
+  const insets = useScreenInsets();
   const [uid] = useState(signedInUid);
   const { files, loading } = useOwnerFiles({ map: toUploadFileItem, query: uploadHistoryQuery, warning: 'uploads sub error' });
   const usedBytes = useUserUsage(uid);
@@ -74,7 +76,7 @@ export function UploadsScreen({ navigation }: Props) {
   };
 
   return (
-    <View style={styles.container}>
+    <View style={[styles.container, { paddingBottom: insets.bottom }]}>
       <TopNavbar navigation={navigation} />
       <ScreenHeader title="Uploads" navigation={navigation} style={styles.header} />
       <Text style={styles.subtitle}>Pick a file to upload and view your upload history.</Text>
