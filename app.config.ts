@@ -84,7 +84,7 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       // From Android 13 the media permissions above take its place.
       ['./plugins/withPermissionMaxSdk', { permission: 'android.permission.READ_EXTERNAL_STORAGE', maxSdkVersion: 32 }],
     ],
-    web: { bundler: 'metro', output: 'single', name: 'Keldora', shortName: 'Keldora' },
+    web: { bundler: 'metro', output: 'single', name: 'Keldora', shortName: 'Keldora', favicon: './assets/favicon.png' },
     extra: {
       displayName: 'Keldora',
       storageBackend: setting('STORAGE_BACKEND') ?? 'supabase',
