@@ -1,5 +1,6 @@
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { useRef } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { BinScreen } from '../screens/Bin';
 import { HelpFeedbackScreen } from '../screens/HelpFeedback';
@@ -9,9 +10,12 @@ import { SignupScreen } from '../screens/Signup';
 import { UploadsScreen } from '../screens/Uploads';
 import { useAuth } from '../session/AuthProvider';
 import { Home } from './HomeTabs';
+import { linkingFor, rememberAddressForSignIn, restoreAddressAfterSignIn, screenTitle } from './linking';
 import type { RootStackParamList } from './routes';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
+
+const documentTitle = { formatter: (_options: unknown, route: { name: string } | undefined) => screenTitle(route?.name) };
 
 /**
  * The navigation gate: nothing but a blank view while the sign-in state is unsettled
@@ -19,13 +23,22 @@ const Stack = createNativeStackNavigator<RootStackParamList>();
  */
 export function AppNavigator() {
   const { user, loading } = useAuth();
+  // Whether the container below stands already: it reads the page's address when it comes up.
+  const containerUp = useRef(false);
 
   if (loading) {
+    containerUp.current = false;
     return <View testID="blank-view" style={styles.blank} />;
+  }
+  if (!containerUp.current) {
+    containerUp.current = true;
+    // A sign-out keeps the container, so only a fresh start or a sign-in gets here.
+    if (user) restoreAddressAfterSignIn();
+    else rememberAddressForSignIn();
   }
 
   return (
-    <NavigationContainer>
+    <NavigationContainer linking={linkingFor(user !== null)} documentTitle={documentTitle}>
       <Stack.Navigator screenOptions={{ headerShown: false }}>
         {user ? (
           <>

@@ -12,6 +12,8 @@ export function Home() {
   return (
     <Tab.Navigator
       initialRouteName="Home"
+      // Back returns to the tab shown before, as the browser's Back does.
+      backBehavior="history"
       screenOptions={({ route }) => ({
         headerShown: false,
         tabBarShowLabel: false,
@@ -24,7 +26,17 @@ export function Home() {
     >
       <Tab.Screen name="Home" component={HomeScreen} />
       <Tab.Screen name="Starred" component={StarredScreen} />
-      <Tab.Screen name="Shared" component={SharedScreen} />
+      <Tab.Screen
+        name="Shared"
+        component={SharedScreen}
+        listeners={({ navigation }) => ({
+          // The tab itself always opens "Shared with me"; only Home's "Share" opens a file's sharing.
+          tabPress: (event) => {
+            event.preventDefault();
+            navigation.navigate('Shared', { fileId: undefined, fileName: undefined });
+          },
+        })}
+      />
     </Tab.Navigator>
   );
 }

@@ -140,6 +140,16 @@ export function SharedScreen({ navigation, route }: Props) {
       <View style={styles.container}>
         <TopNavbar navigation={navigation} />
         <View style={styles.body}>
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="Back to Shared with me"
+            onPress={() => navigation.setParams({ fileId: undefined, fileName: undefined })}
+            style={styles.backButton}
+            hitSlop={8}
+          >
+            <Icon name="arrow-left" size={18} color="#15803d" />
+            <Text style={styles.backText}>Shared with me</Text>
+          </Pressable>
           <Text style={styles.title} accessibilityRole="header">
             {`Share "${fileName || 'Selected file'}"`}
           </Text>
@@ -242,6 +252,8 @@ export default SharedScreen;
 const styles = StyleSheet.create({
   container: { flex: 1, backgroundColor: '#f9fafb' },
   body: { flex: 1, paddingHorizontal: 20, paddingTop: 16 },
+  backButton: { flexDirection: 'row', alignItems: 'center', alignSelf: 'flex-start', marginBottom: 8 },
+  backText: { marginLeft: 4, fontSize: 14, fontWeight: '600', color: '#15803d' },
   title: { fontSize: 24, fontWeight: 'bold', color: '#111827' },
   subtitle: { fontSize: 14, color: '#6b7280', marginTop: 4, marginBottom: 16 },
   inviteField: {
