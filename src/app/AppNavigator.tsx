@@ -1,6 +1,6 @@
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { useRef } from 'react';
+import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { BinScreen } from '../screens/Bin';
 import { HelpFeedbackScreen } from '../screens/HelpFeedback';
@@ -23,24 +23,22 @@ const documentTitle = { formatter: (_options: unknown, route: { name: string } |
  */
 export function AppNavigator() {
   const { user, loading } = useAuth();
-  // Whether the container below stands already: it reads the page's address when it comes up.
-  const containerUp = useRef(false);
 
   if (loading) {
-    containerUp.current = false;
     return <View testID="blank-view" style={styles.blank} />;
   }
-  if (!containerUp.current) {
-    containerUp.current = true;
-    // A sign-out keeps the container, so only a fresh start or a sign-in gets here.
-    if (user) restoreAddressAfterSignIn();
-    else rememberAddressForSignIn();
-  }
+  return <Navigation signedIn={user !== null} />;
+}
+
+/** The container of both stacks. A sign-out keeps it; it comes up anew after each blank view. */
+function Navigation({ signedIn }: { signedIn: boolean }) {
+  // Before the container reads the page's address, as it comes up: at start or after a sign-in.
+  useState(() => (signedIn ? restoreAddressAfterSignIn() : rememberAddressForSignIn()));
 
   return (
-    <NavigationContainer linking={linkingFor(user !== null)} documentTitle={documentTitle}>
+    <NavigationContainer linking={linkingFor(signedIn)} documentTitle={documentTitle}>
       <Stack.Navigator screenOptions={{ headerShown: false }}>
-        {user ? (
+        {signedIn ? (
           <>
             <Stack.Screen name="Home" component={Home} />
             <Stack.Screen name="Uploads" component={UploadsScreen} />
