@@ -22,7 +22,7 @@ async function setDocument(server: RunningServer, account: Account, path: string
 export type SeedFile = {
   name: string;
   /** Stored bytes; without them only the record exists, which is all the usage sums read. */
-  bytes?: string;
+  bytes?: string | Buffer;
   /** The record's size; the length of `bytes` when absent. */
   size?: number;
   contentType?: string;
