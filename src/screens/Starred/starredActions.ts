@@ -74,14 +74,19 @@ export function starredSheetActions(item: StarredFileItem | null, context: Starr
     }
   };
 
-  // For good and without a question: a starred file is deleted, not binned.
-  const remove = async () => {
-    try {
-      await deleteFile(id, path);
-      hideSheet();
-    } catch (error) {
-      showAlert('Delete failed', errorText(error));
-    }
+  // For good, not to the bin: so it asks first, as the bin does.
+  const remove = () => {
+    hideSheet();
+    showAlert('Delete permanently', `Delete "${item.name}" permanently? This cannot be undone.`, [
+      { text: 'Cancel', style: 'cancel' },
+      {
+        text: 'Delete',
+        style: 'destructive',
+        onPress: () => {
+          deleteFile(id, path).catch((error: unknown) => showAlert('Delete failed', errorText(error)));
+        },
+      },
+    ]);
   };
 
   return [
