@@ -15,7 +15,6 @@ import {
   signedInWithAlertsHeld,
   storedRecord as record,
   storeOwnFile,
-  type StoredFile,
 } from '../../__tests__/screenFixture';
 import { StarredScreen } from '../index';
 
