@@ -53,8 +53,8 @@ export type TestServer = {
   close(): Promise<void>;
 };
 
-/** The server's options that a test may add: a web app to serve, with its feedback mailbox. */
-export type TestServerOptions = Pick<ServerOptions, 'webDir' | 'feedbackMailbox'>;
+/** The server's options that a test may add: a web app to serve with its feedback mailbox, a smaller quota. */
+export type TestServerOptions = Pick<ServerOptions, 'webDir' | 'feedbackMailbox' | 'quotaBytes'>;
 
 export async function startTestServer(options: TestServerOptions = {}): Promise<TestServer> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'keldora-app-test-'));

@@ -4,12 +4,12 @@ import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, TextInput, 
 import type { RootStackParamList } from '../../app/routes';
 import { showAlert } from '../../platform/alert';
 import { Icon } from '../../platform/icons';
-import { errorText } from '../../services/errorText';
 import { getCurrentUser } from '../../session/accountService';
 import { ScreenHeader } from '../../widgets/ScreenHeader';
 import { TopNavbar } from '../../widgets/TopNavbar';
 import { changeAccountPassword, deleteAccount } from './accountActions';
 import { passwordChangeProblem } from './passwordChecks';
+import { showFailure } from '../../widgets/failureText';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'Settings'>;
 
@@ -64,7 +64,7 @@ export function SettingsScreen({ navigation }: Props) {
       setConfirmation('');
       showAlert('Success', 'Password updated successfully.');
     } catch (error) {
-      showAlert('Failed to update password', errorText(error));
+      showFailure('Failed to update password', error);
     } finally {
       setPasswordBusy(false);
     }
@@ -79,7 +79,7 @@ export function SettingsScreen({ navigation }: Props) {
       }
       await deleteAccount(currentPassword);
     } catch (error) {
-      showAlert('Delete failed', errorText(error));
+      showFailure('Delete failed', error);
     } finally {
       setDeleteBusy(false);
     }
@@ -92,7 +92,7 @@ export function SettingsScreen({ navigation }: Props) {
         { text: 'Delete', style: 'destructive', onPress: confirmDeletion },
       ]);
     } catch (error) {
-      showAlert('Error', errorText(error));
+      showFailure('Error', error);
     }
   };
 

@@ -9,7 +9,6 @@ import { Icon } from '../../platform/icons';
 import { reloadUser } from '../../session/accountService';
 import { useAuth } from '../../session/AuthProvider';
 import { normalizeEmail } from '../../services/emailAddress';
-import { errorText } from '../../services/errorText';
 import { revokeShare, shareFileByEmail, updateSharePermission, type ShareEntry } from '../../services/sharing';
 import { TopNavbar } from '../../widgets/TopNavbar';
 import { AccessRow } from './AccessRow';
@@ -30,6 +29,7 @@ import { SearchField } from './SearchField';
 import { ListSepLg, ListSepSm } from './separators';
 import { SharedRow } from './SharedRow';
 import { VerifyEmailBanner } from './VerifyEmailBanner';
+import { showFailure } from '../../widgets/failureText';
 
 type Props = CompositeScreenProps<
   BottomTabScreenProps<HomeTabParamList, 'Shared'>,
@@ -125,7 +125,7 @@ export function SharedScreen({ navigation, route }: Props) {
         setInviteText('');
         showAlert('Shared', `Invited ${address} with ${permission} access`);
       } catch (error) {
-        showAlert('Share failed', errorText(error));
+        showFailure('Share failed', error);
       }
     };
     // The live list is the only answer: a failed change leaves the row as last delivered.

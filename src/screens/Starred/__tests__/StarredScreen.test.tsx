@@ -4,7 +4,7 @@ import type { AlertButton } from '../../../platform/alert';
 import type { TestAccount } from '../../../../jest/testServer';
 import { getDocumentStore } from '../../../platform/backend';
 import type { DocumentData } from '../../../platform/documents';
-import { errorText } from '../../../services/errorText';
+import { failureText } from '../../../widgets/failureText';
 import { setFilePassword } from '../../../services/filePassword';
 import { fileDocPath } from '../../../services/fileRecords';
 import { getFileUrl } from '../../../services/files';
@@ -118,7 +118,7 @@ test('a failed update shows "Update failed" and leaves the sheet open', async ()
   await press('Remove from starred');
   const refusal = await getDocumentStore()
     .updateDoc(fileDocPath(file.id), { starred: false })
-    .then(() => 'no refusal', errorText);
+    .then(() => 'no refusal', failureText);
   await waitFor(() => expect(lastAlert()).toEqual(['Update failed', refusal]));
   expect(sheetShown()).toBe(true);
 });
