@@ -24,7 +24,7 @@ import { registerAuthRoutes } from './http/routes/auth';
 import { registerDocumentRoutes } from './http/routes/db';
 import { registerOutboxRoutes } from './http/routes/outbox';
 import { registerStorageRoutes } from './http/routes/storage';
-import { serveWebApp, webAppFallback, type WebApp } from './http/web';
+import { serveHomePage, serveWebApp, webAppFallback, type WebApp } from './http/web';
 import { zodSerializerCompiler, zodValidatorCompiler, type Api, type ZodTypeProvider } from './http/zod';
 import { loadKeys } from './keys';
 import { createLiveHub, type ListenLimits } from './live/hub';
@@ -179,6 +179,8 @@ async function wire(
       storageBackend: 'supabase',
       feedbackMailbox: options.feedbackMailbox ?? null,
     });
+  } else {
+    serveHomePage(app);
   }
   await registerAreas(app, core);
 

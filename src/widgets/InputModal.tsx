@@ -42,7 +42,8 @@ export function InputModal({
   }
 
   return (
-    <Modal visible={visible} transparent animationType="fade" onRequestClose={onCancel}>
+    // The dialog is named by its title; Escape (the system's back request) cancels it.
+    <Modal visible={visible} transparent animationType="fade" onRequestClose={onCancel} aria-label={title}>
       <View style={styles.backdrop}>
         <View style={[styles.card, { width: width * 0.86 }]}>
           <Text style={styles.title}>{title}</Text>
@@ -50,6 +51,10 @@ export function InputModal({
             style={styles.input}
             value={text}
             onChangeText={setText}
+            // Enter confirms, as the confirm button does.
+            onSubmitEditing={() => onConfirm(text)}
+            autoFocus
+            accessibilityLabel={placeholder}
             placeholder={placeholder}
             placeholderTextColor="#9ca3af"
             secureTextEntry={secureTextEntry}
@@ -81,7 +86,7 @@ export function InputModal({
 
 const styles = StyleSheet.create({
   backdrop: { flex: 1, backgroundColor: 'rgba(0,0,0,0.35)', alignItems: 'center', justifyContent: 'center' },
-  card: { backgroundColor: '#ffffff', borderRadius: 12, padding: 20 },
+  card: { maxWidth: 420, backgroundColor: '#ffffff', borderRadius: 12, padding: 20 },
   title: { fontSize: 18, fontWeight: 'bold', color: '#111827', marginBottom: 12 },
   input: {
     borderWidth: 1,

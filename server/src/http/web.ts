@@ -3,6 +3,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { existsSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
+import { sendPage } from './pages';
 
 const API_PATH = /^\/(auth|db|storage|outbox)(\/|\?|$)/;
 
@@ -59,6 +60,18 @@ export async function serveWebApp(app: FastifyInstance, webDir: string, settings
   await app.register(fastifyStatic, { root, prefix: '/', index: false });
   for (const url of ['/', '/index.html']) app.get(url, (_request, reply) => webApp.sendPage(reply));
   return webApp;
+}
+
+/**
+ * A server without the web app still answers its own address, where the pages it serves
+ * (a verified address, a new password) link back to, with a word on where the app is.
+ */
+export function serveHomePage(app: FastifyInstance): void {
+  app.get('/', (_request, reply) =>
+    sendPage(reply, 200, 'This is a Keldora server', '<p>Open the Keldora app on your phone to reach your files.</p>', {
+      linkToApp: false,
+    }),
+  );
 }
 
 /**

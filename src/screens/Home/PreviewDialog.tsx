@@ -55,7 +55,7 @@ function WebPreview({ file, link, onOpenExternally }: Omit<Props, 'visible' | 'o
 
 export function PreviewDialog({ visible, file, link, onClose, onOpenExternally }: Props) {
   return (
-    <Modal visible={visible} transparent animationType="fade" onRequestClose={onClose}>
+    <Modal visible={visible} transparent animationType="fade" onRequestClose={onClose} aria-label={file ? file.name : 'Preview'}>
       <View style={styles.layer}>
         <Pressable style={styles.backdrop} onPress={onClose} accessible={false} testID="preview-backdrop" />
         <View style={styles.card}>
@@ -79,7 +79,7 @@ export function PreviewDialog({ visible, file, link, onClose, onOpenExternally }
 const styles = StyleSheet.create({
   layer: { flex: 1, justifyContent: 'center', alignItems: 'center' },
   backdrop: { ...StyleSheet.absoluteFill, backgroundColor: 'rgba(0,0,0,0.35)' },
-  card: { width: '92%', height: '80%', backgroundColor: '#ffffff', borderRadius: 16, overflow: 'hidden' },
+  card: { width: '92%', maxWidth: 960, height: '80%', backgroundColor: '#ffffff', borderRadius: 16, overflow: 'hidden' },
   header: {
     flexDirection: 'row',
     alignItems: 'center',

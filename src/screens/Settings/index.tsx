@@ -23,9 +23,16 @@ function signedInEmail(): string {
   }
 }
 
-type PasswordInputProps = { label: string; placeholder: string; value: string; onChangeText: (text: string) => void };
+type PasswordInputProps = {
+  label: string;
+  placeholder: string;
+  value: string;
+  onChangeText: (text: string) => void;
+  /** Enter in the field: the form's button. */
+  onSubmit: () => void;
+};
 
-function PasswordInput({ label, placeholder, value, onChangeText }: PasswordInputProps) {
+function PasswordInput({ label, placeholder, value, onChangeText, onSubmit }: PasswordInputProps) {
   return (
     <>
       <Text style={styles.label}>{label}</Text>
@@ -35,6 +42,8 @@ function PasswordInput({ label, placeholder, value, onChangeText }: PasswordInpu
         placeholderTextColor="#9ca3af"
         value={value}
         onChangeText={onChangeText}
+        onSubmitEditing={onSubmit}
+        accessibilityLabel={label}
         secureTextEntry
         autoCapitalize="none"
         autoCorrect={false}
@@ -68,6 +77,10 @@ export function SettingsScreen({ navigation }: Props) {
     } finally {
       setPasswordBusy(false);
     }
+  };
+
+  const submitPasswordChange = () => {
+    if (!passwordBusy) void handleChangePassword();
   };
 
   const confirmDeletion = async () => {
@@ -112,18 +125,21 @@ export function SettingsScreen({ navigation }: Props) {
             placeholder="Enter current password"
             value={currentPassword}
             onChangeText={setCurrentPassword}
+            onSubmit={submitPasswordChange}
           />
           <PasswordInput
             label="New password"
             placeholder="Enter new password"
             value={newPassword}
             onChangeText={setNewPassword}
+            onSubmit={submitPasswordChange}
           />
           <PasswordInput
             label="Confirm new password"
             placeholder="Confirm new password"
             value={confirmation}
             onChangeText={setConfirmation}
+            onSubmit={submitPasswordChange}
           />
           <Pressable
             accessibilityRole="button"
