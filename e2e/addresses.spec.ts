@@ -104,6 +104,11 @@ test('an address typed while signed out opens its screen after the sign-in', asy
   const typed = await fetch(`${server.url}/starred`, { headers: { accept: 'text/html' } });
   expect(typed.status).toBe(200);
   expect(typed.headers.get('content-type')).toMatch(/^text\/html/);
+  // The page names its icon, and the server has it.
+  expect(await typed.text()).toContain('<link rel="icon" href="/favicon.ico"');
+  const icon = await fetch(`${server.url}/favicon.ico`);
+  expect(icon.status).toBe(200);
+  expect((await icon.arrayBuffer()).byteLength).toBeGreaterThan(0);
 
   await page.goto(`${server.url}/starred`);
   await expectSignInScreen(page);
