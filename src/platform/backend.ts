@@ -172,6 +172,7 @@ function supabaseObjectStore(): ObjectStore {
     pendingUpload: async (fingerprint) =>
       (supabaseUrl ?? keldoraServerUrl) && supabaseAnonKey ? client().pendingUpload(fingerprint) : null,
     link: async (path, expiresSeconds) => client().link(path, expiresSeconds),
+    imageLink: async (path, expiresSeconds, size) => client().imageLink(path, expiresSeconds, size),
     remove: async (path) => client().remove(path),
   };
 }

@@ -1,28 +1,35 @@
 import { createHmac, timingSafeEqual } from 'node:crypto';
 
+import { RENDER_FORMATS, RESIZE_MODES, type ImageTransform } from './imageTransform';
+
 /** Who asked for a link; their access is checked again whenever the link is used. */
 type LinkSigner = { readonly uid: string; readonly email: string };
 
-type LinkGrant = {
+export type LinkGrant = {
   /** The object's id, which names one (bucket, name) for the object's whole life. */
   readonly objectId: string;
   /** Milliseconds since the epoch; the link works up to and including this moment. */
   readonly expiresAt: number;
   readonly signer: LinkSigner;
+  /** Present on a link to a resized copy of the object, which it alone serves; absent on a link to its bytes. */
+  readonly transform?: ImageTransform;
 };
 
 type LinkCheck =
   | { readonly valid: true; readonly grant: LinkGrant }
   | { readonly valid: false; readonly reason: 'malformed' | 'forged' | 'expired' };
 
-const VERSION = 1;
+/** The first byte of a token: a link to the object's bytes, or to a render of it (its transform follows the e-mail). */
+const OBJECT_LINK = 1;
+const RENDER_LINK = 2;
+const TRANSFORM_BYTES = 7;
 const MAC_BYTES = 32;
 const MAX_TEXT_BYTES = 0xffff;
 const DOMAIN = Buffer.from('keldora object link\0', 'utf8');
 
 /**
- * A link token: base64url of version, expiry, object id, signer uid and e-mail, then an
- * HMAC-SHA-256 over all of that and the bucket. Compact enough for a URL, and readable without a
+ * A link token: base64url of its kind, expiry, object id, signer uid and e-mail (and for a render
+ * the transform), then an HMAC-SHA-256 over all of that and the bucket. Compact enough for a URL, and readable without a
  * database look-up, so that a forged token is told apart from a link to a removed object.
  */
 export function createLinkToken(signingKey: Buffer, bucket: string, grant: LinkGrant): string {
@@ -50,20 +57,47 @@ function mac(signingKey: Buffer, bucket: string, payload: Buffer): Buffer {
 
 function encodePayload(grant: LinkGrant): Buffer {
   const head = Buffer.alloc(7);
-  head.writeUInt8(VERSION, 0);
+  head.writeUInt8(grant.transform ? RENDER_LINK : OBJECT_LINK, 0);
   head.writeUIntBE(grant.expiresAt, 1, 6);
-  return Buffer.concat([head, uuidBytes(grant.objectId), text(grant.signer.uid), text(grant.signer.email)]);
+  const parts = [head, uuidBytes(grant.objectId), text(grant.signer.uid), text(grant.signer.email)];
+  if (grant.transform) parts.push(encodeTransform(grant.transform));
+  return Buffer.concat(parts);
 }
 
 function decodePayload(payload: Buffer): LinkGrant | null {
-  if (payload.length < 7 + 16 || payload.readUInt8(0) !== VERSION) return null;
+  const kind = payload.length >= 7 + 16 ? payload.readUInt8(0) : null;
+  if (kind !== OBJECT_LINK && kind !== RENDER_LINK) return null;
   const expiresAt = payload.readUIntBE(1, 6);
   const objectId = uuidText(payload.subarray(7, 23));
   const uid = readText(payload, 23);
   if (!uid) return null;
   const email = readText(payload, uid.end);
-  if (!email || email.end !== payload.length) return null;
-  return { objectId, expiresAt, signer: { uid: uid.value, email: email.value } };
+  if (!email) return null;
+  const signer = { uid: uid.value, email: email.value };
+  if (kind === OBJECT_LINK) return email.end === payload.length ? { objectId, expiresAt, signer } : null;
+  if (email.end + TRANSFORM_BYTES !== payload.length) return null;
+  const transform = decodeTransform(payload.subarray(email.end));
+  return transform ? { objectId, expiresAt, signer, transform } : null;
+}
+
+/** Width and height (0 for a missing side), then the resize mode, the quality and the format by their index. */
+function encodeTransform(transform: ImageTransform): Buffer {
+  const bytes = Buffer.alloc(TRANSFORM_BYTES);
+  bytes.writeUInt16BE(transform.width ?? 0, 0);
+  bytes.writeUInt16BE(transform.height ?? 0, 2);
+  bytes.writeUInt8(RESIZE_MODES.indexOf(transform.resize), 4);
+  bytes.writeUInt8(transform.quality, 5);
+  bytes.writeUInt8(RENDER_FORMATS.indexOf(transform.format), 6);
+  return bytes;
+}
+
+function decodeTransform(bytes: Buffer): ImageTransform | null {
+  const resize = RESIZE_MODES[bytes.readUInt8(4)];
+  const format = RENDER_FORMATS[bytes.readUInt8(6)];
+  if (resize === undefined || format === undefined) return null;
+  const width = bytes.readUInt16BE(0);
+  const height = bytes.readUInt16BE(2);
+  return { width: width || null, height: height || null, resize, quality: bytes.readUInt8(5), format };
 }
 
 /** A length-prefixed UTF-8 text. */

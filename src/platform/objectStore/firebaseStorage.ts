@@ -68,6 +68,9 @@ export function createFirebaseObjectStore(app: FirebaseApp): ObjectStore {
     // Download links carry their own lifetime; expiresSeconds plays no part.
     link: (path) => getDownloadURL(ref(storage(), path)),
 
+    // The store has no image transformation: images are shown from their own bytes.
+    imageLink: (path) => getDownloadURL(ref(storage(), path)),
+
     remove: (path) => deleteObject(ref(storage(), path)),
   };
 }

@@ -22,5 +22,6 @@ export const unconfiguredFirebaseStore: ObjectStore = {
   upload: refuse,
   pendingUpload: async () => null,
   link: refuse,
+  imageLink: refuse,
   remove: refuse,
 };

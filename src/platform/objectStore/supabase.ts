@@ -2,7 +2,7 @@ import { createClient } from '@supabase/supabase-js';
 
 import { deviceFileSystem } from '../fileSystem';
 import { keyValueStore } from '../keyValue';
-import { isLocalFile, type ObjectStore, type UploadContent } from './index';
+import { isLocalFile, type ImageSize, type ObjectStore, type UploadContent } from './index';
 import { findPendingUpload, RESUMABLE_UPLOAD_THRESHOLD_BYTES, uploadResumably } from './resumableUpload';
 import { codeOfStatus, ObjectStoreError, type ObjectStoreErrorCode } from './storageError';
 
@@ -66,6 +66,16 @@ export function createSupabaseObjectStore({ url, anonKey, bucket, accessToken }:
   });
   const api = client.storage.from(bucket);
 
+  const signedLink = async (path: string, expiresSeconds: number, options?: { transform: ImageSize }) => {
+    const refused = unaddressable(path);
+    if (refused) throw new ObjectStoreError('storage/invalid-argument', refused);
+    const { data, error } = await api.createSignedUrl(urlPath(path), expiresSeconds, options);
+    if (error || !data?.signedUrl) {
+      throw new ObjectStoreError(error ? codeOf(error) : 'storage/unknown', error?.message || 'Failed to create signed URL');
+    }
+    return data.signedUrl;
+  };
+
   return {
     assertReady: () => undefined,
 
@@ -100,15 +110,11 @@ export function createSupabaseObjectStore({ url, anonKey, bucket, accessToken }:
 
     pendingUpload: (fingerprint) => findPendingUpload(keyValueStore, bucket, fingerprint),
 
-    async link(path, expiresSeconds) {
-      const refused = unaddressable(path);
-      if (refused) throw new ObjectStoreError('storage/invalid-argument', refused);
-      const { data, error } = await api.createSignedUrl(urlPath(path), expiresSeconds);
-      if (error || !data?.signedUrl) {
-        throw new ObjectStoreError(error ? codeOf(error) : 'storage/unknown', error?.message || 'Failed to create signed URL');
-      }
-      return data.signedUrl;
-    },
+    link: (path, expiresSeconds) => signedLink(path, expiresSeconds),
+
+    // The store's image transformation: the link serves the resized image, WebP or JPEG as the viewer takes it.
+    imageLink: (path, expiresSeconds, { width, height, resize }) =>
+      signedLink(path, expiresSeconds, { transform: { width, height, resize } }),
 
     async remove(path) {
       const { error } = await api.remove([path]);

@@ -2,6 +2,7 @@ import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { FlatList, StyleSheet, Text, View, type ListRenderItem } from 'react-native';
 import type { RootStackParamList } from '../../app/routes';
 import { Icon } from '../../platform/icons';
+import { useScreenInsets } from '../../platform/safeArea';
 import { toBinFileItem, type FileItem } from '../../services/fileRecords';
 import { useOwnerFiles } from '../../session/useOwnerFiles';
 import { TopNavbar } from '../../widgets/TopNavbar';
@@ -26,11 +27,12 @@ const renderRow: ListRenderItem<FileItem> = ({ item }) => (
 );
 
 export function BinScreen({ navigation }: Props) {
+  const insets = useScreenInsets();
   // No loading state of its own: until the first delivery the bin reads as empty.
   const { files } = useOwnerFiles(BINNED_FILES);
 
   return (
-    <View style={styles.screen}>
+    <View style={[styles.screen, { paddingBottom: insets.bottom }]}>
       <TopNavbar navigation={navigation} />
       <ScreenHeader title="Bin" navigation={navigation} style={styles.header} />
       <Text style={styles.subtitle}>Items moved to bin. Permanently delete or restore.</Text>

@@ -2,6 +2,7 @@ import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useState } from 'react';
 import { ActivityIndicator, FlatList, StyleSheet, Text, View } from 'react-native';
 import type { RootStackParamList } from '../../app/routes';
+import { useScreenInsets } from '../../platform/safeArea';
 import { Icon, type IconName } from '../../platform/icons';
 import { toUploadFileItem } from '../../services/fileRecords';
 import {
@@ -52,6 +53,7 @@ function signedInUid(): string | null {
 }
 
 export function UploadsScreen({ navigation }: Props) {
+  const insets = useScreenInsets();
   const [uid] = useState(signedInUid);
   const { files, loading } = useOwnerFiles({ map: toUploadFileItem, orderBy: HISTORY_ORDER, warning: 'uploads sub error' });
   const usedBytes = useUserUsage(uid);
@@ -74,7 +76,7 @@ export function UploadsScreen({ navigation }: Props) {
   };
 
   return (
-    <View style={styles.container}>
+    <View style={[styles.container, { paddingBottom: insets.bottom }]}>
       <TopNavbar navigation={navigation} />
       <ScreenHeader title="Uploads" navigation={navigation} style={styles.header} />
       <Text style={styles.subtitle}>Pick a file to upload and view your upload history.</Text>

@@ -1,13 +1,13 @@
 import { z } from 'zod';
 
 import type { Core } from '../../../core';
-import { isAllowed } from '../../../rules';
 import { BlobNotFoundError } from '../../../storage/objectStore';
-import { checkLinkToken } from '../../../storage/signedLinks';
 import { answerRange } from '../../storage/byteRange';
+import { entityTag, matchesEntityTag, setCacheHeaders } from '../../storage/caching';
 import { contentSecurityPolicy } from '../../storage/contentPolicy';
 import { objectNotFound, StorageHttpError } from '../../storage/errors';
 import { bucketSchema } from '../../storage/requestParts';
+import { openSignedLink } from '../../storage/signedLink';
 import type { Api } from '../../zod';
 
 const querystring = z.object({
@@ -16,21 +16,14 @@ const querystring = z.object({
   download: z.string().max(1024).optional(),
 });
 
-const invalidLink = (message: string) => new StorageHttpError(400, 'InvalidJWT', message);
-
-const LINK_PROBLEMS = {
-  malformed: 'The link token is malformed',
-  forged: 'The link token is not valid',
-  expired: 'The link has expired',
-} as const;
-
 /**
  * GET and HEAD /storage/v1/object/sign/{bucket}/{name}?token=…, opened without any credentials by
  * image views, the URL opener and downloaders. The token alone decides which object is served; the
  * path is there for people and for the file name a browser saves under. It answers the object's bytes,
  * so it has no JSON response schema.
  */
-export function downloadObject(app: Api, { accounts, context, storage }: Core): void {
+export function downloadObject(app: Api, core: Core): void {
+  const { context, storage } = core;
   const params = z.object({ bucket: bucketSchema(context.bucket), '*': z.string() });
   app.route({
     method: ['GET', 'HEAD'],
@@ -39,21 +32,12 @@ export function downloadObject(app: Api, { accounts, context, storage }: Core): 
     // The URL holds the token: keep it out of the request log.
     logLevel: 'warn',
     handler: async (request, reply) => {
-      const now = context.now();
-      const check = checkLinkToken(context.signingKey, context.bucket, request.query.token, now);
-      if (!check.valid) throw invalidLink(LINK_PROBLEMS[check.reason]);
-      const { grant } = check;
-
-      const object = storage.objects.findById(grant.objectId);
-      if (!object || object.bucket !== context.bucket) throw objectNotFound();
-      // The link speaks for its signer as the account stands now: a deleted account's links end with it.
-      const signer = accounts.accountOf(grant.signer.uid);
-      if (
-        signer === null ||
-        signer.email !== grant.signer.email ||
-        !isAllowed(signer, { kind: 'readObject', name: object.name }, context.lookup)
-      ) {
-        throw new StorageHttpError(403, 'Unauthorized', 'Access to this object has been withdrawn');
+      const { grant, object, now } = openSignedLink(core, request.query.token, 'object');
+      // The blob changes with every overwrite, and with it the tag.
+      const tag = entityTag('object', object.blobId);
+      if (matchesEntityTag(request.headers['if-none-match'], tag)) {
+        setCacheHeaders(reply, tag, grant.expiresAt, now);
+        return reply.code(304).send();
       }
 
       const answer = answerRange(request.headers.range, object.size);
@@ -65,12 +49,11 @@ export function downloadObject(app: Api, { accounts, context, storage }: Core): 
       const range = answer.kind === 'partial' ? answer.range : undefined;
       const length = range ? range.end - range.start + 1 : object.size;
 
+      setCacheHeaders(reply, tag, grant.expiresAt, now);
       reply
         .code(range ? 206 : 200)
         .header('content-type', object.contentType)
         .header('content-length', length)
-        // Cached no longer than the link lives.
-        .header('cache-control', `private, max-age=${Math.max(0, Math.floor((grant.expiresAt - now) / 1000))}`)
         .header('x-content-type-options', 'nosniff');
       if (range) reply.header('content-range', `bytes ${range.start}-${range.end}/${object.size}`);
       // Uploaded HTML or SVG opened from this origin must not run script in it; media must still play.

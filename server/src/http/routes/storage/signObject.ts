@@ -3,6 +3,14 @@ import { z } from 'zod';
 import type { Caller } from '../../../context';
 import type { Core } from '../../../core';
 import { isAllowed } from '../../../rules';
+import {
+  DEFAULT_RENDER_QUALITY,
+  MAX_RENDER_QUALITY,
+  MAX_RENDER_SIDE,
+  MIN_RENDER_QUALITY,
+  RESIZE_MODES,
+  type ImageTransform,
+} from '../../../storage/imageTransform';
 import { fileOfObject, linkPath } from '../../../storage/objectNames';
 import { createLinkToken } from '../../../storage/signedLinks';
 import { callerOf } from '../../session';
@@ -13,8 +21,18 @@ import type { Api } from '../../zod';
 /** A week: the longest a link may live. */
 const MAX_LINK_SECONDS = 604800;
 
+const side = z.number().int().min(1).max(MAX_RENDER_SIDE);
+const transform = z.strictObject({
+  width: side.optional(),
+  height: side.optional(),
+  resize: z.enum(RESIZE_MODES).optional(),
+  quality: z.number().int().min(MIN_RENDER_QUALITY).max(MAX_RENDER_QUALITY).optional(),
+  format: z.literal('origin').optional(),
+});
 const body = z.strictObject({
   expiresIn: z.number().int().min(1).max(MAX_LINK_SECONDS),
+  /** Present: the link serves the image resized, as a JPEG, WebP or the original's format, never its bytes. */
+  transform: transform.optional(),
 });
 const response = { 200: z.object({ signedURL: z.string() }) };
 
@@ -31,9 +49,20 @@ function isPasswordProven({ context, filePasswords }: Core, caller: Caller, name
   return filePasswords.mayHandOut(caller, file.fileId, record);
 }
 
+function imageTransform(requested: z.infer<typeof transform>): ImageTransform {
+  return {
+    width: requested.width ?? null,
+    height: requested.height ?? null,
+    resize: requested.resize ?? 'cover',
+    quality: requested.quality ?? DEFAULT_RENDER_QUALITY,
+    format: requested.format ?? 'auto',
+  };
+}
+
 /**
- * POST /storage/v1/object/sign/{bucket}/{name} → `{ signedURL }`, relative to /storage/v1. The link
- * names the object by its id inside the token, so its path only has to survive the client's encodeURI.
+ * POST /storage/v1/object/sign/{bucket}/{name} → `{ signedURL }`, relative to /storage/v1: under
+ * /object/sign for the object's bytes, under /render/image/sign for a render. The link names the object
+ * by its id inside the token, so its path only has to survive the client's encodeURI.
  */
 export function signObject(app: Api, core: Core): void {
   const { context, storage } = core;
@@ -47,12 +76,15 @@ export function signObject(app: Api, core: Core): void {
       if (!isPasswordProven(core, caller, name)) throw passwordNotProven();
       const object = storage.objects.find(bucket, name);
       if (!object) throw objectNotFound();
+      const requested = request.body.transform;
       const token = createLinkToken(context.signingKey, bucket, {
         objectId: object.id,
         expiresAt: context.now() + request.body.expiresIn * 1000,
         signer: { uid: caller.uid, email: caller.email },
+        ...(requested ? { transform: imageTransform(requested) } : {}),
       });
-      return { signedURL: `/object/sign/${linkPath(bucket)}/${linkPath(name)}?token=${token}` };
+      const route = requested ? 'render/image/sign' : 'object/sign';
+      return { signedURL: `/${route}/${linkPath(bucket)}/${linkPath(name)}?token=${token}` };
     },
   );
 }
