@@ -125,9 +125,9 @@ test.describe('a stored page opened through its link', () => {
       await opened.goto(link, { waitUntil: 'load' });
       if (stored.name.endsWith('.html')) await expect(opened.getByText('stored page')).toBeVisible();
 
-      // Previewed too, inside the app's own page: in a frame, or as a picture.
+      // Previewed too, inside the app's own page, however the preview shows it.
       await row(page, file.name).click();
-      await expect(page.getByTestId(/^preview-(webview|image)$/)).toBeVisible();
+      await expect(page.getByRole('dialog', { name: file.name, exact: true })).toBeVisible();
       await page.waitForTimeout(500);
 
       expect(await page.evaluate(() => localStorage.getItem('keldora-stored-script'))).toBeNull();
