@@ -101,7 +101,7 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       ],
       ['./plugins/withCleartextHost', { serverUrl: setting('KELDORA_SERVER_URL') }],
     ],
-    web: { bundler: 'metro', output: 'single', name: 'Keldora', shortName: 'Keldora' },
+    web: { bundler: 'metro', output: 'single', name: 'Keldora', shortName: 'Keldora', favicon: './assets/favicon.png' },
     extra: {
       displayName: 'Keldora',
       storageBackend: setting('STORAGE_BACKEND') ?? 'supabase',

@@ -312,7 +312,8 @@ test('the drawer leads to the other screens and follows the usage live; the user
     ['Settings', 'Settings'],
     ['Help & feedback', 'Help & Feedback'],
   ] as const) {
-    await page.reload();
+    // From Home each time: a reload keeps the screen it shows.
+    await page.goto(server.url);
     await expect(page.getByText('Files', { exact: true })).toBeVisible();
     await button(page, 'Open hierarchy').click();
     await button(page, entry).click();

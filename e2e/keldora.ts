@@ -6,19 +6,22 @@ import path from 'node:path';
 import { deflateSync } from 'node:zlib';
 import { startServer, type RunningServer } from '../server/src/app';
 
+/** Where the web app's "Help & feedback" mails, as the browser tests' servers tell the page. */
+export const FEEDBACK_MAILBOX = 'feedback@keldora.test';
+
 /**
  * A Keldora server on 127.0.0.1 serving the exported web app (or, with `site` "harness",
- * the page that loads the services alone), on a free port unless `port` names one.
+ * the page that loads the services alone), on a free port unless `port` names one. Each
+ * data directory has a public key of its own, which the server hands to the page.
  */
 export async function startKeldora(dataDir?: string, site: 'app' | 'harness' = 'app', port = 0): Promise<RunningServer> {
   const webDir = site === 'app' ? process.env.KELDORA_E2E_WEB_DIR : process.env.KELDORA_E2E_HARNESS_DIR;
-  const publicKey = process.env.KELDORA_E2E_PUBLIC_KEY;
-  if (!webDir || !publicKey) throw new Error('Run the browser tests with `npm run test:browser`.');
+  if (!webDir) throw new Error('Run the browser tests with `npm run test:browser`.');
   return startServer({
     dataDir: dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'keldora-e2e-')),
     port,
-    publicKey,
     webDir,
+    feedbackMailbox: FEEDBACK_MAILBOX,
     outbox: true,
   });
 }

@@ -22,7 +22,7 @@ async function setDocument(server: RunningServer, account: Account, path: string
 export type SeedFile = {
   name: string;
   /** Stored bytes; without them only the record exists, which is all the usage sums read. */
-  bytes?: string;
+  bytes?: string | Buffer;
   /** The record's size; the length of `bytes` when absent. */
   size?: number;
   contentType?: string;
@@ -125,10 +125,14 @@ export function row(page: Page, ...texts: (string | RegExp)[]) {
   return found.last();
 }
 
-/** Opens the drawer of the visible top bar and takes one of its rows. */
+/**
+ * Opens the drawer of the visible top bar and takes one of its rows; waits for the drawer
+ * to be gone, since it holds the keyboard's focus until then.
+ */
 export async function goByDrawer(page: Page, entry: 'Uploads' | 'Bin' | 'Settings' | 'Help & feedback') {
   await button(page, 'Open hierarchy').click();
   await button(page, entry).click();
+  await expect(page.getByRole('dialog', { name: 'Browse', exact: true })).toHaveCount(0);
 }
 
 /** Closes the drawer by its backdrop, beside the panel that covers most of it. */

@@ -106,9 +106,9 @@ test('the access filter and both shared-with-me filters filter, and come back af
   await expect(text(page, 'bob@keldora.test')).toHaveCount(0);
   await expect(text(page, 'carol@keldora.test')).toBeVisible();
 
+  // The sharing of the file is a screen of its own, which a reload keeps.
   await page.reload();
-  await expect(text(page, 'Files')).toBeVisible();
-  await openManage();
+  await expect(text(page, 'Share "own.txt"')).toBeVisible();
   await expect(field(page, 'Search by email')).toHaveValue('CAR');
   await expect(text(page, 'carol@keldora.test')).toBeVisible();
   await expect(text(page, 'bob@keldora.test')).toHaveCount(0);

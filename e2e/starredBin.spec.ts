@@ -12,7 +12,7 @@ test.afterAll(async () => {
   await stopKeldora(server);
 });
 
-test('Starred lists starred files, binned ones too; unstarring takes one off, "Delete" removes one for good', async ({
+test('Starred lists starred files, binned ones too; unstarring takes one off, "Delete" asks, then removes one for good', async ({
   page,
 }) => {
   const user = await signUpAccount(server, uniqueEmail());
@@ -30,7 +30,12 @@ test('Starred lists starred files, binned ones too; unstarring takes one off, "D
   await sheetAction(page, 'kept.txt', 'Remove from starred');
   await expect(text(page, 'kept.txt')).toHaveCount(0);
 
+  const question = 'Delete "binned.txt" permanently? This cannot be undone.';
   await sheetAction(page, 'binned.txt', 'Delete');
+  await answerAlert(page, 'Delete permanently', question, 'Cancel');
+  await expect(button(page, 'More actions for binned.txt')).toBeVisible();
+  await sheetAction(page, 'binned.txt', 'Delete');
+  await answerAlert(page, 'Delete permanently', question, 'Delete');
   await expect(text(page, 'binned.txt')).toHaveCount(0);
   await expect(page.getByRole('alertdialog')).toHaveCount(0);
   await expect(text(page, 'No starred files yet')).toBeVisible();

@@ -132,7 +132,7 @@ test('Settings changes the password only after the current one, and the new one 
   await field(page, 'Enter new password').fill('second-pass');
   await field(page, 'Confirm new password').fill('second-pass');
   await button(page, 'Update Password').click();
-  await expectAlert(page, 'Failed to update password', 'The password is incorrect.');
+  await expectAlert(page, 'Failed to update password', 'Incorrect password');
   await expect(field(page, 'Enter new password')).toHaveValue('second-pass');
 
   await field(page, 'Enter current password').fill('first-pass');

@@ -28,7 +28,7 @@ async function signedUpPage(page: Page): Promise<string> {
       const user = await keldora.getAuthBackend().createUserWithEmailAndPassword(email, 'secret-pass');
       return user.uid;
     },
-    { email: uniqueEmail(), publicKey: process.env.KELDORA_E2E_PUBLIC_KEY ?? '' },
+    { email: uniqueEmail(), publicKey: server.publicKey },
   );
 }
 

@@ -26,7 +26,7 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { followVerificationLink } from '../server/src/__tests__/verificationLink';
-import { startServer, type RunningServer } from '../server/src/app';
+import { startServer, type RunningServer, type ServerOptions } from '../server/src/app';
 import { createDocumentStore } from '../server/src/db/documents';
 import type { Data } from '../server/src/documents/values';
 import type { AuthBackend, AuthUser } from '../src/platform/auth';
@@ -53,13 +53,14 @@ export type TestServer = {
   close(): Promise<void>;
 };
 
-/** `quotaBytes`: each account's quota, 1 GB unless a test needs a small one. */
-export async function startTestServer(options: { quotaBytes?: number } = {}): Promise<TestServer> {
+/** The server's options that a test may add: a web app to serve with its feedback mailbox, a smaller quota. */
+export type TestServerOptions = Pick<ServerOptions, 'webDir' | 'feedbackMailbox' | 'quotaBytes'>;
+
+export async function startTestServer(options: TestServerOptions = {}): Promise<TestServer> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'keldora-app-test-'));
   let clockOffset = 0;
   const clock = () => Date.now() + clockOffset;
-  const { quotaBytes } = options;
-  let running: RunningServer = await startServer({ dataDir, host: '127.0.0.1', port: 0, outbox: true, clock, quotaBytes });
+  let running: RunningServer = await startServer({ ...options, dataDir, host: '127.0.0.1', port: 0, outbox: true, clock });
   const url = running.url.replace(/\/$/, '');
   const port = Number(new URL(url).port);
   const publicKey = running.publicKey;
@@ -73,7 +74,7 @@ export async function startTestServer(options: { quotaBytes?: number } = {}): Pr
     },
     async restart() {
       await running.close();
-      running = await startServer({ dataDir, host: '127.0.0.1', port, publicKey, outbox: true, clock, quotaBytes });
+      running = await startServer({ ...options, dataDir, host: '127.0.0.1', port, publicKey, outbox: true, clock });
     },
     async close() {
       configureBackend({ keldoraServerUrl: null, supabaseUrl: null, supabaseAnonKey: null, firebase: null });

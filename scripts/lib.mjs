@@ -39,18 +39,33 @@ export function fingerprint(inputs, settings) {
   return hash.digest('hex');
 }
 
+/** The environment variables that app.config.ts bakes into a build. */
+export const BUILD_SETTINGS = [
+  'KELDORA_SERVER_URL',
+  'STORAGE_BACKEND',
+  'SUPABASE_BUCKET',
+  'SUPABASE_URL',
+  'SUPABASE_ANON_KEY',
+  'FEEDBACK_MAILBOX',
+];
+
+/** The environment of a build with exactly `settings`: none of the caller's own build settings leak in. */
+export function buildEnvironment(settings) {
+  const blank = Object.fromEntries(BUILD_SETTINGS.map((name) => [name, '']));
+  return { ...process.env, EXPO_OFFLINE: '1', ...blank, ...settings };
+}
+
 /**
- * Exports the web app into `outputDir` with the given build settings, unless the
- * same sources and settings were exported there already.
+ * Exports the web app into `outputDir` with the given build settings (none for a page
+ * that a Keldora server serves: it learns the server's settings from the page), unless
+ * the same sources and settings were exported there already.
  */
 export function exportWebApp(outputDir, settings) {
   const stampFile = path.join(outputDir, '.keldora-build');
-  const stamp = fingerprint(['src', 'app.config.ts', 'package-lock.json', 'babel.config.js', 'plugins'], settings);
+  const stamp = fingerprint(['src', 'assets', 'app.config.ts', 'metro.config.js', 'package-lock.json', 'babel.config.js', 'plugins'], settings);
   if (fs.existsSync(stampFile) && fs.readFileSync(stampFile, 'utf8') === stamp) return;
   console.log(`Exporting the web app to ${path.relative(root, outputDir)} ...`);
-  run('npx', ['expo', 'export', '--platform', 'web', '--output-dir', outputDir], {
-    env: { ...process.env, EXPO_OFFLINE: '1', ...settings },
-  });
+  run('npx', ['expo', 'export', '--platform', 'web', '--output-dir', outputDir], { env: buildEnvironment(settings) });
   fs.writeFileSync(stampFile, stamp);
 }
 

@@ -3,33 +3,19 @@
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { buildServer, exportWebApp, newPublicKey, root } from './lib.mjs';
+import { buildServer, exportWebApp, root } from './lib.mjs';
 
 const dataDir = path.resolve(root, process.env.KELDORA_DATA_DIR ?? 'data');
 fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
 
-// The app is built with the server's public key, so both must agree before the export.
-const keyFile = path.join(dataDir, 'public-key');
-let publicKey = process.env.KELDORA_PUBLIC_KEY?.trim();
-if (!publicKey) {
-  if (!fs.existsSync(keyFile)) fs.writeFileSync(keyFile, `${newPublicKey()}\n`, { mode: 0o600 });
-  publicKey = fs.readFileSync(keyFile, 'utf8').trim();
-}
-
+// The web app holds nothing of this server's: the server writes its public key, bucket and
+// feedback mailbox into the page it serves, so a new key or data directory needs no new export.
 const webDir = path.join(root, 'dist', 'web');
-exportWebApp(webDir, {
-  // The web app is served by the server itself, so its address is the page's own origin.
-  KELDORA_SERVER_URL: '/',
-  SUPABASE_ANON_KEY: publicKey,
-  STORAGE_BACKEND: process.env.STORAGE_BACKEND ?? 'supabase',
-  SUPABASE_BUCKET: process.env.SUPABASE_BUCKET ?? 'keldora-files',
-  FEEDBACK_MAILBOX: process.env.FEEDBACK_MAILBOX ?? '',
-});
+exportWebApp(webDir, {});
 buildServer();
 
 // Without an SMTP server, mail stays on this machine: the outbox shows it to local requests only.
 const outbox = process.env.KELDORA_OUTBOX ?? (process.env.KELDORA_SMTP_HOST ? 'off' : 'on');
-if (outbox === 'on') console.log('No SMTP server is configured, so the outbox is on: mail is shown at /outbox on this machine only.');
 
 const server = spawn(process.execPath, [path.join(root, 'server', 'build', 'main.js')], {
   cwd: root,
@@ -37,8 +23,8 @@ const server = spawn(process.execPath, [path.join(root, 'server', 'build', 'main
   env: {
     ...process.env,
     KELDORA_DATA_DIR: dataDir,
-    KELDORA_PUBLIC_KEY: publicKey,
     KELDORA_WEB_DIR: webDir,
+    KELDORA_FEEDBACK_MAILBOX: process.env.KELDORA_FEEDBACK_MAILBOX ?? process.env.FEEDBACK_MAILBOX ?? '',
     KELDORA_OUTBOX: outbox,
   },
 });

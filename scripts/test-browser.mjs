@@ -12,16 +12,9 @@ if (!chromium) {
   process.exit(1);
 }
 
-// The browser tests' servers take this key; it guards nothing but test data.
-const E2E_PUBLIC_KEY = 'e2e-public-key';
+// Built as `npm start` builds it: the servers the tests start hand the page their settings.
 const webDir = path.join(root, 'dist-e2e', 'web');
-exportWebApp(webDir, {
-  KELDORA_SERVER_URL: '/',
-  SUPABASE_ANON_KEY: E2E_PUBLIC_KEY,
-  STORAGE_BACKEND: 'supabase',
-  SUPABASE_BUCKET: 'keldora-files',
-  FEEDBACK_MAILBOX: 'feedback@keldora.test',
-});
+exportWebApp(webDir, {});
 
 const harnessDir = path.join(root, 'dist-e2e', 'harness');
 bundleServiceHarness(harnessDir);
@@ -31,7 +24,6 @@ const env = {
   CHROMIUM_PATH: chromium,
   KELDORA_E2E_WEB_DIR: webDir,
   KELDORA_E2E_HARNESS_DIR: harnessDir,
-  KELDORA_E2E_PUBLIC_KEY: E2E_PUBLIC_KEY,
 };
 // The performance tests run after the others, alone on the machine; both runs happen
 // whatever the first one's outcome.

@@ -24,7 +24,7 @@ import { registerAuthRoutes } from './http/routes/auth';
 import { registerDocumentRoutes } from './http/routes/db';
 import { registerOutboxRoutes } from './http/routes/outbox';
 import { registerStorageRoutes } from './http/routes/storage';
-import { serveWebApp, webAppFallback } from './http/web';
+import { serveHomePage, serveWebApp, webAppFallback, type WebApp } from './http/web';
 import { zodSerializerCompiler, zodValidatorCompiler, type Api, type ZodTypeProvider } from './http/zod';
 import { loadKeys } from './keys';
 import { createLiveHub, type ListenLimits } from './live/hub';
@@ -38,6 +38,8 @@ export type ServerOptions = {
   publicKey?: string;
   bucket?: string;
   webDir?: string | null;
+  /** The address that the web app's "Help & feedback" mails; none unless set. */
+  feedbackMailbox?: string | null;
   corsOrigins?: string[];
   /** The address users reach the server at (behind a proxy, the proxy's): the origin of mailed links. */
   publicUrl?: string;
@@ -160,7 +162,8 @@ async function wire(
   app.setValidatorCompiler(zodValidatorCompiler);
   app.setSerializerCompiler(zodSerializerCompiler);
   app.decorateRequest('caller', null);
-  installErrorHandling(app, options.webDir ? webAppFallback : null);
+  let webApp: WebApp | null = null;
+  installErrorHandling(app, options.webDir ? webAppFallback(() => webApp) : null);
   installHostCheck(
     app,
     allowedHostNames({ listenHost: options.host ?? '127.0.0.1', publicUrl: options.publicUrl, extra: options.allowedHosts }),
@@ -168,7 +171,17 @@ async function wire(
   installCors(app, options.corsOrigins ?? []);
   installFormParser(app);
   await app.register(websocket, { options: { maxPayload: MiB } });
-  if (options.webDir) await serveWebApp(app, options.webDir);
+  if (options.webDir) {
+    webApp = await serveWebApp(app, options.webDir, {
+      keldoraServerUrl: '/',
+      supabaseAnonKey: publicKey,
+      supabaseBucket: context.bucket,
+      storageBackend: 'supabase',
+      feedbackMailbox: options.feedbackMailbox ?? null,
+    });
+  } else {
+    serveHomePage(app);
+  }
   await registerAreas(app, core);
 
   return { app, publicKey, dataDir, setUrl: (address: string) => void (url = address) };

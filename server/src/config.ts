@@ -59,6 +59,7 @@ export function optionsFromEnvironment(env: Readonly<Record<string, string | und
     publicKey: optional(env.KELDORA_PUBLIC_KEY),
     bucket: optional(env.KELDORA_BUCKET),
     webDir: optional(env.KELDORA_WEB_DIR) ?? null,
+    feedbackMailbox: optional(env.KELDORA_FEEDBACK_MAILBOX) ?? null,
     corsOrigins: list(env.KELDORA_CORS_ORIGINS),
     publicUrl: publicUrl(env.KELDORA_PUBLIC_URL),
     allowedHosts: list(env.KELDORA_ALLOWED_HOSTS).map((name) => name.toLowerCase()),

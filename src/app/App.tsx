@@ -2,6 +2,7 @@ import { StyleSheet, View } from 'react-native';
 import { AlertHost } from '../platform/alert';
 import { SafeAreaRoot } from '../platform/safeArea';
 import { AuthProvider } from '../session/AuthProvider';
+import { READABLE_WIDTH } from '../widgets/layout';
 import { AppNavigator } from './AppNavigator';
 
 export function App() {
@@ -9,8 +10,10 @@ export function App() {
     <>
       <SafeAreaRoot>
         <AuthProvider>
-          <View style={styles.container}>
-            <AppNavigator />
+          <View style={styles.page}>
+            <View style={styles.column}>
+              <AppNavigator />
+            </View>
           </View>
         </AuthProvider>
       </SafeAreaRoot>
@@ -24,5 +27,6 @@ export function App() {
 export default App;
 
 const styles = StyleSheet.create({
-  container: { flex: 1 },
+  page: { flex: 1, backgroundColor: '#e5e7eb' },
+  column: { flex: 1, width: '100%', maxWidth: READABLE_WIDTH, alignSelf: 'center' },
 });

@@ -1,5 +1,6 @@
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { BinScreen } from '../screens/Bin';
 import { HelpFeedbackScreen } from '../screens/HelpFeedback';
@@ -9,9 +10,12 @@ import { SignupScreen } from '../screens/Signup';
 import { UploadsScreen } from '../screens/Uploads';
 import { useAuth } from '../session/AuthProvider';
 import { Home } from './HomeTabs';
+import { linkingFor, rememberAddressForSignIn, restoreAddressAfterSignIn, screenTitle } from './linking';
 import type { RootStackParamList } from './routes';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
+
+const documentTitle = { formatter: (_options: unknown, route: { name: string } | undefined) => screenTitle(route?.name) };
 
 /**
  * The navigation gate: nothing but a blank view while the sign-in state is unsettled
@@ -23,11 +27,18 @@ export function AppNavigator() {
   if (loading) {
     return <View testID="blank-view" style={styles.blank} />;
   }
+  return <Navigation signedIn={user !== null} />;
+}
+
+/** The container of both stacks. A sign-out keeps it; it comes up anew after each blank view. */
+function Navigation({ signedIn }: { signedIn: boolean }) {
+  // Before the container reads the page's address, as it comes up: at start or after a sign-in.
+  useState(() => (signedIn ? restoreAddressAfterSignIn() : rememberAddressForSignIn()));
 
   return (
-    <NavigationContainer>
+    <NavigationContainer linking={linkingFor(signedIn)} documentTitle={documentTitle}>
       <Stack.Navigator screenOptions={{ headerShown: false }}>
-        {user ? (
+        {signedIn ? (
           <>
             <Stack.Screen name="Home" component={Home} />
             <Stack.Screen name="Uploads" component={UploadsScreen} />

@@ -13,6 +13,8 @@ export function Home() {
   return (
     <Tab.Navigator
       initialRouteName="Home"
+      // Back returns to the tab shown before, as the browser's Back does.
+      backBehavior="history"
       // The tab bar lies below every tab and keeps the navigation bar clear itself.
       screenLayout={({ children }) => <BarBelow>{children}</BarBelow>}
       screenOptions={({ route }) => ({
@@ -27,7 +29,17 @@ export function Home() {
     >
       <Tab.Screen name="Home" component={HomeScreen} />
       <Tab.Screen name="Starred" component={StarredScreen} />
-      <Tab.Screen name="Shared" component={SharedScreen} />
+      <Tab.Screen
+        name="Shared"
+        component={SharedScreen}
+        listeners={({ navigation }) => ({
+          // The tab itself always opens "Shared with me"; only Home's "Share" opens a file's sharing.
+          tabPress: (event) => {
+            event.preventDefault();
+            navigation.navigate('Shared', { fileId: undefined, fileName: undefined });
+          },
+        })}
+      />
     </Tab.Navigator>
   );
 }

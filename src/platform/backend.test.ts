@@ -46,8 +46,12 @@ describe('with no back end configured', () => {
 
 test.each([
   ['the Firebase SDK’s uninitialised app is', Object.assign(new Error("No Firebase App '[DEFAULT]' has been created"), { code: 'app/no-app' }), true],
-  ['another failure is not, whatever its text', Object.assign(new Error('No Firebase App here'), { code: 'auth/network-request-failed' }), false],
-])('an unconfigured back end is told by the code: %s', (_case, error, expected) => {
+  ['this app’s own error is', { code: 'backend/not-configured', message: 'No back end is configured' }, true],
+  ['a failure whose message names it is, whatever its code', Object.assign(new Error('No Firebase App here'), { code: 'auth/network-request-failed' }), true],
+  ['a failure whose text form names it is', "FirebaseError: No Firebase App '[DEFAULT]' has been created", true],
+  ['the text counts in its own letter case only', new Error('no firebase app'), false],
+  ['another failure is not', Object.assign(new Error('Firebase: Error (auth/network-request-failed).'), { code: 'auth/network-request-failed' }), false],
+])('an unconfigured back end is told by its code or its text: %s', (_case, error, expected) => {
   expect(isBackendNotConfigured(error)).toBe(expected);
 });
 

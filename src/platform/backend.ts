@@ -1,7 +1,8 @@
 import type { AuthBackend } from './auth';
 import { KeldoraServerAuth } from './auth/keldoraServer';
 import { BackendError } from './backendError';
-import { buildSettings, type FirebaseOptions } from './buildSettings';
+import { appSettings } from './appSettings';
+import type { FirebaseOptions } from './buildSettings';
 import type { DocumentStore } from './documents';
 import { KeldoraServerDocuments } from './documents/keldoraServer';
 import { serverBaseUrl } from './keldoraHttp';
@@ -78,22 +79,22 @@ function firebaseClients(options: FirebaseOptions, emulators: FirebaseEmulators 
 }
 /* eslint-enable @typescript-eslint/no-require-imports */
 
-function withBuildDefaults(next: BackendSettings): Required<BackendSettings> {
+function withDefaults(next: BackendSettings): Required<BackendSettings> {
   return {
     ...next,
-    storageBackend: next.storageBackend ?? buildSettings.storageBackend,
-    supabaseBucket: next.supabaseBucket ?? buildSettings.supabaseBucket,
+    storageBackend: next.storageBackend ?? appSettings.storageBackend,
+    supabaseBucket: next.supabaseBucket ?? appSettings.supabaseBucket,
     firebaseEmulators: next.firebaseEmulators ?? null,
     objectStoreAccessToken: next.objectStoreAccessToken ?? null,
   };
 }
 
 function currentSettings(): Required<BackendSettings> {
-  settings ??= withBuildDefaults({
-    keldoraServerUrl: buildSettings.keldoraServerUrl,
-    supabaseUrl: buildSettings.supabaseUrl,
-    supabaseAnonKey: buildSettings.supabaseAnonKey,
-    firebase: buildSettings.firebase,
+  settings ??= withDefaults({
+    keldoraServerUrl: appSettings.keldoraServerUrl,
+    supabaseUrl: appSettings.supabaseUrl,
+    supabaseAnonKey: appSettings.supabaseAnonKey,
+    firebase: appSettings.firebase,
   });
   return settings;
 }
@@ -115,7 +116,7 @@ function currentClients(): Clients {
 
 /**
  * Chooses the back ends: the Keldora server when its address is set, else Firebase
- * when it is configured, else none. The app's build settings apply when this is
+ * when it is configured, else none. The app's own settings apply when this is
  * never called; tests call it with a server of their own. Live queries of the
  * previous back end end without a word.
  */
@@ -123,7 +124,7 @@ export function configureBackend(next: BackendSettings): void {
   clients?.close();
   clients = null;
   objectStore = null;
-  settings = withBuildDefaults(next);
+  settings = withDefaults(next);
 }
 
 export function getAuthBackend(): AuthBackend {

@@ -17,11 +17,20 @@ export class BackendError extends Error {
   }
 }
 
+/** The text that the Firebase SDK's failures of an app that was never initialised contain. */
+const NO_FIREBASE_APP = 'No Firebase App';
+
+function textOf(error: unknown): string {
+  const message = (error as { message?: unknown } | null)?.message;
+  return `${String(error)} ${typeof message === 'string' ? message : ''}`;
+}
+
 /**
  * Whether `error` says that accounts and documents have no back end: this app's own
- * error, or the Firebase SDK's for an app that was never initialised.
+ * error, or the Firebase SDK's for an app that was never initialised, told by its code
+ * or, from an SDK that wraps it, by its text.
  */
 export function isBackendNotConfigured(error: unknown): boolean {
   const code = (error as { code?: unknown } | null)?.code;
-  return code === 'backend/not-configured' || code === 'app/no-app';
+  return code === 'backend/not-configured' || code === 'app/no-app' || textOf(error).includes(NO_FIREBASE_APP);
 }

@@ -26,6 +26,14 @@ function text(value: unknown): string | null {
   return typeof value === 'string' && value.trim() !== '' ? value.trim() : null;
 }
 
+/** The build's Firebase options; a web build writes an absent value as an empty object. */
+function firebaseOptions(value: unknown): FirebaseOptions | null {
+  const options = value as Partial<FirebaseOptions> | null | undefined;
+  return typeof options?.apiKey === 'string' && typeof options.appId === 'string' && typeof options.projectId === 'string'
+    ? (options as FirebaseOptions)
+    : null;
+}
+
 function readBuildSettings(): BuildSettings {
   const extra = (Constants.expoConfig?.extra ?? {}) as Extra;
   return {
@@ -35,7 +43,7 @@ function readBuildSettings(): BuildSettings {
     supabaseAnonKey: text(extra.supabaseAnonKey),
     feedbackMailbox: text(extra.feedbackMailbox),
     keldoraServerUrl: text(extra.keldoraServerUrl),
-    firebase: extra.firebase && typeof extra.firebase === 'object' ? extra.firebase : null,
+    firebase: firebaseOptions(extra.firebase),
   };
 }
 

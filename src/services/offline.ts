@@ -1,6 +1,7 @@
 import { deviceFileSystem } from '../platform/fileSystem';
 import { keyValueStore } from '../platform/keyValue';
 import { getFileUrl } from './files';
+import { codeOfStatus, ObjectStoreError } from '../platform/objectStore/storageError';
 
 export const OFFLINE_MAP_KEY = 'keldora.offline.map.v1';
 
@@ -74,7 +75,7 @@ export async function makeAvailableOffline(
   const link = await getFileUrl(path, OFFLINE_LINK_SECONDS);
   const { status } = await deviceFileSystem.downloadToFile(link, localPath);
   if (status !== undefined && status >= 400) {
-    throw new Error(`Download failed (${status})`);
+    throw new ObjectStoreError(codeOfStatus(status), `Download failed (${status})`);
   }
   await changeOfflineMap((map) => ({
     ...map,

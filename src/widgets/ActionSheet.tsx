@@ -2,6 +2,7 @@ import { useEffect, useState } from 'react';
 import { Animated, Easing, Modal, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 import { Icon, type IconName } from '../platform/icons';
 import { useWindowInsets } from '../platform/safeArea';
+import { READABLE_WIDTH } from './layout';
 
 export type SheetAction = {
   /** Unique among the rows of one sheet. */
@@ -55,7 +56,13 @@ export function ActionSheet({ isVisible, title, actions, onClose }: Props) {
   useEffect(() => () => offset.stopAnimation(), [offset]);
 
   return (
-    <Modal visible={isVisible} transparent animationType="fade" onRequestClose={onClose}>
+    <Modal
+      visible={isVisible}
+      transparent
+      animationType="fade"
+      onRequestClose={onClose}
+      aria-label={title ? `Actions for ${title}` : 'Actions'}
+    >
       <View style={styles.layer}>
         <Pressable style={styles.backdrop} onPress={onClose} accessible={false} testID="action-sheet-backdrop" />
         <Animated.View
@@ -95,6 +102,8 @@ const styles = StyleSheet.create({
   backdrop: { ...StyleSheet.absoluteFill, backgroundColor: 'rgba(0,0,0,0.3)' },
   sheet: {
     width: '100%',
+    maxWidth: READABLE_WIDTH,
+    alignSelf: 'center',
     backgroundColor: '#111827',
     borderTopLeftRadius: 16,
     borderTopRightRadius: 16,

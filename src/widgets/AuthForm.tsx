@@ -25,12 +25,20 @@ export function AuthFormLayout({ subtitle, children }: { subtitle: string; child
   );
 }
 
-export function EmailField({ value, onChangeText }: { value: string; onChangeText: (text: string) => void }) {
+type EmailFieldProps = {
+  value: string;
+  onChangeText: (text: string) => void;
+  /** Enter in the field: the form's button. */
+  onSubmit: () => void;
+};
+
+export function EmailField({ value, onChangeText, onSubmit }: EmailFieldProps) {
   return (
     <TextInput
       style={styles.field}
       value={value}
       onChangeText={onChangeText}
+      onSubmitEditing={onSubmit}
       placeholder="Enter your email"
       placeholderTextColor="#9ca3af"
       keyboardType="email-address"

@@ -53,7 +53,8 @@ export function InputModal({
   }
 
   return (
-    <Modal visible={visible} transparent animationType="fade" onRequestClose={onCancel}>
+    // The dialog is named by its title; Escape (the system's back request) cancels it.
+    <Modal visible={visible} transparent animationType="fade" onRequestClose={onCancel} aria-label={title}>
       {/* The dialog draws under the system bars; the card centres between them and, while the
           keyboard shows, above it, so that the field and both buttons stay in sight. */}
       <KeyboardAvoidingView
@@ -67,6 +68,10 @@ export function InputModal({
             style={styles.input}
             value={text}
             onChangeText={setText}
+            // Enter confirms, as the confirm button does.
+            onSubmitEditing={() => onConfirm(text)}
+            autoFocus
+            accessibilityLabel={placeholder}
             placeholder={placeholder}
             placeholderTextColor="#9ca3af"
             secureTextEntry={secureTextEntry}
@@ -98,7 +103,7 @@ export function InputModal({
 
 const styles = StyleSheet.create({
   backdrop: { flex: 1, backgroundColor: 'rgba(0,0,0,0.35)', alignItems: 'center', justifyContent: 'center' },
-  card: { backgroundColor: '#ffffff', borderRadius: 12, padding: 20 },
+  card: { maxWidth: 420, backgroundColor: '#ffffff', borderRadius: 12, padding: 20 },
   title: { fontSize: 18, fontWeight: 'bold', color: '#111827', marginBottom: 12 },
   input: {
     borderWidth: 1,

@@ -6,11 +6,13 @@ type Props = {
   value: string;
   onChangeText: (text: string) => void;
   placeholder: string;
-  autoComplete: 'password' | 'new-password';
+  autoComplete: 'current-password' | 'new-password';
+  /** Enter in the field: the form's button. */
+  onSubmit: () => void;
 };
 
 /** A masked field with an eye toggle at its right end; starts with the characters hidden. */
-export function PasswordField({ value, onChangeText, placeholder, autoComplete }: Props) {
+export function PasswordField({ value, onChangeText, placeholder, autoComplete, onSubmit }: Props) {
   const [shown, setShown] = useState(false);
   return (
     <View style={styles.frame}>
@@ -18,6 +20,7 @@ export function PasswordField({ value, onChangeText, placeholder, autoComplete }
         style={styles.input}
         value={value}
         onChangeText={onChangeText}
+        onSubmitEditing={onSubmit}
         placeholder={placeholder}
         placeholderTextColor="#9ca3af"
         secureTextEntry={!shown}

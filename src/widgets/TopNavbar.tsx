@@ -11,6 +11,7 @@ import {
   Text,
   TextInput,
   View,
+  useWindowDimensions,
 } from 'react-native';
 import { showAlert } from '../platform/alert';
 import { Icon, type IconName } from '../platform/icons';
@@ -18,6 +19,7 @@ import { useWindowInsets } from '../platform/safeArea';
 import { useAuth } from '../session/AuthProvider';
 import { useUserUsage } from '../session/useUserUsage';
 import { displayedEmail, greetingName } from './accountGreeting';
+import { columnInset, drawerWidthFor } from './layout';
 import { storageFillPercent, storageUsageText } from './storageUsage';
 
 /** The routes of the root stack that the drawer leads to. */
@@ -52,6 +54,7 @@ const DRAWER_GROUPS: { key: string; rows: DrawerRow[] }[] = [
 ];
 
 const ICON_GREY = '#6b7280';
+const MENU_MARGIN = 8;
 // The browser has no native animation driver; everywhere else the slide runs off the JS thread.
 const useNativeDriver = Platform.OS !== 'web';
 
@@ -69,7 +72,9 @@ export function TopNavbar({ navigation }: { navigation: TopNavbarNavigation }) {
   // Every signed-in screen starts with its bar, so the card hangs at the bar's height.
   const [barHeight, setBarHeight] = useState(0);
   // Measured once: a later rotation keeps the width the drawer was built with.
-  const [drawerWidth] = useState(() => Dimensions.get('window').width * 0.85);
+  const [drawerWidth] = useState(() => drawerWidthFor(Dimensions.get('window').width));
+  // The menu is a layer over the whole window; it hangs below the account button at the column's edge.
+  const { width: windowWidth } = useWindowDimensions();
   const [drawerOffset] = useState(() => new Animated.Value(-drawerWidth));
   const openFrame = useRef<number | null>(null);
   // The bar is the top of its screen, under the status bar (and a cutout); the drawer spans the window.
@@ -161,14 +166,20 @@ export function TopNavbar({ navigation }: { navigation: TopNavbarNavigation }) {
       </View>
 
       {/* A layer of its own: on Android a card drawn outside the bar's bounds would get no touches. */}
-      <Modal visible={menuShown} transparent animationType="none" onRequestClose={() => setMenuShown(false)}>
+      <Modal
+        visible={menuShown}
+        transparent
+        animationType="none"
+        onRequestClose={() => setMenuShown(false)}
+        aria-label="Account menu"
+      >
         <Pressable
           style={styles.menuBackdrop}
           onPress={() => setMenuShown(false)}
           accessible={false}
           testID="user-menu-backdrop"
         />
-        <View style={[styles.menuCard, { top: barHeight }]}>
+        <View style={[styles.menuCard, { top: barHeight, right: MENU_MARGIN + columnInset(windowWidth) }]}>
           <View style={styles.menuAccount}>
             <Icon name="account-circle" size={40} color={ICON_GREY} />
             <View style={styles.menuAccountText}>
@@ -191,7 +202,7 @@ export function TopNavbar({ navigation }: { navigation: TopNavbarNavigation }) {
         </View>
       </Modal>
 
-      <Modal visible={drawerShown} transparent animationType="none" onRequestClose={closeDrawer}>
+      <Modal visible={drawerShown} transparent animationType="none" onRequestClose={closeDrawer} aria-label="Browse">
         <View style={styles.drawerLayer}>
           <Pressable
             style={styles.drawerBackdrop}
@@ -240,9 +251,11 @@ export function TopNavbar({ navigation }: { navigation: TopNavbarNavigation }) {
                   style={styles.storageTrack}
                   accessible
                   accessibilityRole="progressbar"
+                  accessibilityLabel="Storage used"
                   aria-valuemin={0}
                   aria-valuemax={100}
                   aria-valuenow={fillPercent}
+                  aria-valuetext={storageUsageText(usedBytes)}
                 >
                   <View style={[styles.storageFill, { width: `${fillPercent}%` }]} />
                 </View>
@@ -280,7 +293,6 @@ const styles = StyleSheet.create({
   searchInput: { flex: 1, marginLeft: 6, paddingVertical: 8, fontSize: 15, color: '#111827' },
   menuCard: {
     position: 'absolute',
-    right: 8,
     width: 240,
     backgroundColor: '#ffffff',
     borderRadius: 12,

@@ -1,7 +1,7 @@
 import { showAlert } from '../platform/alert';
-import { errorText } from '../services/errorText';
 import { verifyFilePassword } from '../services/filePassword';
 import type { PasswordPromptHandle } from './passwordPrompt';
+import { showFailure } from './failureText';
 
 /**
  * Asks for a protected file's password and runs `onVerified` only when it matches. A
@@ -21,7 +21,7 @@ export function askFilePassword(
       }
       await onVerified();
     } catch (error) {
-      showAlert(failureTitle, errorText(error));
+      showFailure(failureTitle, error);
     }
   });
 }

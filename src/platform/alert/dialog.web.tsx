@@ -35,8 +35,12 @@ function dismiss(alert: QueuedAlert, button: AlertButton | undefined) {
   button?.onPress?.();
 }
 
+/** What Escape presses: the cancel button, or the one button of an alert that only informs. */
 function cancelButton(alert: QueuedAlert): AlertButton | undefined {
-  return alert.buttons.find((button) => button.style === 'cancel');
+  const cancel = alert.buttons.find((button) => button.style === 'cancel');
+  if (cancel) return cancel;
+  const [only] = alert.buttons;
+  return alert.buttons.length === 1 && only?.style !== 'destructive' ? only : undefined;
 }
 
 export function AlertHost() {
@@ -56,7 +60,7 @@ function AlertDialog({ alert }: { alert: QueuedAlert }) {
   }, []);
 
   useEffect(() => {
-    // Escape answers like the back button of a phone: the cancel button, else nothing.
+    // Escape answers like the back button of a phone: it cancels, and closes an alert that only informs.
     const onKey = (event: KeyboardEvent) => {
       if (event.key === 'Escape') {
         const cancel = cancelButton(alert);

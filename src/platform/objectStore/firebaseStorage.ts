@@ -4,6 +4,7 @@ import { deleteObject, getDownloadURL, getStorage, ref, uploadBytes } from 'fire
 import { deviceFileSystem } from '../fileSystem';
 import { FIREBASE_STORAGE_NOT_CONFIGURED } from './firebaseUnconfigured';
 import { isLocalFile, type ObjectStore } from './index';
+import { ObjectStoreError, type ObjectStoreErrorCode } from './storageError';
 
 const UPLOAD_ATTEMPTS = 3;
 
@@ -12,6 +13,20 @@ const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 function messageOf(error: unknown): string {
   const message = (error as { message?: unknown } | null)?.message;
   return typeof message === 'string' ? message : String(error);
+}
+
+/** The SDK's own code ("storage/unauthorized"); its retries running out mean the store was out of reach. */
+function codeOf(error: unknown): ObjectStoreErrorCode {
+  const code = (error as { code?: unknown } | null)?.code;
+  if (code === 'storage/retry-limit-exceeded') return 'storage/unavailable';
+  const known: readonly string[] = [
+    'storage/unauthenticated',
+    'storage/unauthorized',
+    'storage/object-not-found',
+    'storage/quota-exceeded',
+    'storage/invalid-argument',
+  ];
+  return typeof code === 'string' && known.includes(code) ? (code as ObjectStoreErrorCode) : 'storage/unknown';
 }
 
 /** Firebase Cloud Storage in the bucket named by the Firebase configuration. */
@@ -44,7 +59,7 @@ export function createFirebaseObjectStore(app: FirebaseApp): ObjectStore {
       }
       const bucket = bucketName() ?? 'unknown-bucket';
       const localLine = local === null ? '' : `\nLocal: ${local}`;
-      throw new Error(`[upload] ${messageOf(lastError)}\nBucket: ${bucket}\nPath: ${path}${localLine}`);
+      throw new ObjectStoreError(codeOf(lastError), `[upload] ${messageOf(lastError)}\nBucket: ${bucket}\nPath: ${path}${localLine}`);
     },
 
     // Every attempt sends the whole file; there is no upload to go on with.

@@ -1,10 +1,13 @@
+import { BackendError } from '../backendError';
 import type { ObjectStore } from './index';
 
 export const FIREBASE_STORAGE_NOT_CONFIGURED =
   'Firebase Storage is not configured. Add android/app/google-services.json (and iOS plist) to set storageBucket.';
 
+const notConfigured = () => new BackendError('storage/not-configured', FIREBASE_STORAGE_NOT_CONFIGURED);
+
 const refuse = async (): Promise<never> => {
-  throw new Error(FIREBASE_STORAGE_NOT_CONFIGURED);
+  throw notConfigured();
 };
 
 /**
@@ -14,7 +17,7 @@ const refuse = async (): Promise<never> => {
  */
 export const unconfiguredFirebaseStore: ObjectStore = {
   assertReady() {
-    throw new Error(FIREBASE_STORAGE_NOT_CONFIGURED);
+    throw notConfigured();
   },
   upload: refuse,
   pendingUpload: async () => null,

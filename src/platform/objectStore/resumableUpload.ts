@@ -3,6 +3,7 @@ import { DetailedError, Upload, type PreviousUpload, type UrlStorage } from 'tus
 import { deviceFileSystem, type ChunkedFile } from '../fileSystem';
 import type { KeyValueStore } from '../keyValue';
 import { isLocalFile, type UploadContent, type UploadFingerprint } from './index';
+import { codeOfStatus, ObjectStoreError } from './storageError';
 
 /**
  * Uploads larger than this go through the resumable protocol, in chunks of this size: the
@@ -187,7 +188,8 @@ export async function uploadResumably(request: ResumableUploadRequest): Promise<
           else resolve();
         },
         onError: (error) => {
-          const failure = new Error(messageOf(error));
+          const status = error instanceof DetailedError ? error.originalResponse?.getStatus() : undefined;
+          const failure = new ObjectStoreError(codeOfStatus(status), messageOf(error));
           if (pending && isRefusal(error)) urls.removeItem(pending).then(() => reject(failure), reject);
           else reject(failure);
         },

@@ -4,6 +4,7 @@ import { deviceFileSystem } from '../fileSystem';
 import { keyValueStore } from '../keyValue';
 import { isLocalFile, type ImageSize, type ObjectStore, type UploadContent } from './index';
 import { findPendingUpload, RESUMABLE_UPLOAD_THRESHOLD_BYTES, uploadResumably } from './resumableUpload';
+import { codeOfStatus, ObjectStoreError, type ObjectStoreErrorCode } from './storageError';
 
 export type SupabaseStoreSettings = {
   url: string;
@@ -22,6 +23,18 @@ export type SupabaseStoreSettings = {
  */
 function urlPath(path: string): string {
   return path.split('/').map(encodeURIComponent).join('/');
+}
+
+/**
+ * The code of a failure that supabase-js returned: a refusal carries the HTTP status of
+ * the answer; a request that got none is a fetch that failed.
+ */
+function codeOf(error: unknown): ObjectStoreErrorCode {
+  if (error instanceof ObjectStoreError) return error.code;
+  const { status, originalError } = (error ?? {}) as { status?: unknown; originalError?: unknown };
+  if (typeof status === 'number') return codeOfStatus(status);
+  // A fetch that got no answer fails with a TypeError, of whichever realm made it.
+  return (originalError as Error | null)?.name === 'TypeError' ? 'storage/unavailable' : 'storage/unknown';
 }
 
 /** URL parsers resolve "." and ".." segments (also escaped), so such a name would reach another object. */
@@ -55,9 +68,11 @@ export function createSupabaseObjectStore({ url, anonKey, bucket, accessToken }:
 
   const signedLink = async (path: string, expiresSeconds: number, options?: { transform: ImageSize }) => {
     const refused = unaddressable(path);
-    if (refused) throw new Error(refused);
+    if (refused) throw new ObjectStoreError('storage/invalid-argument', refused);
     const { data, error } = await api.createSignedUrl(urlPath(path), expiresSeconds, options);
-    if (error || !data?.signedUrl) throw new Error(error?.message || 'Failed to create signed URL');
+    if (error || !data?.signedUrl) {
+      throw new ObjectStoreError(error ? codeOf(error) : 'storage/unknown', error?.message || 'Failed to create signed URL');
+    }
     return data.signedUrl;
   };
 
@@ -66,9 +81,10 @@ export function createSupabaseObjectStore({ url, anonKey, bucket, accessToken }:
 
     async upload(path, content, contentType, options = {}) {
       const local = isLocalFile(content) ? `\nLocal: ${content.localPath}` : '';
-      const fail = (message: string) => new Error(`[upload][supabase] ${message}\nBucket: ${bucket}\nPath: ${path}${local}`);
+      const fail = (code: ObjectStoreErrorCode, message: string) =>
+        new ObjectStoreError(code, `[upload][supabase] ${message}\nBucket: ${bucket}\nPath: ${path}${local}`);
       const refused = unaddressable(path);
-      if (refused) throw fail(refused);
+      if (refused) throw fail('storage/invalid-argument', refused);
       if ((options.size ?? 0) > RESUMABLE_UPLOAD_THRESHOLD_BYTES) {
         try {
           await uploadResumably({
@@ -84,13 +100,13 @@ export function createSupabaseObjectStore({ url, anonKey, bucket, accessToken }:
             fingerprint: options.fingerprint,
           });
         } catch (error) {
-          throw fail(error instanceof Error ? error.message : String(error));
+          throw fail(codeOf(error), error instanceof Error ? error.message : String(error));
         }
         return { size: options.size ?? 0 };
       }
       const sent = await body(content, contentType);
       const { error } = await api.upload(urlPath(path), sent, { contentType, upsert: false });
-      if (error) throw fail(error.message);
+      if (error) throw fail(codeOf(error), error.message);
       return { size: sent instanceof Blob ? sent.size : sent.byteLength };
     },
 
@@ -104,7 +120,7 @@ export function createSupabaseObjectStore({ url, anonKey, bucket, accessToken }:
 
     async remove(path) {
       const { error } = await api.remove([path]);
-      if (error) throw new Error(error.message);
+      if (error) throw new ObjectStoreError(codeOf(error), error.message);
     },
   };
 }

@@ -1,7 +1,7 @@
 import { showAlert } from '../../platform/alert';
-import { errorText } from '../../services/errorText';
 import type { FileItem } from '../../services/fileRecords';
 import { deleteFile, restoreFromBin } from '../../services/files';
+import { showFailure } from '../../widgets/failureText';
 
 /*
  * Both act on the item the row showed at the press. Success shows nothing: the row
@@ -15,7 +15,7 @@ export function confirmRestore(item: FileItem): void {
       text: 'Restore',
       style: 'default',
       onPress: () => {
-        restoreFromBin(item.id).catch((error: unknown) => showAlert('Restore failed', errorText(error)));
+        restoreFromBin(item.id).catch((error: unknown) => showFailure('Restore failed', error));
       },
     },
   ]);
@@ -28,7 +28,7 @@ export function confirmDelete(item: FileItem): void {
       text: 'Delete',
       style: 'destructive',
       onPress: () => {
-        deleteFile(item.id, item.path ?? '').catch((error: unknown) => showAlert('Delete failed', errorText(error)));
+        deleteFile(item.id, item.path ?? '').catch((error: unknown) => showFailure('Delete failed', error));
       },
     },
   ]);

@@ -4,7 +4,7 @@ import { Icon } from '../../platform/icons';
 import { useWindowInsets } from '../../platform/safeArea';
 import { getEmbeddedWebView, loadPdfPreviewHtml } from '../../platform/webView';
 import type { FileItem } from '../../services/fileRecords';
-import { isPreviewImage, PREVIEW_CARD_HEIGHT, PREVIEW_CARD_WIDTH } from './previewImage';
+import { isPreviewImage, PREVIEW_CARD_HEIGHT, PREVIEW_CARD_MAX_WIDTH, PREVIEW_CARD_WIDTH } from './previewImage';
 
 type Props = {
   visible: boolean;
@@ -108,7 +108,7 @@ function WebPreview({ file, link, onOpenExternally }: Omit<Props, 'visible' | 'o
 export function PreviewDialog({ visible, file, link, onClose, onOpenExternally }: Props) {
   const insets = useWindowInsets();
   return (
-    <Modal visible={visible} transparent animationType="fade" onRequestClose={onClose}>
+    <Modal visible={visible} transparent animationType="fade" onRequestClose={onClose} aria-label={file ? file.name : 'Preview'}>
       <View style={[styles.layer, { paddingTop: insets.top, paddingBottom: insets.bottom }]}>
         <Pressable style={styles.backdrop} onPress={onClose} accessible={false} testID="preview-backdrop" />
         <View style={styles.card}>
@@ -134,6 +134,7 @@ const styles = StyleSheet.create({
   backdrop: { ...StyleSheet.absoluteFill, backgroundColor: 'rgba(0,0,0,0.35)' },
   card: {
     width: `${PREVIEW_CARD_WIDTH * 100}%`,
+    maxWidth: PREVIEW_CARD_MAX_WIDTH,
     height: `${PREVIEW_CARD_HEIGHT * 100}%`,
     backgroundColor: '#ffffff',
     borderRadius: 16,

@@ -2,7 +2,6 @@ import { showAlert } from '../../platform/alert';
 import { getDocumentStore } from '../../platform/backend';
 import { setClipboardText } from '../../platform/clipboard';
 import { openUrl } from '../../platform/urlOpener';
-import { errorText } from '../../services/errorText';
 import {
   clearFilePasswordWithAccountAuth,
   setFilePassword,
@@ -16,6 +15,7 @@ import { askFilePassword } from '../../widgets/filePasswordGate';
 import type { PasswordPromptHandle } from '../../widgets/passwordPrompt';
 import type { FileActionKey } from './fileActions';
 import { currentPreviewImageSize, isPreviewImage } from './previewImage';
+import { showFailure } from '../../widgets/failureText';
 
 const PREVIEW_LINK_SECONDS = 600;
 const OPEN_LINK_SECONDS = 300;
@@ -47,7 +47,7 @@ async function reportOutcome(call: () => Promise<void>, successTitle: string, su
     await call();
     showAlert(successTitle, successMessage);
   } catch (error) {
-    showAlert('Failed', errorText(error));
+    showFailure('Failed', error);
   }
 }
 
@@ -66,7 +66,7 @@ export function openInlinePreview(context: FileFlowContext, file: HomeFileItem):
     askFilePassword(context.prompt, file.id, 'Open failed', show);
     return;
   }
-  show().catch((error: unknown) => showAlert('Open failed', errorText(error)));
+  show().catch((error: unknown) => showFailure('Open failed', error));
 }
 
 async function open(context: FileFlowContext, file: HomeFileItem) {
@@ -82,7 +82,7 @@ async function open(context: FileFlowContext, file: HomeFileItem) {
     context.hideSheet();
     openExternally(link);
   } catch (error) {
-    showAlert('Open failed', errorText(error));
+    showFailure('Open failed', error);
   }
 }
 
@@ -101,7 +101,7 @@ async function copyLink(context: FileFlowContext, file: HomeFileItem) {
     context.hideSheet();
     await copied(link);
   } catch (error) {
-    showAlert('Link failed', errorText(error));
+    showFailure('Link failed', error);
   }
 }
 
@@ -110,7 +110,7 @@ async function toggleStar(context: FileFlowContext, file: HomeFileItem) {
     await getDocumentStore().updateDoc(fileDocPath(file.id), { starred: !file.starred });
     context.hideSheet();
   } catch (error) {
-    showAlert('Star failed', errorText(error));
+    showFailure('Star failed', error);
   }
 }
 
@@ -133,7 +133,7 @@ async function offlineCopy(context: FileFlowContext, file: HomeFileItem) {
       askFilePassword(context.prompt, file.id, 'Offline failed', save);
     }
   } catch (error) {
-    showAlert('Offline failed', errorText(error));
+    showFailure('Offline failed', error);
   }
 }
 
@@ -185,7 +185,7 @@ function confirmMoveToBin(context: FileFlowContext, file: HomeFileItem) {
       style: 'destructive',
       onPress: () => {
         // The file leaves the list with the live query's next delivery.
-        moveToBin(file.id).then(context.hideSheet, (error: unknown) => showAlert('Move failed', errorText(error)));
+        moveToBin(file.id).then(context.hideSheet, (error: unknown) => showFailure('Move failed', error));
       },
     },
   ]);

@@ -5,7 +5,6 @@ import { showAlert } from '../../platform/alert';
 import { useBackRequest } from '../../platform/backButton';
 import { Icon, type IconName } from '../../platform/icons';
 import { useScreenInsets } from '../../platform/safeArea';
-import { errorText } from '../../services/errorText';
 import { toHomeFileItem, type HomeFileItem } from '../../services/fileRecords';
 import {
   pickAndUploadDocument,
@@ -25,6 +24,7 @@ import { openExternally, openInlinePreview, runFileAction, type FileFlowContext 
 import { PreviewDialog } from './PreviewDialog';
 import { UploadProgressPanel, useRunningUploads } from '../../widgets/UploadProgressPanel';
 import { ListSep } from '../../widgets/ListSep';
+import { showFailure } from '../../widgets/failureText';
 
 /** The Home tab's handle: the drawer's routes and the Shared tab beside it. */
 export type HomeNavigation = {
@@ -144,7 +144,7 @@ export function HomeScreen({ navigation }: { navigation: HomeNavigation }) {
         const result = await withProgress(entry.upload);
         if (result) showAlert('Uploaded', result.storagePath);
       } catch (error) {
-        showAlert('Upload failed', errorText(error));
+        showFailure('Upload failed', error);
       }
     },
     [withProgress],

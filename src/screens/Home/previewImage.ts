@@ -5,6 +5,8 @@ import type { ImageSize } from '../../services/files';
 /** The part of the window that the preview card takes; its image fits inside. */
 export const PREVIEW_CARD_WIDTH = 0.92;
 export const PREVIEW_CARD_HEIGHT = 0.8;
+/** On a wide window the card stops at this width, in layout units. */
+export const PREVIEW_CARD_MAX_WIDTH = 960;
 /** The longest side of a previewed image, in pixels. */
 const MAX_PREVIEW_SIDE = 2048;
 /** Sides are rounded up to a multiple of this, so that windows of nearly the same size share one image. */
@@ -24,7 +26,7 @@ export function isPreviewImage(file: FileItem | null): boolean {
  * 2048 on its longer side, rounded up a little.
  */
 export function previewImageSize(window: { width: number; height: number }, pixelRatio: number): ImageSize {
-  const width = Math.max(1, window.width * PREVIEW_CARD_WIDTH * pixelRatio);
+  const width = Math.max(1, Math.min(window.width * PREVIEW_CARD_WIDTH, PREVIEW_CARD_MAX_WIDTH) * pixelRatio);
   const height = Math.max(1, window.height * PREVIEW_CARD_HEIGHT * pixelRatio);
   const scale = Math.min(1, MAX_PREVIEW_SIDE / Math.max(width, height));
   const side = (pixels: number) => Math.min(MAX_PREVIEW_SIDE, Math.ceil((pixels * scale) / PREVIEW_STEP) * PREVIEW_STEP);

@@ -48,12 +48,13 @@ export function LoginScreen({ navigation }: Props) {
 
   return (
     <AuthFormLayout subtitle="Login">
-      <EmailField value={email} onChangeText={setEmail} />
+      <EmailField value={email} onChangeText={setEmail} onSubmit={handleLogin} />
       <PasswordField
         value={password}
         onChangeText={setPassword}
         placeholder="Enter your password"
-        autoComplete="password"
+        autoComplete="current-password"
+        onSubmit={handleLogin}
       />
       <Pressable onPress={handleResetPassword} accessibilityRole="button" style={styles.forgot}>
         <Text style={styles.forgotText}>Forgot password?</Text>

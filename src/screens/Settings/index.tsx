@@ -14,12 +14,12 @@ import type { RootStackParamList } from '../../app/routes';
 import { showAlert } from '../../platform/alert';
 import { Icon } from '../../platform/icons';
 import { useScreenInsets } from '../../platform/safeArea';
-import { errorText } from '../../services/errorText';
 import { getCurrentUser } from '../../session/accountService';
 import { ScreenHeader } from '../../widgets/ScreenHeader';
 import { TopNavbar } from '../../widgets/TopNavbar';
 import { changeAccountPassword, deleteAccount } from './accountActions';
 import { passwordChangeProblem } from './passwordChecks';
+import { showFailure } from '../../widgets/failureText';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'Settings'>;
 
@@ -33,9 +33,16 @@ function signedInEmail(): string {
   }
 }
 
-type PasswordInputProps = { label: string; placeholder: string; value: string; onChangeText: (text: string) => void };
+type PasswordInputProps = {
+  label: string;
+  placeholder: string;
+  value: string;
+  onChangeText: (text: string) => void;
+  /** Enter in the field: the form's button. */
+  onSubmit: () => void;
+};
 
-function PasswordInput({ label, placeholder, value, onChangeText }: PasswordInputProps) {
+function PasswordInput({ label, placeholder, value, onChangeText, onSubmit }: PasswordInputProps) {
   return (
     <>
       <Text style={styles.label}>{label}</Text>
@@ -45,6 +52,8 @@ function PasswordInput({ label, placeholder, value, onChangeText }: PasswordInpu
         placeholderTextColor="#9ca3af"
         value={value}
         onChangeText={onChangeText}
+        onSubmitEditing={onSubmit}
+        accessibilityLabel={label}
         secureTextEntry
         autoCapitalize="none"
         autoCorrect={false}
@@ -75,10 +84,14 @@ export function SettingsScreen({ navigation }: Props) {
       setConfirmation('');
       showAlert('Success', 'Password updated successfully.');
     } catch (error) {
-      showAlert('Failed to update password', errorText(error));
+      showFailure('Failed to update password', error);
     } finally {
       setPasswordBusy(false);
     }
+  };
+
+  const submitPasswordChange = () => {
+    if (!passwordBusy) void handleChangePassword();
   };
 
   const confirmDeletion = async () => {
@@ -90,7 +103,7 @@ export function SettingsScreen({ navigation }: Props) {
       }
       await deleteAccount(currentPassword);
     } catch (error) {
-      showAlert('Delete failed', errorText(error));
+      showFailure('Delete failed', error);
     } finally {
       setDeleteBusy(false);
     }
@@ -103,7 +116,7 @@ export function SettingsScreen({ navigation }: Props) {
         { text: 'Delete', style: 'destructive', onPress: confirmDeletion },
       ]);
     } catch (error) {
-      showAlert('Error', errorText(error));
+      showFailure('Error', error);
     }
   };
 
@@ -125,18 +138,21 @@ export function SettingsScreen({ navigation }: Props) {
               placeholder="Enter current password"
               value={currentPassword}
               onChangeText={setCurrentPassword}
+              onSubmit={submitPasswordChange}
             />
             <PasswordInput
               label="New password"
               placeholder="Enter new password"
               value={newPassword}
               onChangeText={setNewPassword}
+              onSubmit={submitPasswordChange}
             />
             <PasswordInput
               label="Confirm new password"
               placeholder="Confirm new password"
               value={confirmation}
               onChangeText={setConfirmation}
+              onSubmit={submitPasswordChange}
             />
             <Pressable
               accessibilityRole="button"

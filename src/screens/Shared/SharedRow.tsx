@@ -1,14 +1,13 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import { showAlert } from '../../platform/alert';
 import { Icon } from '../../platform/icons';
 import { openUrl } from '../../platform/urlOpener';
-import { errorText } from '../../services/errorText';
 import { getFileUrl } from '../../services/files';
 import type { SharedFileItem } from '../../services/sharing';
 import { askFilePassword } from '../../widgets/filePasswordGate';
 import { PasswordPromptDialog, usePasswordPrompt } from '../../widgets/passwordPrompt';
 import { FileTypeIcon, RowCard } from '../../widgets/RowCard';
 import { permissionIcon } from './permission';
+import { showFailure } from '../../widgets/failureText';
 
 /** Lifetime of the link a shared file opens with, in seconds. */
 const SHARED_LINK_SECONDS = 300;
@@ -28,7 +27,7 @@ export function SharedRow({ item }: { item: SharedFileItem }) {
       askFilePassword(prompt, item.id, 'Open failed', openLink);
       return;
     }
-    openLink().catch((error: unknown) => showAlert('Open failed', errorText(error)));
+    openLink().catch((error: unknown) => showFailure('Open failed', error));
   };
 
   return (

@@ -2,7 +2,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { showAlert } from '../../platform/alert';
 import { Icon } from '../../platform/icons';
 import { sendEmailVerification } from '../../session/accountService';
-import { errorText } from '../../services/errorText';
+import { showFailure } from '../../widgets/failureText';
 
 /**
  * Files shared with an address show only once its account has proven that it receives that
@@ -15,7 +15,7 @@ export function VerifyEmailBanner({ email }: { email: string | null }) {
       await sendEmailVerification();
       showAlert('Verification e-mail sent', `Open the link in the message sent to ${address}, then come back to this tab.`);
     } catch (error) {
-      showAlert('Sending failed', errorText(error));
+      showFailure('Sending failed', error);
     }
   };
 

@@ -9,7 +9,6 @@ import { Icon } from '../../platform/icons';
 import { reloadUser } from '../../session/accountService';
 import { useAuth } from '../../session/AuthProvider';
 import { normalizeEmail } from '../../services/emailAddress';
-import { errorText } from '../../services/errorText';
 import { revokeShare, shareFileByEmail, updateSharePermission, type ShareEntry } from '../../services/sharing';
 import { TopNavbar } from '../../widgets/TopNavbar';
 import { AccessRow } from './AccessRow';
@@ -30,6 +29,7 @@ import { SearchField } from './SearchField';
 import { ListSepLg, ListSepSm } from './separators';
 import { SharedRow } from './SharedRow';
 import { VerifyEmailBanner } from './VerifyEmailBanner';
+import { showFailure } from '../../widgets/failureText';
 
 type Props = CompositeScreenProps<
   BottomTabScreenProps<HomeTabParamList, 'Shared'>,
@@ -125,7 +125,7 @@ export function SharedScreen({ navigation, route }: Props) {
         setInviteText('');
         showAlert('Shared', `Invited ${address} with ${permission} access`);
       } catch (error) {
-        showAlert('Share failed', errorText(error));
+        showFailure('Share failed', error);
       }
     };
     // The live list is the only answer: a failed change leaves the row as last delivered.
@@ -140,6 +140,16 @@ export function SharedScreen({ navigation, route }: Props) {
       <View style={styles.container}>
         <TopNavbar navigation={navigation} />
         <View style={styles.body}>
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="Back to Shared with me"
+            onPress={() => navigation.setParams({ fileId: undefined, fileName: undefined })}
+            style={styles.backButton}
+            hitSlop={8}
+          >
+            <Icon name="arrow-left" size={18} color="#15803d" />
+            <Text style={styles.backText}>Shared with me</Text>
+          </Pressable>
           <Text style={styles.title} accessibilityRole="header">
             {`Share "${fileName || 'Selected file'}"`}
           </Text>
@@ -242,6 +252,8 @@ export default SharedScreen;
 const styles = StyleSheet.create({
   container: { flex: 1, backgroundColor: '#f9fafb' },
   body: { flex: 1, paddingHorizontal: 20, paddingTop: 16 },
+  backButton: { flexDirection: 'row', alignItems: 'center', alignSelf: 'flex-start', marginBottom: 8 },
+  backText: { marginLeft: 4, fontSize: 14, fontWeight: '600', color: '#15803d' },
   title: { fontSize: 24, fontWeight: 'bold', color: '#111827' },
   subtitle: { fontSize: 14, color: '#6b7280', marginTop: 4, marginBottom: 16 },
   inviteField: {

@@ -37,18 +37,20 @@ export function SignupScreen({ navigation }: Props) {
 
   return (
     <AuthFormLayout subtitle="Signup">
-      <EmailField value={email} onChangeText={setEmail} />
+      <EmailField value={email} onChangeText={setEmail} onSubmit={handleSignup} />
       <PasswordField
         value={password}
         onChangeText={setPassword}
         placeholder="Enter your password"
         autoComplete="new-password"
+        onSubmit={handleSignup}
       />
       <PasswordField
         value={confirmation}
         onChangeText={setConfirmation}
         placeholder="Confirm your password"
         autoComplete="new-password"
+        onSubmit={handleSignup}
       />
       <SubmitButton label={busy ? 'Creating Account...' : 'Signup'} onPress={handleSignup} busy={busy} />
       <SwitchLink label="Already have an account? Login" onPress={() => navigation.navigate('Login')} />

@@ -1,13 +1,13 @@
 import { showAlert } from '../../platform/alert';
 import { getDocumentStore } from '../../platform/backend';
 import { setClipboardText } from '../../platform/clipboard';
-import { errorText } from '../../services/errorText';
 import { fileDocPath, type StarredFileItem } from '../../services/fileRecords';
 import { deleteFile, getFileUrl } from '../../services/files';
 import type { SheetAction } from '../../widgets/ActionSheet';
 import { askFilePassword } from '../../widgets/filePasswordGate';
 import type { PasswordPromptHandle } from '../../widgets/passwordPrompt';
 import { openExternally } from '../Home/fileFlows';
+import { showFailure } from '../../widgets/failureText';
 
 const OPEN_LINK_SECONDS = 300;
 const COPY_LINK_SECONDS = 600;
@@ -45,7 +45,7 @@ export function starredSheetActions(item: StarredFileItem | null, context: Starr
       hideSheet();
       openExternally(link);
     } catch (error) {
-      showAlert('Open failed', errorText(error));
+      showFailure('Open failed', error);
     }
   };
 
@@ -60,7 +60,7 @@ export function starredSheetActions(item: StarredFileItem | null, context: Starr
       hideSheet();
       await copied(link);
     } catch (error) {
-      showAlert('Link failed', errorText(error));
+      showFailure('Link failed', error);
     }
   };
 
@@ -70,18 +70,23 @@ export function starredSheetActions(item: StarredFileItem | null, context: Starr
       await getDocumentStore().updateDoc(fileDocPath(id), { starred: false });
       hideSheet();
     } catch (error) {
-      showAlert('Update failed', errorText(error));
+      showFailure('Update failed', error);
     }
   };
 
-  // For good and without a question: a starred file is deleted, not binned.
-  const remove = async () => {
-    try {
-      await deleteFile(id, path);
-      hideSheet();
-    } catch (error) {
-      showAlert('Delete failed', errorText(error));
-    }
+  // For good, not to the bin: so it asks first, as the bin does.
+  const remove = () => {
+    hideSheet();
+    showAlert('Delete permanently', `Delete "${item.name}" permanently? This cannot be undone.`, [
+      { text: 'Cancel', style: 'cancel' },
+      {
+        text: 'Delete',
+        style: 'destructive',
+        onPress: () => {
+          deleteFile(id, path).catch((error: unknown) => showFailure('Delete failed', error));
+        },
+      },
+    ]);
   };
 
   return [

@@ -2,10 +2,8 @@ import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useState } from 'react';
 import { ActivityIndicator, FlatList, StyleSheet, Text, View } from 'react-native';
 import type { RootStackParamList } from '../../app/routes';
-import { showAlert } from '../../platform/alert';
 import { useScreenInsets } from '../../platform/safeArea';
 import { Icon, type IconName } from '../../platform/icons';
-import { errorText } from '../../services/errorText';
 import { toUploadFileItem } from '../../services/fileRecords';
 import { uploadHistoryQuery } from '../../services/queries';
 import {
@@ -26,6 +24,7 @@ import { quotaBanner, type QuotaState } from './quotaBanner';
 import { UploadRow } from './UploadRow';
 import { ListSep } from '../../widgets/ListSep';
 import { ScreenHeader } from '../../widgets/ScreenHeader';
+import { showFailure } from '../../widgets/failureText';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'Uploads'>;
 
@@ -69,7 +68,7 @@ export function UploadsScreen({ navigation }: Props) {
     try {
       await withProgress(upload);
     } catch (error) {
-      showAlert('Upload failed', errorText(error));
+      showFailure('Upload failed', error);
     } finally {
       setBusy(false);
     }

@@ -128,7 +128,10 @@ test('a download that ends with 404 throws and leaves no entry', async () => {
   const file = await storedFile('vanishing.txt');
   // The file is deleted for good between the link and the download.
   mockBeforeDownload = () => deleteFile(file.id, file.path);
-  await expect(makeAvailableOffline(file.id, file.name, file.path, file.size)).rejects.toThrow('Download failed (404)');
+  await expect(makeAvailableOffline(file.id, file.name, file.path, file.size)).rejects.toMatchObject({
+    message: 'Download failed (404)',
+    code: 'storage/object-not-found',
+  });
   expect(await loadOfflineMap()).toEqual({});
   expect(await isOffline(file.id)).toBe(false);
 });

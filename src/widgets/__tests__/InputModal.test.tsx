@@ -73,6 +73,14 @@ test('confirm hands over the text exactly as typed; cancel and back call onCance
   expect(field()).toBeOnTheScreen();
 });
 
+test('Enter in the field confirms with the text as typed', async () => {
+  const onConfirm = jest.fn();
+  await render(dialog({ onConfirm }));
+  await type(' secret ');
+  await fireEvent(field(), 'submitEditing');
+  expect(onConfirm).toHaveBeenCalledWith(' secret ');
+});
+
 test.each([
   ['absent labels', {}, ['Cancel', 'OK']],
   ['empty labels stay empty', { confirmText: '', cancelText: '' }, ['', '']],

@@ -4,7 +4,8 @@ import path from 'node:path';
 import { startTestServer, type TestServer } from '../../__tests__/testServer';
 
 const APP_ORIGIN = 'http://localhost:8081';
-const INDEX = '<!doctype html><title>Keldora</title><div id="root"></div>';
+const INDEX = '<!doctype html><html><head><title>Keldora</title></head><body><div id="root"></div></body></html>';
+const MAILBOX = 'help</script><script>alert(1)</script>@keldora.test';
 let webDir: string;
 let server: TestServer;
 
@@ -13,7 +14,7 @@ beforeAll(async () => {
   writeFileSync(path.join(webDir, 'index.html'), INDEX);
   mkdirSync(path.join(webDir, '_expo'));
   writeFileSync(path.join(webDir, '_expo', 'app.js'), 'console.log("app")');
-  server = await startTestServer({ webDir, corsOrigins: [APP_ORIGIN] });
+  server = await startTestServer({ webDir, corsOrigins: [APP_ORIGIN], feedbackMailbox: MAILBOX });
 });
 afterAll(async () => {
   await server.close();
@@ -22,18 +23,44 @@ afterAll(async () => {
 
 const html = { accept: 'text/html,application/xhtml+xml' };
 
+/** The page's settings block, parsed, and the page around it. */
+function readPage(text: string): { settings: unknown; rest: string } {
+  const block = /<script type="application\/json" id="keldora-settings">(.*?)<\/script>/.exec(text);
+  if (!block?.[1]) throw new Error(`The page carries no settings: ${text}`);
+  return { settings: JSON.parse(block[1]), rest: text.replace(block[0], '') };
+}
+
 describe('the web app', () => {
   it('is served at / with its files', async () => {
-    expect((await server.raw('/', { headers: html })).text).toBe(INDEX);
     const script = await server.raw('/_expo/app.js', {});
     expect(script.status).toBe(200);
     expect(script.headers.get('content-type')).toMatch(/javascript/);
   });
 
-  it("answers the app's own page addresses with index.html", async () => {
-    const page = await server.raw('/Home/Starred', { headers: html });
-    expect(page.status).toBe(200);
-    expect(page.text).toBe(INDEX);
+  it.each(['/', '/index.html', '/Home/Starred', '/bin', '/shared/some-file-id?fileName=a.txt'])(
+    'answers %s with the page, carrying the settings of this server',
+    async (route) => {
+      const page = await server.raw(route, { headers: html });
+      expect(page.status).toBe(200);
+      expect(page.headers.get('content-type')).toMatch(/^text\/html/);
+      expect(page.headers.get('cache-control')).toBe('no-cache');
+      const { settings, rest } = readPage(page.text);
+      expect(rest).toBe(INDEX);
+      expect(settings).toEqual({
+        keldoraServerUrl: '/',
+        supabaseAnonKey: server.publicKey,
+        supabaseBucket: server.bucket,
+        storageBackend: 'supabase',
+        feedbackMailbox: MAILBOX,
+      });
+    },
+  );
+
+  it('keeps a setting that holds markup inside its block', async () => {
+    const page = await server.raw('/', { headers: html });
+    // The only script elements are the block itself: nothing in a setting closes it.
+    expect(page.text.match(/<script/g)).toHaveLength(1);
+    expect(page.text.match(/<\/script>/g)).toHaveLength(1);
   });
 
   it.each(['/db/nothing', '/auth/nothing', '/outbox/nothing', '/storage/v1/nothing', '/auth'])(

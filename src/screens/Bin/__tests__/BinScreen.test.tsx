@@ -3,7 +3,7 @@ import type { TestAccount } from '../../../../jest/testServer';
 import type { AlertButton } from '../../../platform/alert';
 import { getAuthBackend } from '../../../platform/backend';
 import type { DocumentData } from '../../../platform/documents';
-import { errorText } from '../../../services/errorText';
+import { failureText } from '../../../widgets/failureText';
 import { deleteFile, restoreFromBin } from '../../../services/files';
 import {
   screenInSession,
@@ -107,7 +107,7 @@ describe.each([
 
     await fireEvent.press(within(row).getByRole('button', { name: button }));
     lastAlert().buttons?.[1]?.onPress?.();
-    const refusal = await call(file).then(() => 'no refusal', errorText);
+    const refusal = await call(file).then(() => 'no refusal', failureText);
     await waitFor(() => expect(lastAlert()).toEqual({ title: `${button} failed`, message: refusal, buttons: undefined }));
     expect(screen.getByTestId(`bin-row-${file.id}`)).toBeTruthy();
   });

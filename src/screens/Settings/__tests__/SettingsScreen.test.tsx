@@ -67,12 +67,12 @@ describe('Update Password', () => {
     expect(await signsIn('fresh-pass')).toBe(true);
   });
 
-  test('with a wrong current password it fails, keeps the typed text and the old password', async () => {
+  test('with a wrong current password it fails in the sign-in screen’s words, keeps the typed text and the old password', async () => {
     await renderScreen();
     await fill('wrong-pass', 'fresh-pass');
     await fireEvent.press(screen.getByRole('button', { name: 'Update Password' }));
 
-    await waitFor(() => expect(lastAlert()).toEqual(['Failed to update password', 'The password is incorrect.']));
+    await waitFor(() => expect(lastAlert()).toEqual(['Failed to update password', 'Incorrect password']));
     expect(fieldValues()).toEqual(['wrong-pass', 'fresh-pass', 'fresh-pass']);
     expect(await signsIn(me.password)).toBe(true);
   });
@@ -118,7 +118,7 @@ describe('Delete Account', () => {
     await renderScreen();
     await fill('wrong-pass');
     await deleteAccountAnswering('Delete');
-    await waitFor(() => expect(lastAlert()).toEqual(['Delete failed', 'The password is incorrect.']));
+    await waitFor(() => expect(lastAlert()).toEqual(['Delete failed', 'Incorrect password']));
     expect(await signsIn(me.password)).toBe(true);
   });
 

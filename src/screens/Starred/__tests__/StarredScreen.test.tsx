@@ -1,9 +1,10 @@
 import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { Linking } from 'react-native';
+import type { AlertButton } from '../../../platform/alert';
 import type { TestAccount } from '../../../../jest/testServer';
 import { getDocumentStore } from '../../../platform/backend';
 import type { DocumentData } from '../../../platform/documents';
-import { errorText } from '../../../services/errorText';
+import { failureText } from '../../../widgets/failureText';
 import { setFilePassword } from '../../../services/filePassword';
 import { fileDocPath } from '../../../services/fileRecords';
 import { getFileUrl } from '../../../services/files';
@@ -14,7 +15,6 @@ import {
   signedInWithAlertsHeld,
   storedRecord as record,
   storeOwnFile,
-  type StoredFile,
 } from '../../__tests__/screenFixture';
 import { StarredScreen } from '../index';
 
@@ -67,31 +67,45 @@ test('lists the starred files, also those in the bin, and only flags stored as t
   for (const file of hidden) expect(screen.queryByTestId(`file-row-${file.id}`)).toBeNull();
 });
 
-describe.each([
-  {
-    action: 'Remove from starred',
-    check: async (file: StoredFile) => expect(await record(file.id)).toMatchObject({ starred: false }),
-  },
-  {
-    action: 'Delete',
-    check: async (file: StoredFile) => {
-      expect(await record(file.id)).toBeUndefined();
-      await expect(getFileUrl(file.path)).rejects.toThrow();
-    },
-  },
-])('"$action" on a binned starred file', ({ action, check }) => {
-  test('acts at once, hides the sheet, and the row goes with the next delivery', async () => {
-    const file = await myFile('gone.txt', { starred: true, trashed: true });
-    await render(starredScreen());
-    await screen.findByTestId(`file-row-${file.id}`);
-    await openSheetOf('gone.txt');
+test('"Remove from starred" on a binned starred file acts at once, hides the sheet, and the row goes', async () => {
+  const file = await myFile('gone.txt', { starred: true, trashed: true });
+  await render(starredScreen());
+  await screen.findByTestId(`file-row-${file.id}`);
+  await openSheetOf('gone.txt');
 
-    await press(action);
-    await waitFor(() => expect(screen.queryByTestId(`file-row-${file.id}`)).toBeNull());
-    expect(sheetShown()).toBe(false);
-    expect(alert).not.toHaveBeenCalled();
-    await check(file);
+  await press('Remove from starred');
+  await waitFor(() => expect(screen.queryByTestId(`file-row-${file.id}`)).toBeNull());
+  expect(sheetShown()).toBe(false);
+  expect(alert).not.toHaveBeenCalled();
+  expect(await record(file.id)).toMatchObject({ starred: false });
+});
+
+test('"Delete" asks first; "Cancel" keeps the file, "Delete" removes it and its bytes for good', async () => {
+  const file = await myFile('gone.txt', { starred: true, trashed: true });
+  await render(starredScreen());
+  await screen.findByTestId(`file-row-${file.id}`);
+  await openSheetOf('gone.txt');
+
+  await press('Delete');
+  expect(sheetShown()).toBe(false);
+  const [title, message, buttons] = alert.mock.calls[0] as [string, string, AlertButton[]];
+  expect({ title, message, buttons: buttons.map(({ text, style }) => ({ text, style })) }).toEqual({
+    title: 'Delete permanently',
+    message: 'Delete "gone.txt" permanently? This cannot be undone.',
+    buttons: [
+      { text: 'Cancel', style: 'cancel' },
+      { text: 'Delete', style: 'destructive' },
+    ],
   });
+  buttons[0]?.onPress?.();
+  expect(await record(file.id)).toMatchObject({ name: 'gone.txt' });
+  expect(await (await fetch(await getFileUrl(file.path))).text()).toBe(file.content);
+
+  buttons[1]?.onPress?.();
+  await waitFor(() => expect(screen.queryByTestId(`file-row-${file.id}`)).toBeNull());
+  expect(await record(file.id)).toBeUndefined();
+  await expect(getFileUrl(file.path)).rejects.toThrow();
+  expect(alert).toHaveBeenCalledTimes(1);
 });
 
 test('a failed update shows "Update failed" and leaves the sheet open', async () => {
@@ -104,7 +118,7 @@ test('a failed update shows "Update failed" and leaves the sheet open', async ()
   await press('Remove from starred');
   const refusal = await getDocumentStore()
     .updateDoc(fileDocPath(file.id), { starred: false })
-    .then(() => 'no refusal', errorText);
+    .then(() => 'no refusal', failureText);
   await waitFor(() => expect(lastAlert()).toEqual(['Update failed', refusal]));
   expect(sheetShown()).toBe(true);
 });

@@ -4,6 +4,7 @@ import type { Core } from '../../../core';
 import { BlobNotFoundError } from '../../../storage/objectStore';
 import { answerRange } from '../../storage/byteRange';
 import { entityTag, matchesEntityTag, setCacheHeaders } from '../../storage/caching';
+import { contentSecurityPolicy } from '../../storage/contentPolicy';
 import { objectNotFound, StorageHttpError } from '../../storage/errors';
 import { bucketSchema } from '../../storage/requestParts';
 import { openSignedLink } from '../../storage/signedLink';
@@ -55,11 +56,9 @@ export function downloadObject(app: Api, core: Core): void {
         .header('content-length', length)
         .header('x-content-type-options', 'nosniff');
       if (range) reply.header('content-range', `bytes ${range.start}-${range.end}/${object.size}`);
-      // Uploaded HTML or SVG opened from this origin must not run script in it; a PDF viewer does not
-      // open under a sandbox, and a PDF's own scripts stay inside the viewer.
-      if (!/^application\/pdf\s*(;|$)/i.test(object.contentType)) {
-        reply.header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'; sandbox");
-      }
+      // Uploaded HTML or SVG opened from this origin must not run script in it; media must still play.
+      const policy = contentSecurityPolicy(object.contentType);
+      if (policy !== null) reply.header('content-security-policy', policy);
       const { download } = request.query;
       if (download !== undefined) {
         const fileName = download || object.name.slice(object.name.lastIndexOf('/') + 1);
