@@ -14,3 +14,19 @@ const settingsHash = crypto.createHash('sha256').update(JSON.stringify(exp)).dig
 config.cacheVersion = `${config.cacheVersion ?? ''}+settings-${settingsHash}`;
 
 module.exports = config;
+
+// The back end is chosen when the app is built. A build without Firebase options, or one
+// that names a Keldora server (which the app then always uses), gets the stand-in of the
+// Firebase clients, so that its bundle carries none of the Firebase SDK.
+const path = require('node:path');
+const FIREBASE_CLIENTS = path.join(__dirname, 'src', 'platform', 'firebaseClients');
+const firebaseBuild = Boolean(exp.extra?.firebase) && !exp.extra?.keldoraServerUrl;
+if (!firebaseBuild) {
+  const resolveRequest = config.resolver.resolveRequest;
+  config.resolver.resolveRequest = (context, moduleName, platform) => {
+    if (moduleName.endsWith('/firebaseClients') && path.resolve(path.dirname(context.originModulePath), moduleName) === FIREBASE_CLIENTS) {
+      return { type: 'sourceFile', filePath: `${FIREBASE_CLIENTS}.absent.ts` };
+    }
+    return (resolveRequest ?? context.resolveRequest)(context, moduleName, platform);
+  };
+}

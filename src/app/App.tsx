@@ -4,6 +4,7 @@ import { SafeAreaRoot } from '../platform/safeArea';
 import { AuthProvider } from '../session/AuthProvider';
 import { READABLE_WIDTH } from '../widgets/layout';
 import { AppNavigator } from './AppNavigator';
+import { colours } from '../theme';
 
 export function App() {
   return (
@@ -27,6 +28,6 @@ export function App() {
 export default App;
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#e5e7eb' },
+  page: { flex: 1, backgroundColor: colours.border },
   column: { flex: 1, width: '100%', maxWidth: READABLE_WIDTH, alignSelf: 'center' },
 });

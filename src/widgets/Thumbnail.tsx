@@ -3,8 +3,9 @@ import { Image, StyleSheet } from 'react-native';
 import { Icon, type IconName } from '../platform/icons';
 import type { FileItem } from '../services/fileRecords';
 import { getFileIcon, getImageUrl, type ImageFile, type ImageSize } from '../services/files';
+import { colours } from '../theme';
 
-const PLACEHOLDER_COLOR = '#9CA3AF';
+const PLACEHOLDER_COLOR = colours.placeholder;
 const THUMBNAIL_LINK_SECONDS = 120;
 const LARGE_THUMBNAIL_LINK_SECONDS = 180;
 

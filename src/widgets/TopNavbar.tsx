@@ -21,6 +21,7 @@ import { useUserUsage } from '../session/useUserUsage';
 import { displayedEmail, greetingName } from './accountGreeting';
 import { columnInset, drawerWidthFor } from './layout';
 import { storageFillPercent, storageUsageText } from './storageUsage';
+import { colours } from '../theme';
 
 /** The routes of the root stack that the drawer leads to. */
 export type DrawerRoute = 'Uploads' | 'Bin' | 'Settings' | 'HelpFeedback';
@@ -41,7 +42,7 @@ const DRAWER_GROUPS: { key: string; rows: DrawerRow[] }[] = [
     key: 'files',
     rows: [
       { route: 'Uploads', label: 'Uploads', icon: 'upload' },
-      { route: 'Bin', label: 'Bin', icon: 'trash-can-outline', iconColor: '#ef4444' },
+      { route: 'Bin', label: 'Bin', icon: 'trash-can-outline', iconColor: colours.danger },
     ],
   },
   {
@@ -53,7 +54,7 @@ const DRAWER_GROUPS: { key: string; rows: DrawerRow[] }[] = [
   },
 ];
 
-const ICON_GREY = '#6b7280';
+const ICON_GREY = colours.textMuted;
 const MENU_MARGIN = 8;
 // The browser has no native animation driver; everywhere else the slide runs off the JS thread.
 const useNativeDriver = Platform.OS !== 'web';
@@ -147,7 +148,7 @@ export function TopNavbar({ navigation }: { navigation: TopNavbarNavigation }) {
             value={searchText}
             onChangeText={setSearchText}
             placeholder="Search..."
-            placeholderTextColor="#9ca3af"
+            placeholderTextColor={colours.placeholder}
             autoCapitalize="none"
             autoCorrect={false}
             numberOfLines={1}
@@ -196,7 +197,7 @@ export function TopNavbar({ navigation }: { navigation: TopNavbarNavigation }) {
             accessibilityLabel="Sign out"
             style={({ pressed }) => [styles.menuRow, pressed && styles.pressed]}
           >
-            <Icon name="logout" size={20} color="#ef4444" />
+            <Icon name="logout" size={20} color={colours.danger} />
             <Text style={styles.signOutText}>Sign out</Text>
           </Pressable>
         </View>
@@ -222,7 +223,7 @@ export function TopNavbar({ navigation }: { navigation: TopNavbarNavigation }) {
             ]}
           >
             <View style={styles.drawerHeader}>
-              <Icon name="folder" size={24} color="#22c55e" />
+              <Icon name="folder" size={24} color={colours.brand} />
               <Text style={styles.drawerTitle}>Browse</Text>
             </View>
             <ScrollView>
@@ -236,14 +237,14 @@ export function TopNavbar({ navigation }: { navigation: TopNavbarNavigation }) {
                       accessibilityLabel={row.label}
                       style={({ pressed }) => [styles.drawerRow, pressed && styles.pressed]}
                     >
-                      <Icon name={row.icon} size={22} color={row.iconColor ?? '#374151'} />
+                      <Icon name={row.icon} size={22} color={row.iconColor ?? colours.textSecondary} />
                       <Text style={styles.drawerRowText}>{row.label}</Text>
                     </Pressable>
                   ))}
                 </View>
               ))}
               <View style={styles.drawerRow}>
-                <Icon name="harddisk" size={22} color="#374151" />
+                <Icon name="harddisk" size={22} color={colours.textSecondary} />
                 <Text style={styles.drawerRowText}>Storage</Text>
               </View>
               <View style={styles.storage}>
@@ -274,9 +275,9 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     alignItems: 'center',
     paddingBottom: 8,
-    backgroundColor: '#ffffff',
+    backgroundColor: colours.surface,
     borderBottomWidth: StyleSheet.hairlineWidth,
-    borderBottomColor: '#e5e7eb',
+    borderBottomColor: colours.border,
     zIndex: 10,
     elevation: 4,
   },
@@ -286,18 +287,18 @@ const styles = StyleSheet.create({
   searchBox: {
     flexDirection: 'row',
     alignItems: 'center',
-    backgroundColor: '#f3f4f6',
+    backgroundColor: colours.surfaceMuted,
     borderRadius: 20,
     paddingHorizontal: 12,
   },
-  searchInput: { flex: 1, marginLeft: 6, paddingVertical: 8, fontSize: 15, color: '#111827' },
+  searchInput: { flex: 1, marginLeft: 6, paddingVertical: 8, fontSize: 15, color: colours.text },
   menuCard: {
     position: 'absolute',
     width: 240,
-    backgroundColor: '#ffffff',
+    backgroundColor: colours.surface,
     borderRadius: 12,
     paddingVertical: 8,
-    shadowColor: '#000000',
+    shadowColor: colours.shadow,
     shadowOpacity: 0.15,
     shadowRadius: 8,
     shadowOffset: { width: 0, height: 2 },
@@ -305,30 +306,30 @@ const styles = StyleSheet.create({
   },
   menuAccount: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 12, paddingVertical: 8 },
   menuAccountText: { flex: 1, marginLeft: 10 },
-  greeting: { fontSize: 16, fontWeight: 'bold', color: '#111827' },
-  email: { fontSize: 13, color: '#6b7280' },
-  divider: { height: StyleSheet.hairlineWidth, backgroundColor: '#e5e7eb', marginVertical: 4 },
+  greeting: { fontSize: 16, fontWeight: 'bold', color: colours.text },
+  email: { fontSize: 13, color: colours.textMuted },
+  divider: { height: StyleSheet.hairlineWidth, backgroundColor: colours.border, marginVertical: 4 },
   menuRow: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 12, paddingVertical: 10 },
-  signOutText: { marginLeft: 10, fontSize: 15, fontWeight: '600', color: '#ef4444' },
+  signOutText: { marginLeft: 10, fontSize: 15, fontWeight: '600', color: colours.danger },
   pressed: { opacity: 0.6 },
   drawerLayer: { flex: 1 },
-  drawerBackdrop: { ...StyleSheet.absoluteFill, backgroundColor: 'rgba(0,0,0,0.35)' },
+  drawerBackdrop: { ...StyleSheet.absoluteFill, backgroundColor: colours.backdrop },
   drawerPanel: {
     position: 'absolute',
     top: 0,
     bottom: 0,
     left: 0,
-    backgroundColor: '#ffffff',
+    backgroundColor: colours.surface,
     borderTopRightRadius: 16,
     borderBottomRightRadius: 16,
   },
   drawerHeader: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 20, paddingBottom: 16 },
-  drawerTitle: { marginLeft: 10, fontSize: 20, fontWeight: 'bold', color: '#111827' },
-  drawerGroup: { borderBottomWidth: StyleSheet.hairlineWidth, borderBottomColor: '#e5e7eb', paddingVertical: 4 },
+  drawerTitle: { marginLeft: 10, fontSize: 20, fontWeight: 'bold', color: colours.text },
+  drawerGroup: { borderBottomWidth: StyleSheet.hairlineWidth, borderBottomColor: colours.border, paddingVertical: 4 },
   drawerRow: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 20, paddingVertical: 12 },
-  drawerRowText: { marginLeft: 14, fontSize: 16, color: '#111827' },
+  drawerRowText: { marginLeft: 14, fontSize: 16, color: colours.text },
   storage: { paddingHorizontal: 20, paddingBottom: 16 },
-  storageTrack: { height: 6, borderRadius: 3, backgroundColor: '#e5e7eb', overflow: 'hidden' },
-  storageFill: { height: '100%', backgroundColor: '#22c55e' },
-  storageText: { marginTop: 8, fontSize: 13, color: '#6b7280' },
+  storageTrack: { height: 6, borderRadius: 3, backgroundColor: colours.border, overflow: 'hidden' },
+  storageFill: { height: '100%', backgroundColor: colours.brand },
+  storageText: { marginTop: 8, fontSize: 13, color: colours.textMuted },
 });

@@ -1,6 +1,7 @@
 import { useCallback, useRef, useState } from 'react';
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 import type { UploadObserver } from '../services/upload';
+import { colours } from '../theme';
 
 export type RunningUpload = {
   id: number;
@@ -60,7 +61,7 @@ export function UploadProgressPanel({ uploads }: { uploads: RunningUpload[] }) {
             {upload.name}
           </Text>
           {upload.progress === null ? (
-            <ActivityIndicator size="small" color="#22c55e" />
+            <ActivityIndicator size="small" color={colours.brand} />
           ) : (
             <ProgressBar fraction={upload.progress} />
           )}
@@ -77,19 +78,19 @@ const styles = StyleSheet.create({
     left: 16,
     right: 96,
     bottom: 28,
-    backgroundColor: '#ffffff',
+    backgroundColor: colours.surface,
     borderRadius: 12,
     paddingHorizontal: 12,
     paddingVertical: 6,
     elevation: 3,
-    shadowColor: '#000000',
+    shadowColor: colours.shadow,
     shadowOpacity: 0.1,
     shadowRadius: 6,
     shadowOffset: { width: 0, height: 2 },
   },
   entry: { flexDirection: 'row', alignItems: 'center', paddingVertical: 6 },
-  name: { flex: 1, fontSize: 13, color: '#111827', marginRight: 10 },
-  track: { width: 72, height: 6, borderRadius: 3, backgroundColor: '#e5e7eb', overflow: 'hidden' },
-  fill: { height: '100%', backgroundColor: '#22c55e' },
-  percent: { width: 40, marginLeft: 8, fontSize: 12, color: '#374151', textAlign: 'right' },
+  name: { flex: 1, fontSize: 13, color: colours.text, marginRight: 10 },
+  track: { width: 72, height: 6, borderRadius: 3, backgroundColor: colours.border, overflow: 'hidden' },
+  fill: { height: '100%', backgroundColor: colours.brand },
+  percent: { width: 40, marginLeft: 8, fontSize: 12, color: colours.textSecondary, textAlign: 'right' },
 });

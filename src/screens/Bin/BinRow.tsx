@@ -1,6 +1,7 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import type { FileItem } from '../../services/fileRecords';
 import { FileTypeIcon, RowCard } from '../../widgets/RowCard';
+import { colours } from '../../theme';
 
 type Props = {
   item: FileItem;
@@ -33,11 +34,11 @@ export function BinRow({ item, onRestore, onDelete }: Props) {
 }
 
 const styles = StyleSheet.create({
-  name: { maxWidth: '55%', marginLeft: 10, fontSize: 15, color: '#111827' },
+  name: { maxWidth: '55%', marginLeft: 10, fontSize: 15, color: colours.text },
   actions: { flexDirection: 'row', marginLeft: 'auto' },
   pill: { borderRadius: 999, paddingHorizontal: 12, paddingVertical: 6, marginLeft: 8 },
-  restorePill: { backgroundColor: '#e5e7eb' },
-  restoreText: { color: '#111827', fontWeight: '600' },
-  deletePill: { backgroundColor: '#FEE2E2' },
-  deleteText: { color: '#b91c1c', fontWeight: '600' },
+  restorePill: { backgroundColor: colours.border },
+  restoreText: { color: colours.text, fontWeight: '600' },
+  deletePill: { backgroundColor: colours.dangerSoft },
+  deleteText: { color: colours.dangerDark, fontWeight: '600' },
 });

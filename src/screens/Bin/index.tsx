@@ -11,6 +11,7 @@ import { ListSep } from '../../widgets/ListSep';
 import { ScreenHeader } from '../../widgets/ScreenHeader';
 import { BinRow } from './BinRow';
 import { confirmDelete, confirmRestore } from './binActions';
+import { colours } from '../../theme';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'Bin'>;
 
@@ -39,7 +40,7 @@ export function BinScreen({ navigation }: Props) {
       <Text style={styles.subtitle}>Items moved to bin. Permanently delete or restore.</Text>
       {files.length === 0 ? (
         <View style={styles.empty}>
-          <Icon name="trash-can-outline" size={48} color="#9CA3AF" />
+          <Icon name="trash-can-outline" size={48} color={colours.placeholder} />
           <Text style={styles.emptyText}>Bin is empty</Text>
         </View>
       ) : (
@@ -58,10 +59,10 @@ export function BinScreen({ navigation }: Props) {
 export default BinScreen;
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: '#f3f4f6' },
+  screen: { flex: 1, backgroundColor: colours.surfaceMuted },
   header: { paddingHorizontal: 16, paddingTop: 12 },
-  subtitle: { paddingHorizontal: 16, paddingTop: 4, paddingBottom: 12, fontSize: 14, color: '#6b7280' },
+  subtitle: { paddingHorizontal: 16, paddingTop: 4, paddingBottom: 12, fontSize: 14, color: colours.textMuted },
   empty: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  emptyText: { marginTop: 8, fontSize: 16, color: '#6b7280' },
+  emptyText: { marginTop: 8, fontSize: 16, color: colours.textMuted },
   listContent: { paddingHorizontal: 16, paddingBottom: 24 },
 });

@@ -25,6 +25,7 @@ import { PreviewDialog } from './PreviewDialog';
 import { UploadProgressPanel, useRunningUploads } from '../../widgets/UploadProgressPanel';
 import { ListSep } from '../../widgets/ListSep';
 import { showFailure } from '../../widgets/failureText';
+import { colours } from '../../theme';
 
 /** The Home tab's handle: the drawer's routes and the Shared tab beside it. */
 export type HomeNavigation = {
@@ -72,7 +73,7 @@ function ModeToggle({ mode, current, icon, label, onPress }: {
       accessibilityLabel={label}
       accessibilityState={{ selected }}
     >
-      <Icon name={icon} size={20} color={selected ? '#ffffff' : '#9CA3AF'} />
+      <Icon name={icon} size={20} color={selected ? colours.surface : colours.placeholder} />
     </Pressable>
   );
 }
@@ -80,7 +81,7 @@ function ModeToggle({ mode, current, icon, label, onPress }: {
 function EmptyState() {
   return (
     <View style={styles.centre}>
-      <Icon name="cloud-upload-outline" size={48} color="#9CA3AF" />
+      <Icon name="cloud-upload-outline" size={48} color={colours.placeholder} />
       <Text style={styles.emptyTitle}>No files yet</Text>
       <Text style={styles.emptyText}>Use the + button to upload images, videos, or documents</Text>
     </View>
@@ -154,7 +155,7 @@ export function HomeScreen({ navigation }: { navigation: HomeNavigation }) {
   if (loading) {
     body = (
       <View style={styles.centre}>
-        <ActivityIndicator size="small" color="#22c55e" />
+        <ActivityIndicator size="small" color={colours.brand} />
       </View>
     );
   } else if (files.length === 0) {
@@ -216,7 +217,7 @@ export function HomeScreen({ navigation }: { navigation: HomeNavigation }) {
                 accessibilityRole="button"
                 accessibilityLabel={entry.label}
               >
-                <Icon name={entry.icon} size={22} color="#374151" />
+                <Icon name={entry.icon} size={22} color={colours.textSecondary} />
                 <Text style={styles.menuLabel}>{entry.label}</Text>
               </Pressable>
             ))}
@@ -230,7 +231,7 @@ export function HomeScreen({ navigation }: { navigation: HomeNavigation }) {
         accessibilityLabel="Upload menu"
         accessibilityState={{ expanded: menuOpen }}
       >
-        <Icon name="plus" size={28} color="#ffffff" />
+        <Icon name="plus" size={28} color={colours.surface} />
       </Pressable>
       <ActionSheet isVisible={sheetVisible} title={selected?.name} actions={actions} onClose={hideSheet} />
       <PreviewDialog
@@ -251,7 +252,7 @@ export function HomeScreen({ navigation }: { navigation: HomeNavigation }) {
 export default HomeScreen;
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: '#f3f4f6' },
+  screen: { flex: 1, backgroundColor: colours.surfaceMuted },
   header: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -259,43 +260,43 @@ const styles = StyleSheet.create({
     paddingHorizontal: 16,
     paddingVertical: 12,
   },
-  title: { fontSize: 22, fontWeight: '700', color: '#111827' },
+  title: { fontSize: 22, fontWeight: '700', color: colours.text },
   toggles: { flexDirection: 'row', gap: 8 },
   toggle: { width: 36, height: 36, borderRadius: 18, alignItems: 'center', justifyContent: 'center' },
-  toggleOn: { backgroundColor: '#22c55e' },
-  toggleOff: { backgroundColor: '#e5e7eb' },
+  toggleOn: { backgroundColor: colours.brand },
+  toggleOff: { backgroundColor: colours.border },
   body: { flex: 1 },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 32 },
-  emptyTitle: { marginTop: 12, fontSize: 17, fontWeight: '600', color: '#111827' },
-  emptyText: { marginTop: 6, fontSize: 14, color: '#6b7280', textAlign: 'center' },
+  emptyTitle: { marginTop: 12, fontSize: 17, fontWeight: '600', color: colours.text },
+  emptyText: { marginTop: 6, fontSize: 14, color: colours.textMuted, textAlign: 'center' },
   listContent: { paddingHorizontal: 16 },
   gridRow: { gap: 10, marginBottom: 10 },
-  menuBackdrop: { ...StyleSheet.absoluteFill, backgroundColor: 'rgba(0,0,0,0.25)' },
+  menuBackdrop: { ...StyleSheet.absoluteFill, backgroundColor: colours.backdropLight },
   menu: {
     position: 'absolute',
     right: 20,
-    backgroundColor: '#ffffff',
+    backgroundColor: colours.surface,
     borderRadius: 12,
     paddingVertical: 6,
     elevation: 4,
-    shadowColor: '#000000',
+    shadowColor: colours.shadow,
     shadowOpacity: 0.15,
     shadowRadius: 8,
     shadowOffset: { width: 0, height: 2 },
   },
   menuEntry: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, paddingVertical: 12 },
-  menuLabel: { marginLeft: 12, fontSize: 15, color: '#111827' },
+  menuLabel: { marginLeft: 12, fontSize: 15, color: colours.text },
   fab: {
     position: 'absolute',
     right: 20,
     width: 60,
     height: 60,
     borderRadius: 30,
-    backgroundColor: '#22c55e',
+    backgroundColor: colours.brand,
     alignItems: 'center',
     justifyContent: 'center',
     elevation: 5,
-    shadowColor: '#000000',
+    shadowColor: colours.shadow,
     shadowOpacity: 0.2,
     shadowRadius: 6,
     shadowOffset: { width: 0, height: 3 },

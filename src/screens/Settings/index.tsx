@@ -20,10 +20,11 @@ import { TopNavbar } from '../../widgets/TopNavbar';
 import { changeAccountPassword, deleteAccount } from './accountActions';
 import { passwordChangeProblem } from './passwordChecks';
 import { showFailure } from '../../widgets/failureText';
+import { colours } from '../../theme';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'Settings'>;
 
-const DANGER_RED = '#b91c1c';
+const DANGER_RED = colours.dangerDark;
 
 function signedInEmail(): string {
   try {
@@ -49,7 +50,7 @@ function PasswordInput({ label, placeholder, value, onChangeText, onSubmit }: Pa
       <TextInput
         style={styles.input}
         placeholder={placeholder}
-        placeholderTextColor="#9ca3af"
+        placeholderTextColor={colours.placeholder}
         value={value}
         onChangeText={onChangeText}
         onSubmitEditing={onSubmit}
@@ -163,7 +164,7 @@ export function SettingsScreen({ navigation }: Props) {
               style={[styles.primaryButton, passwordBusy && styles.busy]}
             >
               {passwordBusy ? (
-                <ActivityIndicator size="small" color="#ffffff" />
+                <ActivityIndicator size="small" color={colours.surface} />
               ) : (
                 <Text style={styles.primaryText}>Update Password</Text>
               )}
@@ -202,23 +203,23 @@ export function SettingsScreen({ navigation }: Props) {
 export default SettingsScreen;
 
 const styles = StyleSheet.create({
-  container: { flex: 1, backgroundColor: '#f9fafb' },
+  container: { flex: 1, backgroundColor: colours.pageBackground },
   form: { flex: 1 },
   body: { padding: 20, paddingBottom: 40 },
-  subtitle: { marginTop: 4, fontSize: 14, color: '#6b7280' },
-  card: { marginTop: 20, backgroundColor: '#ffffff', borderRadius: 12, padding: 16 },
-  cardTitle: { fontSize: 17, fontWeight: '700', color: '#111827', marginBottom: 8 },
-  label: { marginTop: 12, fontSize: 13, fontWeight: '600', color: '#374151' },
-  email: { marginTop: 4, fontSize: 15, color: '#111827' },
+  subtitle: { marginTop: 4, fontSize: 14, color: colours.textMuted },
+  card: { marginTop: 20, backgroundColor: colours.surface, borderRadius: 12, padding: 16 },
+  cardTitle: { fontSize: 17, fontWeight: '700', color: colours.text, marginBottom: 8 },
+  label: { marginTop: 12, fontSize: 13, fontWeight: '600', color: colours.textSecondary },
+  email: { marginTop: 4, fontSize: 15, color: colours.text },
   input: {
     marginTop: 6,
     borderWidth: 1,
-    borderColor: '#d1d5db',
+    borderColor: colours.inputBorder,
     borderRadius: 8,
     paddingHorizontal: 12,
     paddingVertical: 10,
     fontSize: 15,
-    color: '#111827',
+    color: colours.text,
   },
   primaryButton: {
     marginTop: 20,
@@ -226,10 +227,10 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     minHeight: 44,
     borderRadius: 8,
-    backgroundColor: '#2563eb',
+    backgroundColor: colours.primary,
   },
-  primaryText: { color: '#ffffff', fontSize: 16, fontWeight: '600' },
-  warning: { fontSize: 14, color: '#4b5563' },
+  primaryText: { color: colours.surface, fontSize: 16, fontWeight: '600' },
+  warning: { fontSize: 14, color: colours.textBody },
   dangerButton: {
     marginTop: 16,
     flexDirection: 'row',
@@ -237,7 +238,7 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     minHeight: 44,
     borderRadius: 8,
-    backgroundColor: '#FEF2F2',
+    backgroundColor: colours.dangerBackground,
   },
   dangerText: { marginLeft: 8, color: DANGER_RED, fontSize: 16, fontWeight: '600' },
   busy: { opacity: 0.8 },

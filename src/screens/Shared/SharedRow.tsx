@@ -8,6 +8,7 @@ import { PasswordPromptDialog, usePasswordPrompt } from '../../widgets/passwordP
 import { FileTypeIcon, RowCard } from '../../widgets/RowCard';
 import { permissionIcon } from './permission';
 import { showFailure } from '../../widgets/failureText';
+import { colours } from '../../theme';
 
 /** Lifetime of the link a shared file opens with, in seconds. */
 const SHARED_LINK_SECONDS = 300;
@@ -37,11 +38,11 @@ export function SharedRow({ item }: { item: SharedFileItem }) {
         {item.name}
       </Text>
       <View style={styles.badge}>
-        <Icon name={permissionIcon(item.permission)} size={14} color="#374151" />
+        <Icon name={permissionIcon(item.permission)} size={14} color={colours.textSecondary} />
         <Text style={styles.badgeText}>{item.permission}</Text>
       </View>
       <Pressable accessibilityRole="button" accessibilityLabel={`Open ${item.name}`} onPress={onOpen} style={styles.open}>
-        <Icon name="open-in-new" size={20} color="#22c55e" />
+        <Icon name="open-in-new" size={20} color={colours.brand} />
       </Pressable>
       <PasswordPromptDialog handle={prompt} placeholder="File password" />
     </RowCard>
@@ -49,16 +50,16 @@ export function SharedRow({ item }: { item: SharedFileItem }) {
 }
 
 const styles = StyleSheet.create({
-  name: { flex: 1, marginLeft: 10, fontSize: 15, color: '#111827' },
+  name: { flex: 1, marginLeft: 10, fontSize: 15, color: colours.text },
   badge: {
     flexDirection: 'row',
     alignItems: 'center',
     borderRadius: 999,
-    backgroundColor: '#f3f4f6',
+    backgroundColor: colours.surfaceMuted,
     paddingHorizontal: 8,
     paddingVertical: 3,
     marginLeft: 8,
   },
-  badgeText: { marginLeft: 4, fontSize: 12, color: '#374151' },
+  badgeText: { marginLeft: 4, fontSize: 12, color: colours.textSecondary },
   open: { padding: 4, marginLeft: 8 },
 });

@@ -30,6 +30,7 @@ import { ListSepLg, ListSepSm } from './separators';
 import { SharedRow } from './SharedRow';
 import { VerifyEmailBanner } from './VerifyEmailBanner';
 import { showFailure } from '../../widgets/failureText';
+import { colours } from '../../theme';
 
 type Props = CompositeScreenProps<
   BottomTabScreenProps<HomeTabParamList, 'Shared'>,
@@ -147,7 +148,7 @@ export function SharedScreen({ navigation, route }: Props) {
             style={styles.backButton}
             hitSlop={8}
           >
-            <Icon name="arrow-left" size={18} color="#15803d" />
+            <Icon name="arrow-left" size={18} color={colours.brandDark} />
             <Text style={styles.backText}>Shared with me</Text>
           </Pressable>
           <Text style={styles.title} accessibilityRole="header">
@@ -155,13 +156,13 @@ export function SharedScreen({ navigation, route }: Props) {
           </Text>
           <Text style={styles.subtitle}>Invite by email and set permission</Text>
           <View style={styles.inviteField}>
-            <Icon name="email-outline" size={20} color="#6b7280" />
+            <Icon name="email-outline" size={20} color={colours.textMuted} />
             <TextInput
               style={styles.inviteInput}
               value={inviteText}
               onChangeText={setInviteText}
               placeholder="Enter email to share"
-              placeholderTextColor="#9CA3AF"
+              placeholderTextColor={colours.placeholder}
               autoCapitalize="none"
               keyboardType="email-address"
             />
@@ -250,33 +251,33 @@ export function SharedScreen({ navigation, route }: Props) {
 export default SharedScreen;
 
 const styles = StyleSheet.create({
-  container: { flex: 1, backgroundColor: '#f9fafb' },
+  container: { flex: 1, backgroundColor: colours.pageBackground },
   body: { flex: 1, paddingHorizontal: 20, paddingTop: 16 },
   backButton: { flexDirection: 'row', alignItems: 'center', alignSelf: 'flex-start', marginBottom: 8 },
-  backText: { marginLeft: 4, fontSize: 14, fontWeight: '600', color: '#15803d' },
-  title: { fontSize: 24, fontWeight: 'bold', color: '#111827' },
-  subtitle: { fontSize: 14, color: '#6b7280', marginTop: 4, marginBottom: 16 },
+  backText: { marginLeft: 4, fontSize: 14, fontWeight: '600', color: colours.brandDark },
+  title: { fontSize: 24, fontWeight: 'bold', color: colours.text },
+  subtitle: { fontSize: 14, color: colours.textMuted, marginTop: 4, marginBottom: 16 },
   inviteField: {
     flexDirection: 'row',
     alignItems: 'center',
-    backgroundColor: '#ffffff',
+    backgroundColor: colours.surface,
     borderRadius: 10,
     borderWidth: 1,
-    borderColor: '#e5e7eb',
+    borderColor: colours.border,
     paddingHorizontal: 10,
   },
-  inviteInput: { flex: 1, paddingVertical: 8, paddingHorizontal: 8, fontSize: 15, color: '#111827' },
+  inviteInput: { flex: 1, paddingVertical: 8, paddingHorizontal: 8, fontSize: 15, color: colours.text },
   permissionRow: { flexDirection: 'row', alignItems: 'center', marginTop: 12, marginBottom: 20 },
   inviteButton: {
     marginLeft: 'auto',
-    backgroundColor: '#22c55e',
+    backgroundColor: colours.brand,
     borderRadius: 8,
     paddingHorizontal: 16,
     paddingVertical: 8,
   },
-  inviteButtonText: { color: '#ffffff', fontWeight: '600', fontSize: 15 },
-  sectionTitle: { fontSize: 16, fontWeight: '600', color: '#111827', marginBottom: 10 },
+  inviteButtonText: { color: colours.surface, fontWeight: '600', fontSize: 15 },
+  sectionTitle: { fontSize: 16, fontWeight: '600', color: colours.text, marginBottom: 10 },
   empty: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  emptyTitle: { fontSize: 16, fontWeight: '600', color: '#374151' },
-  emptyText: { fontSize: 14, color: '#6b7280', marginTop: 4, textAlign: 'center' },
+  emptyTitle: { fontSize: 16, fontWeight: '600', color: colours.textSecondary },
+  emptyText: { fontSize: 14, color: colours.textMuted, marginTop: 4, textAlign: 'center' },
 });

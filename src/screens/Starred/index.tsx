@@ -12,6 +12,7 @@ import { TopNavbar } from '../../widgets/TopNavbar';
 import { ListSep } from '../../widgets/ListSep';
 import { FileRow } from './FileRow';
 import { starredSheetActions } from './starredActions';
+import { colours } from '../../theme';
 
 type Props = CompositeScreenProps<
   BottomTabScreenProps<HomeTabParamList, 'Starred'>,
@@ -50,7 +51,7 @@ export function StarredScreen({ navigation }: Props) {
   if (loading) {
     body = (
       <View style={styles.centre}>
-        <ActivityIndicator size="small" color="#22c55e" />
+        <ActivityIndicator size="small" color={colours.brand} />
       </View>
     );
   } else if (files.length === 0) {
@@ -91,13 +92,13 @@ export function StarredScreen({ navigation }: Props) {
 export default StarredScreen;
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: '#f3f4f6' },
+  screen: { flex: 1, backgroundColor: colours.surfaceMuted },
   header: { paddingHorizontal: 16, paddingVertical: 12 },
-  title: { fontSize: 22, fontWeight: '700', color: '#111827' },
-  subtitle: { marginTop: 4, fontSize: 14, color: '#6b7280' },
+  title: { fontSize: 22, fontWeight: '700', color: colours.text },
+  subtitle: { marginTop: 4, fontSize: 14, color: colours.textMuted },
   body: { flex: 1 },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 32 },
-  emptyTitle: { fontSize: 17, fontWeight: '600', color: '#111827' },
-  emptyText: { marginTop: 6, fontSize: 14, color: '#6b7280', textAlign: 'center' },
+  emptyTitle: { fontSize: 17, fontWeight: '600', color: colours.text },
+  emptyText: { marginTop: 6, fontSize: 14, color: colours.textMuted, textAlign: 'center' },
   listContent: { paddingHorizontal: 16, paddingBottom: 24 },
 });
