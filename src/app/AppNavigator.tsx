@@ -11,7 +11,7 @@ import { UploadsScreen } from '../screens/Uploads';
 import { useAuth } from '../session/AuthProvider';
 import { Home } from './HomeTabs';
 import { linkingFor, rememberAddressForSignIn, restoreAddressAfterSignIn, screenTitle } from './linking';
-import type { RootStackParamList } from './routes';
+import type { RootStackParamList } from '../screens/routes';
 import { colours } from '../theme';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();

@@ -3,7 +3,7 @@ import { BarBelow } from '../platform/safeArea';
 import { HomeScreen } from '../screens/Home';
 import { SharedScreen } from '../screens/Shared';
 import { StarredScreen } from '../screens/Starred';
-import type { HomeTabParamList } from './routes';
+import type { HomeTabParamList } from '../screens/routes';
 import { getTabBarIcon } from './tabBarIcon';
 import { colours } from '../theme';
 

@@ -1,14 +1,6 @@
-import { useCallback, useRef, useState } from 'react';
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
-import type { UploadObserver } from '../services/upload';
+import { useRunningUploads } from '../session/RunningUploads';
 import { colours } from '../theme';
-
-export type RunningUpload = {
-  id: number;
-  name: string;
-  /** The fraction sent, when the transfer reports one. */
-  progress: number | null;
-};
 
 function ProgressBar({ fraction }: { fraction: number }) {
   const percent = Math.round(Math.min(1, Math.max(0, fraction)) * 100);
@@ -29,29 +21,9 @@ function ProgressBar({ fraction }: { fraction: number }) {
   );
 }
 
-/**
- * The uploads a screen started that have not ended yet, oldest first. `withProgress`
- * runs one upload and lists it from the moment its file is known until it ends.
- */
-export function useRunningUploads() {
-  const [uploads, setUploads] = useState<RunningUpload[]>([]);
-  const nextId = useRef(0);
-
-  const withProgress = useCallback(<T,>(upload: (observer: UploadObserver) => Promise<T>): Promise<T> => {
-    nextId.current += 1;
-    const id = nextId.current;
-    return upload({
-      onStart: (name) => setUploads((current) => [...current, { id, name, progress: null }]),
-      onProgress: (fraction) =>
-        setUploads((current) => current.map((entry) => (entry.id === id ? { ...entry, progress: fraction } : entry))),
-    }).finally(() => setUploads((current) => current.filter((entry) => entry.id !== id)));
-  }, []);
-
-  return { uploads, withProgress };
-}
-
-/** The uploads started from this screen that have not ended yet, oldest first. */
-export function UploadProgressPanel({ uploads }: { uploads: RunningUpload[] }) {
+/** The app's uploads that have not ended yet, oldest first, wherever they were started. */
+export function UploadProgressPanel() {
+  const { uploads } = useRunningUploads();
   if (uploads.length === 0) return null;
   return (
     <View style={styles.panel}>

@@ -14,7 +14,7 @@ export { displayedEmail, greetingName, PLACEHOLDER_EMAIL } from './accountGreeti
 export { AuthFormLayout, EmailField, SubmitButton, SwitchLink } from './AuthForm';
 export { PasswordField } from './PasswordField';
 export { ListSep } from './ListSep';
-export { UploadProgressPanel, useRunningUploads, type RunningUpload } from './UploadProgressPanel';
+export { UploadProgressPanel } from './UploadProgressPanel';
 export { ScreenHeader, type HomeButtonNavigation } from './ScreenHeader';
 export { FileTypeIcon, RowCard } from './RowCard';
 export { MoreActionsButton, StarredMark } from './FileCardParts';

@@ -1,16 +1,21 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import type { FileItem } from '../../services/fileRecords';
 import { FileTypeIcon, RowCard } from '../../widgets/RowCard';
+import type { ActionBasics } from '../fileActions/flows';
+import { fileActions } from '../fileActions/model';
 import { colours } from '../../theme';
 
 type Props = {
   item: FileItem;
-  onRestore: (item: FileItem) => void;
-  onDelete: (item: FileItem) => void;
+  env: ActionBasics;
 };
 
-/** One file in the bin; only its two buttons act. */
-export function BinRow({ item, onRestore, onDelete }: Props) {
+/**
+ * One file in the bin; only its two buttons act, on the item the row showed at the press.
+ * Success shows nothing: the row goes when the live query delivers the change.
+ */
+export function BinRow({ item, env }: Props) {
+  const [restore, remove] = fileActions('bin', item, env);
   return (
     <RowCard testID={`bin-row-${item.id}`}>
       <FileTypeIcon file={item} />
@@ -20,13 +25,13 @@ export function BinRow({ item, onRestore, onDelete }: Props) {
       <View style={styles.actions}>
         <Pressable
           accessibilityRole="button"
-          onPress={() => onRestore(item)}
+          onPress={restore?.run}
           style={[styles.pill, styles.restorePill]}
         >
-          <Text style={styles.restoreText}>Restore</Text>
+          <Text style={styles.restoreText}>{restore?.label}</Text>
         </Pressable>
-        <Pressable accessibilityRole="button" onPress={() => onDelete(item)} style={[styles.pill, styles.deletePill]}>
-          <Text style={styles.deleteText}>Delete</Text>
+        <Pressable accessibilityRole="button" onPress={remove?.run} style={[styles.pill, styles.deletePill]}>
+          <Text style={styles.deleteText}>{remove?.label}</Text>
         </Pressable>
       </View>
     </RowCard>

@@ -1,16 +1,19 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+import { useCallback, useMemo } from 'react';
 import { FlatList, StyleSheet, Text, View, type ListRenderItem } from 'react-native';
-import type { RootStackParamList } from '../../app/routes';
+import type { RootStackParamList } from '../routes';
 import { Icon } from '../../platform/icons';
 import { useScreenInsets } from '../../platform/safeArea';
 import { toBinFileItem, type FileItem } from '../../services/fileRecords';
 import { binnedFilesQuery } from '../../services/queries';
+import { useServices } from '../../session/ClientsProvider';
 import { useOwnerFiles } from '../../session/useOwnerFiles';
+import { usePasswordPrompt } from '../../widgets/passwordPrompt';
+import type { ActionBasics } from '../fileActions/flows';
 import { TopNavbar } from '../../widgets/TopNavbar';
 import { ListSep } from '../../widgets/ListSep';
 import { ScreenHeader } from '../../widgets/ScreenHeader';
 import { BinRow } from './BinRow';
-import { confirmDelete, confirmRestore } from './binActions';
 import { colours } from '../../theme';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'Bin'>;
@@ -24,14 +27,17 @@ const BINNED_FILES = {
 
 const keyOf = (file: FileItem) => file.id;
 
-const renderRow: ListRenderItem<FileItem> = ({ item }) => (
-  <BinRow item={item} onRestore={confirmRestore} onDelete={confirmDelete} />
-);
+const nothingToHide = () => undefined;
 
 export function BinScreen({ navigation }: Props) {
   const insets = useScreenInsets();
   // No loading state of its own: until the first delivery the bin reads as empty.
   const { files } = useOwnerFiles(BINNED_FILES);
+  const services = useServices();
+  // Nothing in the bin is handed out, so the password is never asked here.
+  const prompt = usePasswordPrompt();
+  const env = useMemo<ActionBasics>(() => ({ services, prompt, hideSheet: nothingToHide }), [services, prompt]);
+  const renderRow = useCallback<ListRenderItem<FileItem>>(({ item }) => <BinRow item={item} env={env} />, [env]);
 
   return (
     <View style={[styles.screen, { paddingBottom: insets.bottom }]}>

@@ -1,28 +1,24 @@
 import { useCallback, useMemo, useState } from 'react';
 import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, View, type ListRenderItem } from 'react-native';
-import type { HomeTabParamList } from '../../app/routes';
+import type { HomeTabParamList } from '../routes';
 import { showAlert } from '../../platform/alert';
 import { useBackRequest } from '../../platform/backButton';
 import { Icon, type IconName } from '../../platform/icons';
 import { useScreenInsets } from '../../platform/safeArea';
 import { toHomeFileItem, type HomeFileItem } from '../../services/fileRecords';
-import {
-  pickAndUploadDocument,
-  pickAndUploadImage,
-  pickAndUploadVideo,
-  type UploadObserver,
-  type UploadResult,
-} from '../../services/upload';
+import type { UploadObserver, UploadResult, UploadService } from '../../services/upload';
+import { useServices } from '../../session/ClientsProvider';
+import { useRunningUploads } from '../../session/RunningUploads';
 import { useOwnerFiles } from '../../session/useOwnerFiles';
 import { ActionSheet } from '../../widgets/ActionSheet';
 import { PasswordPromptDialog, usePasswordPrompt } from '../../widgets/passwordPrompt';
 import { TopNavbar, type DrawerRoute } from '../../widgets/TopNavbar';
 import { FileRow } from './FileRow';
 import { FileTile } from './FileTile';
-import { buildFileActions, type FileActionKey } from './fileActions';
-import { openExternally, openInlinePreview, runFileAction, type FileFlowContext } from './fileFlows';
+import { fileSheetActions, openExternally, previewFile, type FileActionEnv } from '../fileActions/model';
 import { PreviewDialog } from './PreviewDialog';
-import { UploadProgressPanel, useRunningUploads } from '../../widgets/UploadProgressPanel';
+import { previewLinkOf } from './previewImage';
+import { UploadProgressPanel } from '../../widgets/UploadProgressPanel';
 import { ListSep } from '../../widgets/ListSep';
 import { showFailure } from '../../widgets/failureText';
 import { colours } from '../../theme';
@@ -39,13 +35,13 @@ type Preview = { visible: boolean; file: HomeFileItem | null; link: string | nul
 type UploadEntry = {
   label: string;
   icon: IconName;
-  upload: (observer: UploadObserver) => Promise<UploadResult | null>;
+  upload: (uploads: UploadService, observer: UploadObserver) => Promise<UploadResult | null>;
 };
 
 const UPLOAD_ENTRIES: UploadEntry[] = [
-  { label: 'Upload Image', icon: 'image-plus', upload: pickAndUploadImage },
-  { label: 'Upload Video', icon: 'video-plus', upload: pickAndUploadVideo },
-  { label: 'Upload Document', icon: 'file-document-plus', upload: pickAndUploadDocument },
+  { label: 'Upload Image', icon: 'image-plus', upload: (uploads, observer) => uploads.pickAndUploadImage(observer) },
+  { label: 'Upload Video', icon: 'video-plus', upload: (uploads, observer) => uploads.pickAndUploadVideo(observer) },
+  { label: 'Upload Document', icon: 'file-document-plus', upload: (uploads, observer) => uploads.pickAndUploadDocument(observer) },
 ];
 
 // Above the screen's bottom edge, and above the navigation bar where no tab bar lies between.
@@ -92,7 +88,8 @@ export function HomeScreen({ navigation }: { navigation: HomeNavigation }) {
   const { files, loading } = useOwnerFiles({ map: toHomeFileItem, keep: notInBin, warning: 'files subscription error' });
   const [viewMode, setViewMode] = useState<ViewMode>('list');
   const [menuOpen, setMenuOpen] = useState(false);
-  const { uploads, withProgress } = useRunningUploads();
+  const services = useServices();
+  const { withProgress } = useRunningUploads();
   const [selected, setSelected] = useState<HomeFileItem | null>(null);
   const [sheetVisible, setSheetVisible] = useState(false);
   const [preview, setPreview] = useState<Preview>({ visible: false, file: null, link: null });
@@ -113,21 +110,21 @@ export function HomeScreen({ navigation }: { navigation: HomeNavigation }) {
     [navigation],
   );
   // Changes only when the password dialog does; a delivery of the list leaves the rows' callbacks as they are.
-  const flowContext = useMemo<FileFlowContext>(
-    () => ({ prompt, hideSheet, showPreview, openSharedTab }),
-    [prompt, hideSheet, showPreview, openSharedTab],
+  const actionEnv = useMemo<FileActionEnv<HomeFileItem>>(
+    () => ({ services, prompt, hideSheet, showPreview, openSharedTab }),
+    [services, prompt, hideSheet, showPreview, openSharedTab],
   );
 
-  const openFile = useCallback((file: HomeFileItem) => openInlinePreview(flowContext, file), [flowContext]);
+  const openFile = useCallback(
+    (file: HomeFileItem) => previewFile(actionEnv, file, () => previewLinkOf(services.files, file)),
+    [actionEnv, services],
+  );
   const selectFile = useCallback((file: HomeFileItem) => {
     setSelected(file);
     setSheetVisible(true);
   }, []);
-  const runAction = useCallback(
-    (key: FileActionKey, file: HomeFileItem) => runFileAction(flowContext, key, file),
-    [flowContext],
-  );
-  const actions = useMemo(() => buildFileActions(selected, runAction), [selected, runAction]);
+  // Built from the copy taken when the menu opened: the star row offers the change from that state.
+  const actions = useMemo(() => fileSheetActions('home', selected, actionEnv), [selected, actionEnv]);
 
   const renderRow = useCallback<ListRenderItem<HomeFileItem>>(
     ({ item }) => <FileRow file={item} onOpen={openFile} onMenu={selectFile} />,
@@ -142,13 +139,13 @@ export function HomeScreen({ navigation }: { navigation: HomeNavigation }) {
     async (entry: UploadEntry) => {
       setMenuOpen(false);
       try {
-        const result = await withProgress(entry.upload);
+        const result = await withProgress((observer) => entry.upload(services.uploads, observer));
         if (result) showAlert('Uploaded', result.storagePath);
       } catch (error) {
         showFailure('Upload failed', error);
       }
     },
-    [withProgress],
+    [services, withProgress],
   );
 
   let body;
@@ -204,7 +201,7 @@ export function HomeScreen({ navigation }: { navigation: HomeNavigation }) {
         </View>
       </View>
       <View style={styles.body}>{body}</View>
-      <UploadProgressPanel uploads={uploads} />
+      <UploadProgressPanel />
       {menuOpen ? (
         <>
           <Pressable style={styles.menuBackdrop} onPress={() => setMenuOpen(false)} accessible={false} />

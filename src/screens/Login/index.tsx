@@ -1,7 +1,7 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useState } from 'react';
 import { Pressable, StyleSheet, Text } from 'react-native';
-import type { RootStackParamList } from '../../app/routes';
+import type { RootStackParamList } from '../routes';
 import { showAlert } from '../../platform/alert';
 import { normalizeEmail } from '../../services/emailAddress';
 import { useAuth } from '../../session/AuthProvider';

@@ -10,14 +10,13 @@ import {
   TextInput,
   View,
 } from 'react-native';
-import type { RootStackParamList } from '../../app/routes';
+import type { RootStackParamList } from '../routes';
 import { showAlert } from '../../platform/alert';
 import { Icon } from '../../platform/icons';
 import { useScreenInsets } from '../../platform/safeArea';
-import { getCurrentUser } from '../../session/accountService';
+import { useServices } from '../../session/ClientsProvider';
 import { ScreenHeader } from '../../widgets/ScreenHeader';
 import { TopNavbar } from '../../widgets/TopNavbar';
-import { changeAccountPassword, deleteAccount } from './accountActions';
 import { passwordChangeProblem } from './passwordChecks';
 import { showFailure } from '../../widgets/failureText';
 import { colours } from '../../theme';
@@ -25,14 +24,6 @@ import { colours } from '../../theme';
 type Props = NativeStackScreenProps<RootStackParamList, 'Settings'>;
 
 const DANGER_RED = colours.dangerDark;
-
-function signedInEmail(): string {
-  try {
-    return getCurrentUser()?.email ?? '';
-  } catch {
-    return '';
-  }
-}
 
 type PasswordInputProps = {
   label: string;
@@ -70,6 +61,7 @@ export function SettingsScreen({ navigation }: Props) {
   const [confirmation, setConfirmation] = useState('');
   const [passwordBusy, setPasswordBusy] = useState(false);
   const [deleteBusy, setDeleteBusy] = useState(false);
+  const { accounts } = useServices();
 
   const handleChangePassword = async () => {
     const problem = passwordChangeProblem({ currentPassword, newPassword, confirmation });
@@ -79,7 +71,7 @@ export function SettingsScreen({ navigation }: Props) {
     }
     setPasswordBusy(true);
     try {
-      await changeAccountPassword(currentPassword, newPassword);
+      await accounts.changeAccountPassword(currentPassword, newPassword);
       setCurrentPassword('');
       setNewPassword('');
       setConfirmation('');
@@ -102,7 +94,7 @@ export function SettingsScreen({ navigation }: Props) {
         showAlert('Reauthentication required', 'Enter your current password and try again.');
         return;
       }
-      await deleteAccount(currentPassword);
+      await accounts.deleteAccount(currentPassword);
     } catch (error) {
       showFailure('Delete failed', error);
     } finally {
@@ -133,7 +125,7 @@ export function SettingsScreen({ navigation }: Props) {
           <View style={styles.card}>
             <Text style={styles.cardTitle}>Change Password</Text>
             <Text style={styles.label}>Email</Text>
-            <Text style={styles.email}>{signedInEmail()}</Text>
+            <Text style={styles.email}>{accounts.signedInUser()?.email ?? ''}</Text>
             <PasswordInput
               label="Current password"
               placeholder="Enter current password"

@@ -1,35 +1,18 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { Icon } from '../../platform/icons';
-import { openUrl } from '../../platform/urlOpener';
-import { getFileUrl } from '../../services/files';
 import type { SharedFileItem } from '../../services/sharing';
-import { askFilePassword } from '../../widgets/filePasswordGate';
+import { useServices } from '../../session/ClientsProvider';
 import { PasswordPromptDialog, usePasswordPrompt } from '../../widgets/passwordPrompt';
 import { FileTypeIcon, RowCard } from '../../widgets/RowCard';
 import { permissionIcon } from './permission';
-import { showFailure } from '../../widgets/failureText';
+import { fileActions } from '../fileActions/model';
 import { colours } from '../../theme';
-
-/** Lifetime of the link a shared file opens with, in seconds. */
-const SHARED_LINK_SECONDS = 300;
 
 /** A file someone else shared; read and write rows offer the same open button. */
 export function SharedRow({ item }: { item: SharedFileItem }) {
   const prompt = usePasswordPrompt();
-
-  const openLink = async () => {
-    const url = await getFileUrl(item.path ?? '', SHARED_LINK_SECONDS);
-    // The link is made; whether the system can show it is its own business.
-    openUrl(url).catch(() => undefined);
-  };
-
-  const onOpen = () => {
-    if (item.password_protected) {
-      askFilePassword(prompt, item.id, 'Open failed', openLink);
-      return;
-    }
-    openLink().catch((error: unknown) => showFailure('Open failed', error));
-  };
+  const services = useServices();
+  const [open] = fileActions('shared', item, { services, prompt, hideSheet: () => undefined });
 
   return (
     <RowCard testID={`shared-row-${item.id}`}>
@@ -41,7 +24,7 @@ export function SharedRow({ item }: { item: SharedFileItem }) {
         <Icon name={permissionIcon(item.permission)} size={14} color={colours.textSecondary} />
         <Text style={styles.badgeText}>{item.permission}</Text>
       </View>
-      <Pressable accessibilityRole="button" accessibilityLabel={`Open ${item.name}`} onPress={onOpen} style={styles.open}>
+      <Pressable accessibilityRole="button" accessibilityLabel={`Open ${item.name}`} onPress={open?.run} style={styles.open}>
         <Icon name="open-in-new" size={20} color={colours.brand} />
       </Pressable>
       <PasswordPromptDialog handle={prompt} placeholder="File password" />

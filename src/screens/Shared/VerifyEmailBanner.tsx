@@ -1,7 +1,7 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { showAlert } from '../../platform/alert';
 import { Icon } from '../../platform/icons';
-import { sendEmailVerification } from '../../session/accountService';
+import { useServices } from '../../session/ClientsProvider';
 import { showFailure } from '../../widgets/failureText';
 import { colours } from '../../theme';
 
@@ -11,9 +11,10 @@ import { colours } from '../../theme';
  */
 export function VerifyEmailBanner({ email }: { email: string | null }) {
   const address = email || 'your address';
+  const { accounts } = useServices();
   const send = async () => {
     try {
-      await sendEmailVerification();
+      await accounts.sendEmailVerification();
       showAlert('Verification e-mail sent', `Open the link in the message sent to ${address}, then come back to this tab.`);
     } catch (error) {
       showFailure('Sending failed', error);

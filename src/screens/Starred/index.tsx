@@ -3,15 +3,16 @@ import type { CompositeScreenProps } from '@react-navigation/native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useCallback, useMemo, useState } from 'react';
 import { ActivityIndicator, FlatList, StyleSheet, Text, View, type ListRenderItem } from 'react-native';
-import type { HomeTabParamList, RootStackParamList } from '../../app/routes';
+import type { HomeTabParamList, RootStackParamList } from '../routes';
 import { toStarredFileItem, type StarredFileItem } from '../../services/fileRecords';
+import { useServices } from '../../session/ClientsProvider';
 import { useOwnerFiles } from '../../session/useOwnerFiles';
 import { ActionSheet } from '../../widgets/ActionSheet';
 import { PasswordPromptDialog, usePasswordPrompt } from '../../widgets/passwordPrompt';
 import { TopNavbar } from '../../widgets/TopNavbar';
 import { ListSep } from '../../widgets/ListSep';
 import { FileRow } from './FileRow';
-import { starredSheetActions } from './starredActions';
+import { fileSheetActions } from '../fileActions/model';
 import { colours } from '../../theme';
 
 type Props = CompositeScreenProps<
@@ -34,13 +35,18 @@ export function StarredScreen({ navigation }: Props) {
   // A copy taken at the tap: later deliveries change neither the sheet's title nor its target.
   const [selected, setSelected] = useState<StarredFileItem | null>(null);
   const prompt = usePasswordPrompt();
+  const services = useServices();
 
   const hideSheet = useCallback(() => setSheetVisible(false), []);
   const onItemMenu = useCallback((file: StarredFileItem) => {
     setSelected(file);
     setSheetVisible(true);
   }, []);
-  const actions = useMemo(() => starredSheetActions(selected, { hideSheet, prompt }), [selected, hideSheet, prompt]);
+  // A failure leaves the sheet open; a protected file closes it before its password is asked.
+  const actions = useMemo(
+    () => fileSheetActions('starred', selected, { services, prompt, hideSheet }),
+    [selected, services, prompt, hideSheet],
+  );
 
   const renderRow = useCallback<ListRenderItem<StarredFileItem>>(
     ({ item }) => <FileRow item={item} onItemMenu={onItemMenu} />,

@@ -1,24 +1,18 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useState } from 'react';
 import { ActivityIndicator, FlatList, StyleSheet, Text, View } from 'react-native';
-import type { RootStackParamList } from '../../app/routes';
+import type { RootStackParamList } from '../routes';
 import { useScreenInsets } from '../../platform/safeArea';
 import { Icon, type IconName } from '../../platform/icons';
 import { toUploadFileItem } from '../../services/fileRecords';
 import { uploadHistoryQuery } from '../../services/queries';
-import {
-  captureAndUploadImage,
-  pickAndUploadDocument,
-  pickAndUploadImage,
-  pickAndUploadVideo,
-  type UploadObserver,
-  type UploadResult,
-} from '../../services/upload';
-import { getCurrentUser } from '../../session/accountService';
+import type { UploadObserver, UploadResult, UploadService } from '../../services/upload';
+import { useServices } from '../../session/ClientsProvider';
+import { useRunningUploads } from '../../session/RunningUploads';
+import { useUsage } from '../../session/Usage';
 import { useOwnerFiles } from '../../session/useOwnerFiles';
-import { useUserUsage } from '../../session/useUserUsage';
 import { TopNavbar } from '../../widgets/TopNavbar';
-import { UploadProgressPanel, useRunningUploads } from '../../widgets/UploadProgressPanel';
+import { UploadProgressPanel } from '../../widgets/UploadProgressPanel';
 import { QuickAction } from './QuickAction';
 import { quotaBanner, type QuotaState } from './quotaBanner';
 import { UploadRow } from './UploadRow';
@@ -29,13 +23,13 @@ import { colours } from '../../theme';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'Uploads'>;
 
-type UploadEntry = (observer: UploadObserver) => Promise<UploadResult | null>;
+type UploadEntry = (uploads: UploadService, observer: UploadObserver) => Promise<UploadResult | null>;
 
 const QUICK_ACTIONS: { label: string; icon: IconName; upload: UploadEntry }[] = [
-  { label: 'Image', icon: 'image-outline', upload: pickAndUploadImage },
-  { label: 'Video', icon: 'video-outline', upload: pickAndUploadVideo },
-  { label: 'Document', icon: 'file-document-outline', upload: pickAndUploadDocument },
-  { label: 'Camera', icon: 'camera-outline', upload: captureAndUploadImage },
+  { label: 'Image', icon: 'image-outline', upload: (uploads, observer) => uploads.pickAndUploadImage(observer) },
+  { label: 'Video', icon: 'video-outline', upload: (uploads, observer) => uploads.pickAndUploadVideo(observer) },
+  { label: 'Document', icon: 'file-document-outline', upload: (uploads, observer) => uploads.pickAndUploadDocument(observer) },
+  { label: 'Camera', icon: 'camera-outline', upload: (uploads, observer) => uploads.captureAndUploadImage(observer) },
 ];
 
 const BANNER_COLOURS: Record<QuotaState, { text: string; background: string }> = {
@@ -44,21 +38,13 @@ const BANNER_COLOURS: Record<QuotaState, { text: string; background: string }> =
   normal: { text: colours.success, background: colours.successBackground },
 };
 
-function signedInUid(): string | null {
-  try {
-    return getCurrentUser()?.uid ?? null;
-  } catch {
-    return null;
-  }
-}
-
 export function UploadsScreen({ navigation }: Props) {
   const insets = useScreenInsets();
-  const [uid] = useState(signedInUid);
+  const services = useServices();
   const { files, loading } = useOwnerFiles({ map: toUploadFileItem, query: uploadHistoryQuery, warning: 'uploads sub error' });
-  const usedBytes = useUserUsage(uid);
+  const usedBytes = useUsage();
   const [busy, setBusy] = useState(false);
-  const { uploads, withProgress } = useRunningUploads();
+  const { withProgress } = useRunningUploads();
 
   const banner = quotaBanner(usedBytes);
   const bannerColours = BANNER_COLOURS[banner.state];
@@ -67,7 +53,7 @@ export function UploadsScreen({ navigation }: Props) {
   const runUpload = async (upload: UploadEntry) => {
     setBusy(true);
     try {
-      await withProgress(upload);
+      await withProgress((observer) => upload(services.uploads, observer));
     } catch (error) {
       showFailure('Upload failed', error);
     } finally {
@@ -111,7 +97,7 @@ export function UploadsScreen({ navigation }: Props) {
           contentContainerStyle={styles.list}
         />
       )}
-      <UploadProgressPanel uploads={uploads} />
+      <UploadProgressPanel />
     </View>
   );
 }
