@@ -1,5 +1,6 @@
 import type { AuthBackend } from './auth';
 import { KeldoraServerAuth } from './auth/keldoraServer';
+import type { BackendClients, FirebaseEmulators } from './backendClients';
 import { BackendError } from './backendError';
 import { appSettings } from './appSettings';
 import type { FirebaseOptions } from './buildSettings';
@@ -10,6 +11,8 @@ import { keyValueStore, type KeyValueStore } from './keyValue';
 import type { ObjectStore } from './objectStore';
 import { unconfiguredFirebaseStore } from './objectStore/firebaseUnconfigured';
 import { createSupabaseObjectStore } from './objectStore/supabase';
+
+export type { FirebaseEmulators } from './backendClients';
 
 export type BackendSettings = {
   keldoraServerUrl: string | null;
@@ -29,17 +32,6 @@ export type BackendSettings = {
   objectStoreAccessToken?: (() => Promise<string | null>) | null;
   /** Where a Keldora server session is kept between starts; the device's store when absent (a second device in tests has its own). */
   sessionStore?: KeyValueStore;
-};
-
-/** "host:port" of each emulator. */
-export type FirebaseEmulators = { readonly auth: string; readonly firestore: string };
-
-/** The accounts and documents of one back end, and its Firebase Cloud Storage where it has one. */
-export type BackendClients = {
-  readonly auth: AuthBackend;
-  readonly documents: DocumentStore;
-  readonly firebaseObjectStore: () => ObjectStore;
-  readonly close: () => void;
 };
 
 /**

@@ -1,4 +1,4 @@
-import type { BackendClients } from './backend';
+import type { BackendClients } from './backendClients';
 import { BackendError } from './backendError';
 
 /**

@@ -1,5 +1,5 @@
 import { createFirebaseAuth } from './auth/firebase';
-import type { BackendClients, FirebaseEmulators } from './backend';
+import type { BackendClients, FirebaseEmulators } from './backendClients';
 import type { FirebaseOptions } from './buildSettings';
 import { createFirestoreStore } from './documents/firestore';
 import { firebaseApp } from './firebaseApp';
