@@ -1,5 +1,4 @@
 import { showAlert } from '../platform/alert';
-import { verifyFilePassword } from '../services/filePassword';
 import type { PasswordPromptHandle } from './passwordPrompt';
 import { showFailure } from './failureText';
 
@@ -13,7 +12,7 @@ export function askFilePassword(
   fileId: string,
   failureTitle: string,
   onVerified: () => Promise<void> | void,
-  verify: (fileId: string, password: string) => Promise<boolean> = verifyFilePassword,
+  verify: (fileId: string, password: string) => Promise<boolean>,
 ): void {
   handle.ask('Enter file password', async (text) => {
     try {
