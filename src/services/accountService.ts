@@ -8,7 +8,7 @@ export const INITIALIZATION_ERROR_MESSAGE =
   'Follow the setup instructions at https://firebase.google.com/docs/android/setup (or set KELDORA_SERVER_URL to use a Keldora server).';
 
 /** The error of a back end that was never initialised; it has no code. */
-export function initializationError(): Error {
+function initializationError(): Error {
   return new Error(INITIALIZATION_ERROR_MESSAGE);
 }
 

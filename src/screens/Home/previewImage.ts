@@ -34,7 +34,7 @@ export function previewImageSize(window: { width: number; height: number }, pixe
 }
 
 /** The preview box for the window as it is now. */
-export function currentPreviewImageSize(): ImageSize {
+function currentPreviewImageSize(): ImageSize {
   return previewImageSize(Dimensions.get('window'), PixelRatio.get());
 }
 

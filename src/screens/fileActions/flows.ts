@@ -30,8 +30,8 @@ export type FileActionEnv<F extends ActionFile = ActionFile> = ActionBasics & {
   readonly openSharedTab?: (file: F) => void;
 };
 
-export const OPEN_LINK_SECONDS = 300;
-export const COPY_LINK_SECONDS = 600;
+const OPEN_LINK_SECONDS = 300;
+const COPY_LINK_SECONDS = 600;
 const MIN_FILE_PASSWORD_LENGTH = 4;
 
 /** The system decides what opens the link; its answer is not awaited and reported nowhere. */
@@ -39,7 +39,7 @@ export function openExternally(link: string): void {
   openUrl(link).catch(() => undefined);
 }
 
-export const linkOf = (env: ActionBasics, file: ActionFile, expiresSeconds: number) =>
+const linkOf = (env: ActionBasics, file: ActionFile, expiresSeconds: number) =>
   env.services.files.getFileUrl(file.path ?? '', expiresSeconds);
 
 /**

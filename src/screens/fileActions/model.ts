@@ -5,14 +5,11 @@ import {
   confirmThen,
   copyLink,
   handOut,
-  linkOf,
-  openExternally,
   openFile,
   protect,
   removePassword,
   setStar,
   toggleOffline,
-  OPEN_LINK_SECONDS,
   type ActionFile,
   type FileActionEnv,
 } from './flows';
@@ -160,5 +157,5 @@ export function previewFile<F extends ActionFile>(env: FileActionEnv<F>, file: F
   handOut(env, file, 'Open failed', link, (shown) => env.showPreview?.(file, shown));
 }
 
-export { linkOf, openExternally, OPEN_LINK_SECONDS };
+export { openExternally } from './flows';
 export type { ActionFile, FileActionEnv };
