@@ -14,7 +14,7 @@ import { useAccessList } from './liveLists';
 import { nextPermission, type SharePermission } from './permission';
 import { PermissionChip } from './PermissionChip';
 import { loadManageSearchText, manageEmailSearchKey, saveSearchText, searchTextOwner } from './savedSearchTexts';
-import { SearchField } from './SearchField';
+import { FIELD_BOX, SearchField } from './SearchField';
 import { ListSepLg } from './separators';
 import { sharedStyles } from './sharedStyles';
 
@@ -137,15 +137,7 @@ export function ManageAccess({ user, fileId, fileName, onBack }: Props) {
 const styles = StyleSheet.create({
   backButton: { flexDirection: 'row', alignItems: 'center', alignSelf: 'flex-start', marginBottom: 8 },
   backText: { marginLeft: 4, fontSize: 14, fontWeight: '600', color: colours.brandDark },
-  inviteField: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    backgroundColor: colours.surface,
-    borderRadius: 10,
-    borderWidth: 1,
-    borderColor: colours.border,
-    paddingHorizontal: 10,
-  },
+  inviteField: FIELD_BOX,
   inviteInput: { flex: 1, paddingVertical: 8, paddingHorizontal: 8, fontSize: 15, color: colours.text },
   permissionRow: { flexDirection: 'row', alignItems: 'center', marginTop: 12, marginBottom: 20 },
   inviteButton: {

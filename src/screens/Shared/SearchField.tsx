@@ -35,16 +35,18 @@ export function SearchField({ icon, value, onChangeText, placeholder, clearLabel
   );
 }
 
+/** The white, bordered box of a text field on the Shared tab, with its icon at the start. */
+export const FIELD_BOX = {
+  flexDirection: 'row',
+  alignItems: 'center',
+  backgroundColor: colours.surface,
+  borderRadius: 10,
+  borderWidth: 1,
+  borderColor: colours.border,
+  paddingHorizontal: 10,
+} as const;
+
 const styles = StyleSheet.create({
-  field: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    backgroundColor: colours.surface,
-    borderRadius: 10,
-    borderWidth: 1,
-    borderColor: colours.border,
-    paddingHorizontal: 10,
-    marginBottom: 10,
-  },
+  field: { ...FIELD_BOX, marginBottom: 10 },
   input: { flex: 1, paddingVertical: 8, paddingHorizontal: 8, fontSize: 15, color: colours.text },
 });

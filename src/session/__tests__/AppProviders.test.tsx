@@ -1,10 +1,10 @@
 import { fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import { View } from 'react-native';
 import { createTestAccount, memoryKeyValueStore, startTestServer, uniqueEmail, type TestServer } from '../../../jest/testServer';
-import { createClientSet, getDocumentStore, type ClientSet } from '../../platform/backend';
-import { serverTimestamp, type DocumentStore } from '../../platform/documents';
+import { createClientSet, type ClientSet } from '../../platform/backend';
 import { fileDocPath } from '../../services/fileRecords';
 import { HomeScreen } from '../../screens/Home';
+import { writeFileRecord } from '../../widgets/__tests__/fileRecordFixture';
 import { AppProviders } from '../AppProviders';
 
 let server: TestServer;
@@ -36,32 +36,13 @@ afterEach(async () => {
   await secondDevice.auth.signOut();
 });
 
-let counter = 0;
-
-async function fileOf(documents: DocumentStore, uid: string, name: string): Promise<string> {
-  counter += 1;
-  const id = `50000000-0000-4000-8000-${String(counter).padStart(12, '0')}`;
-  await documents.setDoc(fileDocPath(id), {
-    owner_id: uid,
-    name,
-    path: `files/${uid}/${id}/${name}`,
-    size: 1,
-    contentType: 'text/plain',
-    kind: 'document',
-    storage_provider: 'supabase',
-    created_at: serverTimestamp(),
-    updated_at: serverTimestamp(),
-  });
-  return id;
-}
-
 const nowhere = { navigate: () => undefined };
 
 test('two devices in one tree: each screen lists and writes through its own client set', async () => {
   const first = await createTestAccount();
   const second = await secondDevice.auth.createUserWithEmailAndPassword(uniqueEmail(), 'correct horse');
-  const firstFile = await fileOf(getDocumentStore(), first.user.uid, 'first.txt');
-  const secondFile = await fileOf(secondDevice.documents, second.uid, 'second.txt');
+  const firstFile = await writeFileRecord(first.user.uid, 1, 'first.txt');
+  const secondFile = await writeFileRecord(second.uid, 1, 'second.txt', secondDevice.documents);
 
   await render(
     <>
