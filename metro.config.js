@@ -20,7 +20,9 @@ module.exports = config;
 // Firebase clients, so that its bundle carries none of the Firebase SDK.
 const path = require('node:path');
 const FIREBASE_CLIENTS = path.join(__dirname, 'src', 'platform', 'firebaseClients');
-const firebaseBuild = Boolean(exp.extra?.firebase) && !exp.extra?.keldoraServerUrl;
+// The public config writes an absent setting as an empty object.
+const isText = (value) => typeof value === 'string' && value.trim() !== '';
+const firebaseBuild = isText(exp.extra?.firebase?.apiKey) && !isText(exp.extra?.keldoraServerUrl);
 if (!firebaseBuild) {
   const resolveRequest = config.resolver.resolveRequest;
   config.resolver.resolveRequest = (context, moduleName, platform) => {
