@@ -13,6 +13,7 @@ import { createDocumentStore } from './db/documents';
 import { createFilePasswordGuessStore } from './db/filePasswordGuesses';
 import { openDatabase } from './db/open';
 import { createOutboxStore } from './db/outbox';
+import { openReadConnections } from './db/readers';
 import { createFilePasswordProofs } from './documents/filePasswords';
 import { createDocuments } from './documents/service';
 import { createSums } from './documents/sums';
@@ -29,6 +30,7 @@ import { zodSerializerCompiler, zodValidatorCompiler, type Api, type ZodTypeProv
 import { loadKeys } from './keys';
 import { createLiveHub, type ListenLimits } from './live/hub';
 import { createMailer, type SmtpSettings } from './mail';
+import { createScheduler } from './scheduler';
 import { openStorageArea } from './storage/storageArea';
 
 export type ServerOptions = {
@@ -48,8 +50,8 @@ export type ServerOptions = {
   /** The SMTP server that sends the server's mail. */
   smtp?: SmtpSettings | null;
   quotaBytes?: number;
-  /** Most open live queries per connection and per account; 100 and 1000 unless set. */
-  listenLimits?: ListenLimits;
+  /** Bounds of live queries per connection and per account (see ListenLimits); the defaults unless set. */
+  listenLimits?: Partial<ListenLimits>;
   logger?: boolean;
   /** The server's clock, milliseconds since the epoch; `Date.now` unless a test sets it. */
   clock?: () => number;
@@ -58,6 +60,8 @@ export type ServerOptions = {
 export type RunningServer = { url: string; publicKey: string; dataDir: string; close(): Promise<void> };
 
 const MiB = 1024 * 1024;
+/** Read-only connections for reads that outlast a turn of the event loop; an account holds one at most. */
+const READ_CONNECTIONS = 4;
 
 function urlOf(host: string, port: number): string {
   return `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
@@ -96,16 +100,21 @@ async function wire(
     forceCloseConnections: true,
   }).withTypeProvider<ZodTypeProvider>();
   const passwords = createPasswordHasher();
+  const scheduler = createScheduler();
+  const readers = openReadConnections(dataDir, READ_CONNECTIONS);
   app.addHook('onClose', async () => {
+    scheduler.close();
     await passwords.close();
+    readers.close();
     db.close();
   });
 
   // The live hub and the services call each other, so they meet through closures.
   const live = createLiveHub({
-    runQuery: (caller, query) => documents.query(caller, query),
-    runSum: (caller, query, field) => sums.sum(caller, query, field),
+    runQuery: (caller, query, pace) => documents.query(caller, query, pace),
+    runSum: (caller, query, field, pace) => sums.sum(caller, query, field, pace),
     callerOfSession: (sessionId) => accounts.callerOfSession(sessionId),
+    scheduler,
     onInternalError: (error) => app.log.error({ err: error, code: 'internal' }, 'live query failed'),
     limits: options.listenLimits,
   });
@@ -126,7 +135,7 @@ async function wire(
     onSessionsEnded: (sessionIds) => live.sessionsEnded(sessionIds),
     passwords,
   });
-  const documentStore = createDocumentStore(db);
+  const documentStore = createDocumentStore(db, readers);
   const documents = createDocuments({ store: documentStore, now, onCommitted: (changes) => live.committed(changes) });
   const sums = createSums(documentStore);
   const quotaBytes = options.quotaBytes ?? 1073741824;
@@ -154,6 +163,7 @@ async function wire(
     live,
     mail,
     outbox,
+    scheduler,
     storage,
   };
 
@@ -167,7 +177,16 @@ async function wire(
   );
   installCors(app, options.corsOrigins ?? []);
   installFormParser(app);
-  await app.register(websocket, { options: { maxPayload: MiB } });
+  await app.register(websocket, {
+    options: { maxPayload: MiB },
+    // A client's malformed frame is its own mistake: one line with the frame's code, and the connection ends.
+    errorHandler: (error, socket, request) => {
+      const code = (error as { code?: unknown }).code;
+      if (typeof code === 'string' && code.startsWith('WS_ERR_')) request.log.warn({ code }, 'live socket sent a malformed frame');
+      else request.log.error({ err: error, code: 'internal' }, 'live socket failed');
+      socket.terminate();
+    },
+  });
   if (options.webDir) await serveWebApp(app, options.webDir);
   await registerAreas(app, core);
 

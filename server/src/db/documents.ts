@@ -1,10 +1,23 @@
 import type Database from 'better-sqlite3';
 import { lastSegment, parentCollection } from '../documents/paths';
-import { selectAndOrder, type Query } from '../documents/query';
+import { resultOrder, selects, type Query } from '../documents/query';
 import type { DocumentRecord } from '../documents/types';
 import type { Data } from '../documents/values';
+import { ApiError } from '../errors';
+import { sortInTurns, type Pace } from '../pace';
+import type { ReadConnections } from './readers';
 
 type Row = { path: string; id: string; data: string };
+
+/**
+ * Most characters of stored JSON that one query reads, and so most that its result holds: about
+ * 40,000 FileRecords. A query that would read more is refused, so that no single answer or live
+ * snapshot can take the server's memory.
+ */
+export const MAX_RESULT_CHARS = 16 * 1024 * 1024;
+
+/** A document of a result as the JSON text of `{ id, path, data }`, built from the stored text. */
+export type ResultDocument = { readonly path: string; readonly json: string };
 
 /** A top-level field kept in `document_fields`, so that an equality filter need not read every document. */
 type IndexedField = { kind: 'string' | 'number' | 'boolean' | 'null'; value: string | number | null };
@@ -88,16 +101,19 @@ function numberPath(field: string): string | null {
   return /["\\]/.test(field) ? null : `$."${field}"`;
 }
 
-/** The total of one field over a query's documents, counting the values that are numbers only. */
+/**
+ * One row per document of the query that holds a number in `field`, with that number as `value`:
+ * their total is the field's sum, counting the values that are numbers only.
+ */
 export function sumSql(query: Query, field: string): Statement {
   const { from, where, params, document } = selection(query);
   const path = numberPath(field);
   // The field index range that the filter selects holds each document's numbers already.
   if (document === 'f.num' && path !== null) {
-    return { sql: `SELECT TOTAL(f.numbers ->> ?) AS total FROM ${from} WHERE ${where}`, params: [path, ...params] };
+    return { sql: `SELECT f.numbers ->> ? AS value FROM ${from} WHERE ${where}`, params: [path, ...params] };
   }
   return {
-    sql: `SELECT TOTAL(s.value) AS total FROM ${from} CROSS JOIN document_fields s WHERE ${where} AND s.num = ${document} AND s.name = ? AND s.kind = 'number'`,
+    sql: `SELECT s.value AS value FROM ${from} CROSS JOIN document_fields s WHERE ${where} AND s.num = ${document} AND s.name = ? AND s.kind = 'number'`,
     params: [...params, field],
   };
 }
@@ -115,8 +131,20 @@ type DocumentReader = (path: string) => DocumentRecord | null;
  */
 type WritePlan<W extends { path: string }> = (write: W, before: DocumentRecord | null, read: DocumentReader) => Data | null;
 
-/** The SQL of documents. */
-export function createDocumentStore(db: Database.Database) {
+/** A document that a query's statement found, with what its filters and order still need. */
+type Candidate = { path: string; id: string; text: string; data: Data | null; segments: readonly string[] };
+
+const tooLarge = () =>
+  new ApiError(
+    'resource-exhausted',
+    `The result of this query would be larger than ${MAX_RESULT_CHARS / 1024 / 1024} MiB. Narrow it with filters.`,
+  );
+
+/** What a read does with its rows: `start` before each (re)start, `row` for each row; `row` may throw to stop. */
+type Visitor<R> = { start(): void; row(row: R): void };
+
+/** The SQL of documents; `readers` serve the reads that outlast one turn (without them, reads run to their end at once). */
+export function createDocumentStore(db: Database.Database, readers: ReadConnections | null = null) {
   const selectOne = db.prepare<[string], Row>('SELECT path, id, data FROM documents WHERE path = ?');
   const upsert = db.prepare<[string, string, string, string, string], { num: number }>(
     `INSERT INTO documents (path, collection, collection_id, id, data) VALUES (?, ?, ?, ?, ?)
@@ -127,16 +155,83 @@ export function createDocumentStore(db: Database.Database) {
   const insertField = db.prepare<[number, string, string, string, string, string | number | null, string]>(
     'INSERT INTO document_fields (num, collection_id, collection, name, kind, value, numbers) VALUES (?, ?, ?, ?, ?, ?, jsonb(?))',
   );
-  /** Statements by their text: a query's shape, not its values, decides the text. */
-  const prepared = new Map<string, Database.Statement<Bound[]>>();
+  /** Statements by their connection and text: a query's shape, not its values, decides the text. */
+  const prepared = new WeakMap<Database.Database, Map<string, Database.Statement<Bound[]>>>();
 
-  function statement(sql: string): Database.Statement<Bound[]> {
-    let found = prepared.get(sql);
+  function statement(connection: Database.Database, sql: string): Database.Statement<Bound[]> {
+    let ofConnection = prepared.get(connection);
+    if (ofConnection === undefined) {
+      ofConnection = new Map();
+      prepared.set(connection, ofConnection);
+    }
+    let found = ofConnection.get(sql);
     if (found === undefined) {
-      found = db.prepare<Bound[]>(sql);
-      prepared.set(sql, found);
+      found = connection.prepare<Bound[]>(sql);
+      ofConnection.set(sql, found);
     }
     return found;
+  }
+
+  /**
+   * Reads every row of a statement. It starts on the server's own connection and, when the rows
+   * outlast the turn, starts again on a read-only connection of its own, where the statement may stay
+   * open across turns and so reads one snapshot throughout.
+   */
+  async function scan<R>({ sql, params }: Statement, pace: Pace, visitor: Visitor<R>): Promise<void> {
+    visitor.start();
+    let outlasted = false;
+    for (const row of statement(db, sql).iterate(...params) as IterableIterator<R>) {
+      visitor.row(row);
+      if (readers !== null && pace.due()) {
+        outlasted = true;
+        break;
+      }
+    }
+    if (!outlasted || readers === null) return;
+    await pace.pause();
+    let reader = readers.take();
+    while (reader === null) {
+      await pace.pause();
+      reader = readers.take();
+    }
+    try {
+      visitor.start();
+      const rows = statement(reader, sql).iterate(...params) as IterableIterator<R>;
+      try {
+        for (let next = rows.next(); next.done !== true; next = rows.next()) {
+          visitor.row(next.value);
+          if (pace.due()) await pace.pause();
+        }
+      } finally {
+        rows.return?.();
+      }
+    } finally {
+      readers.give(reader);
+    }
+  }
+
+  /**
+   * The documents the query selects, in its order; `parse` asks for every document's data even where
+   * the statement alone decides the result. Refused past MAX_RESULT_CHARS read.
+   */
+  async function select(query: Query, pace: Pace, parse: boolean): Promise<Candidate[]> {
+    const exact = selectsExactly(query);
+    let found: Candidate[] = [];
+    let chars = 0;
+    await scan<Row>(querySql(query), pace, {
+      start() {
+        found = [];
+        chars = 0;
+      },
+      row({ path, id, data: text }) {
+        chars += text.length;
+        if (chars > MAX_RESULT_CHARS) throw tooLarge();
+        const data = exact && !parse ? null : (JSON.parse(text) as Data);
+        if (data !== null && !selects(data, query)) return;
+        found.push({ path, id, text, data, segments: path.split('/') });
+      },
+    });
+    return sortInTurns(found, resultOrder(query), pace);
   }
 
   function getDocument(path: string): DocumentRecord | null {
@@ -158,27 +253,40 @@ export function createDocumentStore(db: Database.Database) {
     }
   }
 
-  function runQuery(query: Query): DocumentRecord[] {
-    const { sql, params } = querySql(query);
-    return selectAndOrder((statement(sql).all(...params) as Row[]).map(toDocument), query);
-  }
-
   return {
     getDocument,
 
-    /** Every document that the query selects, in its order. */
-    runQuery,
+    /** Every document that the query selects, in its order, as JSON texts; pausing between turns as `pace` asks. */
+    async runQuery(query: Query, pace: Pace): Promise<ResultDocument[]> {
+      const found = await select(query, pace, false);
+      const docs: ResultDocument[] = [];
+      for (const { path, id, text } of found) {
+        // The stored text is the JSON of the data, written by JSON.stringify: it goes out as it is.
+        docs.push({ path, json: `{"id":${JSON.stringify(id)},"path":${JSON.stringify(path)},"data":${text}}` });
+        if (pace.due()) await pace.pause();
+      }
+      return docs;
+    },
 
     /** The sum of `field` over the query's documents, where it holds a number; other values count 0. */
-    sumField(query: Query, field: string): number {
+    async sumField(query: Query, field: string, pace: Pace): Promise<number> {
+      let total = 0;
       if (!selectsExactly(query)) {
-        return runQuery(query).reduce((total, document) => {
-          const value = Object.hasOwn(document.data, field) ? document.data[field] : undefined;
-          return typeof value === 'number' ? total + value : total;
-        }, 0);
+        for (const { data } of await select(query, pace, true)) {
+          const value = data !== null && Object.hasOwn(data, field) ? data[field] : undefined;
+          if (typeof value === 'number') total += value;
+        }
+        return total;
       }
-      const { sql, params } = sumSql(query, field);
-      return (statement(sql).get(...params) as { total: number }).total;
+      await scan<{ value: number | null }>(sumSql(query, field), pace, {
+        start() {
+          total = 0;
+        },
+        row({ value }) {
+          if (typeof value === 'number') total += value;
+        },
+      });
+      return total;
     },
 
     /**

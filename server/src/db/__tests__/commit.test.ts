@@ -2,6 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type Database from 'better-sqlite3';
+import { unpaced } from '../../pace';
 import { createDocumentStore } from '../documents';
 import { openDatabase } from '../open';
 
@@ -18,7 +19,7 @@ afterEach(() => {
 });
 
 describe('a commit', () => {
-  it('that fails in its second write leaves its first unapplied, also after reopening', () => {
+  it('that fails in its second write leaves its first unapplied, also after reopening', async () => {
     const store = createDocumentStore(db);
     store.commitWrites([{ path: 'files/kept' }], () => ({ owner_id: 'u', version: 1 }));
 
@@ -32,13 +33,13 @@ describe('a commit', () => {
 
     expect(store.getDocument('files/first')).toBeNull();
     expect(store.getDocument('files/kept')?.data).toEqual({ owner_id: 'u', version: 1 });
-    expect(store.runQuery({ collection: 'files', where: [{ field: 'version', op: '==', value: 2 }] })).toEqual([]);
+    expect(await store.runQuery({ collection: 'files', where: [{ field: 'version', op: '==', value: 2 }] }, unpaced)).toEqual([]);
 
     db.close();
     db = openDatabase(dir);
     const reopened = createDocumentStore(db);
     expect(reopened.getDocument('files/first')).toBeNull();
-    expect(reopened.runQuery({ collection: 'files' }).map((doc) => doc.path)).toEqual(['files/kept']);
+    expect((await reopened.runQuery({ collection: 'files' }, unpaced)).map((doc) => doc.path)).toEqual(['files/kept']);
   });
 
   it('sees its own earlier writes', () => {
@@ -52,15 +53,16 @@ describe('a commit', () => {
     expect(store.getDocument('files/a')?.data).toEqual({ n: 2 });
   });
 
-  it('keeps the field index in step with the documents', () => {
+  it('keeps the field index in step with the documents', async () => {
     const store = createDocumentStore(db);
     store.commitWrites([{ path: 'files/a' }], () => ({ owner_id: 'u', tag: 'x' }));
     store.commitWrites([{ path: 'files/a' }], () => ({ owner_id: 'u', tag: 'y' }));
-    const byTag = (tag: string) => store.runQuery({ collection: 'files', where: [{ field: 'tag', op: '==', value: tag }] }).map((d) => d.path);
-    expect(byTag('x')).toEqual([]);
-    expect(byTag('y')).toEqual(['files/a']);
+    const byTag = async (tag: string) =>
+      (await store.runQuery({ collection: 'files', where: [{ field: 'tag', op: '==', value: tag }] }, unpaced)).map((d) => d.path);
+    expect(await byTag('x')).toEqual([]);
+    expect(await byTag('y')).toEqual(['files/a']);
     store.commitWrites([{ path: 'files/a' }], () => null);
-    expect(byTag('y')).toEqual([]);
+    expect(await byTag('y')).toEqual([]);
     expect(db.prepare('SELECT count(*) AS n FROM document_fields').get()).toEqual({ n: 0 });
   });
 });

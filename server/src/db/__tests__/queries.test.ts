@@ -4,6 +4,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import type { Query } from '../../documents/query';
 import type { Data } from '../../documents/values';
+import { unpaced } from '../../pace';
 import { createDocumentStore, querySql, sumSql, type DocumentStore, type Statement } from '../documents';
 import { openDatabase } from '../open';
 import { migrations } from '../schema';
@@ -21,6 +22,13 @@ afterEach(() => {
   db.close();
   rmSync(dir, { recursive: true, force: true });
 });
+
+/** The query's documents as the routes answer them. */
+async function run(query: Query): Promise<{ path: string; data: Data }[]> {
+  return (await store.runQuery(query, unpaced)).map((doc) => JSON.parse(doc.json) as { path: string; data: Data });
+}
+
+const sum = (query: Query, field: string) => store.sumField(query, field, unpaced);
 
 function write(documents: Record<string, Data>): void {
   const writes = Object.keys(documents).map((documentPath) => ({ path: documentPath }));
@@ -72,7 +80,7 @@ describe('the query plan', () => {
 });
 
 describe('a query through the field index', () => {
-  it('finds only what every filter and the scope allow', () => {
+  it('finds only what every filter and the scope allow', async () => {
     write({
       'files/a': { owner_id: 'u', trashed: true },
       'files/b': { owner_id: 'u', trashed: 'true' },
@@ -80,7 +88,7 @@ describe('a query through the field index', () => {
       'files/a/shares/x@example.com': { owner_id: 'u', trashed: true },
       'elsewhere/d': { owner_id: 'u', trashed: true },
     });
-    const bin = store.runQuery({ collection: 'files', where: [owner('u'), { field: 'trashed', op: '==', value: true }] });
+    const bin = await run({ collection: 'files', where: [owner('u'), { field: 'trashed', op: '==', value: true }] });
     expect(bin.map((document) => document.path)).toEqual(['files/a']);
   });
 });
@@ -101,7 +109,7 @@ describe('the sum of a field', () => {
     ['booleans and null', [{ size: true }, { size: false }, { size: null }, { size: 3 }], 3],
     ['absent fields and empty records', [{}, { name: 'a' }, { size: 5 }], 5],
     ['maps, arrays and timestamps', [{ size: { n: 4 } }, { size: [4] }, { size: { __kd: 'timestamp', ms: 4 } }, { size: 9 }], 9],
-  ])('over %s equals the device sum', (_name, records, expected) => {
+  ])('over %s equals the device sum', async (_name, records, expected) => {
     const documents: Record<string, Data> = {};
     records.forEach((record, i) => {
       documents[`files/mine-${i}`] = { owner_id: 'u', ...record };
@@ -110,11 +118,11 @@ describe('the sum of a field', () => {
     write(documents);
     const query: Query = { collection: 'files', where: [owner('u')] };
 
-    expect(store.sumField(query, 'size')).toBe(expected);
-    expect(store.sumField(query, 'size')).toBe(deviceSum(store.runQuery(query)));
+    expect(await sum(query, 'size')).toBe(expected);
+    expect(await sum(query, 'size')).toBe(deviceSum(await run(query)));
   });
 
-  it.each(['dotted.name', 'a "quoted" name', 'back\\slash', '$', '[0]', 'é 😀'])('of a field named %j counts that field only, also after writes', (field) => {
+  it.each(['dotted.name', 'a "quoted" name', 'back\\slash', '$', '[0]', 'é 😀'])('of a field named %j counts that field only, also after writes', async (field) => {
     write({
       'files/a': { owner_id: 'u', [field]: 2 ** 40, size: 1 },
       'files/b': { owner_id: 'u', [field]: 0.25, other: 8 },
@@ -122,10 +130,10 @@ describe('the sum of a field', () => {
       'files/d': { owner_id: 'v', [field]: 32 },
     });
     const query: Query = { collection: 'files', where: [owner('u')] };
-    expect(store.sumField(query, field)).toBe(2 ** 40 + 0.25);
+    expect(await sum(query, field)).toBe(2 ** 40 + 0.25);
 
     write({ 'files/a': { owner_id: 'u', size: 1 }, 'files/c': { owner_id: 'u', [field]: -4 } });
-    expect(store.sumField(query, field)).toBe(-3.75);
+    expect(await sum(query, field)).toBe(-3.75);
   });
 
   it.each<[string, Query]>([
@@ -133,7 +141,7 @@ describe('the sum of a field', () => {
     ['a filter on a text too long for the field index', { collection: 'files', where: [owner('u'), { field: 'name', op: '==', value: longName }] }],
     ['an order, which leaves out records without its field', { collection: 'files', where: [owner('u')], orderBy: [{ field: 'created_at', direction: 'desc' }] }],
     ['a collection group', { collectionGroup: 'shares', where: [owner('u')] }],
-  ])('under %s counts the records the query returns', (_name, query) => {
+  ])('under %s counts the records the query returns', async (_name, query) => {
     write({
       'files/a': { owner_id: 'u', size: 1, starred: true, name: longName, created_at: { __kd: 'timestamp', ms: 1 } },
       'files/b': { owner_id: 'u', size: 10, starred: true },
@@ -142,14 +150,14 @@ describe('the sum of a field', () => {
       'files/a/shares/x@example.com': { owner_id: 'u', size: 10000 },
       'files/e': { owner_id: 'v', size: 100000, starred: true, name: longName },
     });
-    const returned = store.runQuery(query);
+    const returned = await run(query);
     expect(returned.length).toBeGreaterThan(0);
-    expect(store.sumField(query, 'size')).toBe(deviceSum(returned));
+    expect(await sum(query, 'size')).toBe(deviceSum(returned));
   });
 });
 
 describe('a database of the first version', () => {
-  it('keeps its documents and field index through the upgrade', () => {
+  it('keeps its documents and field index through the upgrade', async () => {
     db.close();
     const older = mkdtempSync(path.join(tmpdir(), 'keldora-db-'));
     const first = new Database(path.join(older, 'keldora.db'));
@@ -167,11 +175,11 @@ describe('a database of the first version', () => {
     db = openDatabase(older);
     store = createDocumentStore(db);
     const query: Query = { collection: 'files', where: [owner('u')] };
-    expect(store.runQuery(query).map((document) => document.path)).toEqual(['files/a', 'files/b']);
-    expect(store.sumField(query, 'size')).toBe(12);
+    expect((await run(query)).map((document) => document.path)).toEqual(['files/a', 'files/b']);
+    expect(await sum(query, 'size')).toBe(12);
     write({ 'files/b': { owner_id: 'v', size: 7 } });
-    expect(store.sumField(query, 'size')).toBe(5);
-    expect(store.sumField({ collection: 'files', where: [owner('v')] }, 'size')).toBe(18);
+    expect(await sum(query, 'size')).toBe(5);
+    expect(await sum({ collection: 'files', where: [owner('v')] }, 'size')).toBe(18);
     rmSync(older, { recursive: true, force: true });
   });
 });

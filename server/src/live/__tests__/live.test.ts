@@ -302,17 +302,21 @@ describe('live deliveries as changes', () => {
     const listen = (client: LiveClient, id: string) => client.send({ type: 'listen', id, token: carol.token, query: ownedBy(carol.uid) });
     const exhausted = (id: string) => ({ type: 'error', id, error: { code: 'resource-exhausted', message: expect.any(String) } });
     try {
+      // A refusal is answered at once, a snapshot once its query has run: the answers of different ids come in either order.
+      const answers = async (client: LiveClient, count: number) => {
+        const messages = [];
+        for (let i = 0; i < count; i += 1) messages.push(await client.next());
+        return messages.sort((a, b) => a.id.localeCompare(b.id));
+      };
+      const snapshot = (id: string) => ({ type: 'snapshot', id, docs: [] });
       listen(first, '1');
       listen(first, '2');
       listen(first, '3');
-      expect((await first.next()).type).toBe('snapshot');
-      expect((await first.next()).type).toBe('snapshot');
-      expect(await first.next()).toEqual(exhausted('3'));
+      expect(await answers(first, 3)).toEqual([snapshot('1'), snapshot('2'), exhausted('3')]);
 
       listen(second, '1');
       listen(second, '2');
-      expect((await second.next()).type).toBe('snapshot');
-      expect(await second.next()).toEqual(exhausted('2'));
+      expect(await answers(second, 2)).toEqual([snapshot('1'), exhausted('2')]);
 
       first.send({ type: 'unlisten', id: '1', token: carol.token });
       listen(second, '2');

@@ -1,0 +1,178 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import path from 'node:path';
+import { performance } from 'node:perf_hooks';
+import readline from 'node:readline';
+import { fileRecord, LiveClient, startTestServer, type TestServer, type TestUser } from './testServer';
+
+/*
+ * One account loads the server as hard as its caps allow, from a process of its own, while another
+ * account goes on with its live list and its requests. That other account's delivery and request
+ * times under the load are held against its own times on the idle server, measured just before in
+ * the same test. The bound is loose, so that a loaded machine does not fail it; before the server
+ * shared its work fairly, the loads below held the other account up for seconds.
+ */
+
+const IDLE_MS = 2000;
+const LOADED_MS = 3000;
+
+let server: TestServer;
+let victim: TestUser;
+let live: LiveClient;
+let accounts = 0;
+let edits = 0;
+
+beforeAll(async () => {
+  server = await startTestServer();
+  victim = await server.signUp('victim@example.com');
+  const writes = Array.from({ length: 10 }, (_, i) => ({ type: 'set', path: `files/v${i}`, data: fileRecord(victim.uid) }));
+  expect((await server.post('/db/commit', { writes }, victim.token)).status).toBe(200);
+  live = await LiveClient.open(server.url);
+  live.send({ type: 'listen', id: 'home', token: victim.token, query: ownFiles(victim) });
+  expect((await live.next()).docs).toHaveLength(10);
+});
+afterAll(async () => {
+  live.close();
+  await server.close();
+});
+
+function ownFiles(user: TestUser) {
+  return { collection: 'files', where: [{ field: 'owner_id', op: '==', value: user.uid }] };
+}
+
+function percentile(values: number[], p: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)] ?? NaN;
+}
+
+type Times = { deliveries: number[]; requests: number[] };
+
+/** The victim's times for `ms`: from each commit to its delivery, and of each `GET /auth/user`. */
+async function victimTimes(ms: number): Promise<Times> {
+  const deliveries: number[] = [];
+  const requests: number[] = [];
+  const until = performance.now() + ms;
+  const delivering = (async () => {
+    while (performance.now() < until) {
+      edits += 1;
+      const start = performance.now();
+      const commit = server.post('/db/commit', { writes: [{ type: 'update', path: 'files/v0', data: { edit: edits } }] }, victim.token);
+      const message = await live.next(30_000).catch(() => null);
+      deliveries.push(performance.now() - start);
+      expect((await commit).status).toBe(200);
+      // A delivery held up for half a minute counts with that time, and ends the measurement.
+      if (message === null) break;
+      expect(message).toMatchObject({ type: 'snapshot', id: 'home' });
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+  })();
+  const asking = (async () => {
+    while (performance.now() < until) {
+      const start = performance.now();
+      expect((await server.get('/auth/user', victim.token)).status).toBe(200);
+      requests.push(performance.now() - start);
+      await new Promise((resolve) => setTimeout(resolve, 25));
+    }
+  })();
+  await Promise.all([delivering, asking]);
+  return { deliveries, requests };
+}
+
+async function newAttacker(): Promise<TestUser> {
+  accounts += 1;
+  return server.signUp(`attacker${accounts}@example.com`);
+}
+
+async function commitAll(user: TestUser, writes: unknown[], perCommit: number): Promise<void> {
+  for (let i = 0; i < writes.length; i += perCommit) {
+    const answer = await server.post('/db/commit', { writes: writes.slice(i, i + perCommit) }, user.token);
+    if (answer.status !== 200) throw new Error(`seeding failed: ${answer.text}`);
+  }
+}
+
+/** Starts the hostile client and waits for its first report, so that its load is under way. */
+async function startHostile(settings: Record<string, unknown>): Promise<ChildProcess> {
+  const child = spawn(process.execPath, [path.join(__dirname, 'hostileClient.mjs'), JSON.stringify(settings)], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const lines = readline.createInterface({ input: child.stdout as NodeJS.ReadableStream });
+  await new Promise<void>((resolve, reject) => {
+    lines.once('line', () => resolve());
+    child.once('exit', (code) => reject(new Error(`the hostile client exited (${code})`)));
+  });
+  return child;
+}
+
+function stop(child: ChildProcess): Promise<void> {
+  return new Promise((resolve) => {
+    if (child.exitCode !== null) return resolve();
+    child.once('exit', () => resolve());
+    child.kill('SIGKILL');
+  });
+}
+
+const FIELDS = 20;
+/** Documents of about 3 KiB with text fields t0 … t19 to order by. */
+const orderable = (user: TestUser, i: number) => ({
+  type: 'set',
+  path: `files/o-${user.uid}-${i}`,
+  data: { ...fileRecord(user.uid), ...Object.fromEntries(Array.from({ length: FIELDS }, (_, k) => [`t${k}`, `${(i * 7 + k) % 97}`])), pad: 'p'.repeat(3000) },
+});
+/** Documents of 900 KiB each. */
+const large = (user: TestUser, i: number) => ({
+  type: 'set',
+  path: `files/l-${user.uid}-${i}`,
+  data: { ...fileRecord(user.uid), pad: 'x'.repeat(900 * 1024) },
+});
+
+type Attack = [string, (attacker: TestUser) => Promise<Record<string, unknown>>];
+
+const attacks: Attack[] = [
+  [
+    '300 live queries, each another order of 300 documents, with 5 commits a second',
+    async (attacker) => {
+      const writes = Array.from({ length: 300 }, (_, i) => orderable(attacker, i));
+      await commitAll(attacker, writes, 100);
+      return { mode: 'listens', listens: 300, fields: FIELDS, commitEveryMs: 200, documents: writes.slice(0, 10).map((w) => w.path.slice(6)) };
+    },
+  ],
+  [
+    'one socket listening and unlistening every 50 ms to 40 documents of 900 KiB',
+    async (attacker) => {
+      await commitAll(attacker, Array.from({ length: 40 }, (_, i) => large(attacker, i)), 1);
+      return { mode: 'churn', everyMs: 50 };
+    },
+  ],
+  [
+    'three queries at a time, again and again, of 40 documents of 900 KiB',
+    async (attacker) => {
+      await commitAll(attacker, Array.from({ length: 40 }, (_, i) => large(attacker, i)), 1);
+      return { mode: 'queries', parallel: 3 };
+    },
+  ],
+];
+
+describe('another account under one account\'s load', () => {
+  jest.setTimeout(120_000);
+
+  test.each(attacks)('keeps its delivery and request times: %s', async (name, prepare) => {
+    const attacker = await newAttacker();
+    const settings = await prepare(attacker);
+    const idle = await victimTimes(IDLE_MS);
+    const child = await startHostile({ url: server.url, token: attacker.token, uid: attacker.uid, ...settings });
+    let loaded: Times;
+    try {
+      loaded = await victimTimes(LOADED_MS);
+    } finally {
+      await stop(child);
+    }
+    const figures = (times: number[]) => `p50 ${percentile(times, 50).toFixed(1)} ms, p99 ${percentile(times, 99).toFixed(1)} ms (${times.length})`;
+    console.log(
+      `${name}\n  delivery idle ${figures(idle.deliveries)}, loaded ${figures(loaded.deliveries)}\n` +
+        `  GET /auth/user idle ${figures(idle.requests)}, loaded ${figures(loaded.requests)}`,
+    );
+    // Twice the idle time, with room for a loaded machine.
+    const bound = (times: number[]) => 2 * percentile(times, 99) + 100;
+    expect(percentile(loaded.deliveries, 99)).toBeLessThanOrEqual(bound(idle.deliveries));
+    expect(percentile(loaded.requests, 99)).toBeLessThanOrEqual(bound(idle.requests));
+  });
+});
