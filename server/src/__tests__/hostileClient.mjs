@@ -46,11 +46,17 @@ async function manyListens() {
   const { listens, fields, commitEveryMs, documents } = settings;
   const sockets = [];
   for (let i = 0; i < Math.ceil(listens / 100); i += 1) sockets.push(await openSocket());
-  // Orders by two of the documents' fields: every pair is another query over the same documents.
+  // Orders by two of the documents' fields, each either way: every choice is another query over the same documents.
+  const directions = ['asc', 'desc'];
   for (let k = 0; k < listens; k += 1) {
     const first = k % fields;
-    const second = (first + 1 + Math.floor(k / fields)) % fields;
-    const query = { ...ownFiles, orderBy: [{ field: `t${first}`, direction: 'asc' }, { field: `t${second}`, direction: 'desc' }] };
+    const second = Math.floor(k / fields) % fields;
+    const turn = Math.floor(k / (fields * fields));
+    const orderBy = [
+      { field: `t${first}`, direction: directions[turn % 2] },
+      { field: `t${second}`, direction: directions[Math.floor(turn / 2) % 2] },
+    ];
+    const query = { ...ownFiles, orderBy };
     sockets[Math.floor(k / 100)].send(JSON.stringify({ type: 'listen', id: `q${k}`, token, query }));
     counts.sent += 1;
   }
