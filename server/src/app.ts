@@ -9,7 +9,7 @@ import type { ServerContext } from './context';
 import type { Core } from './core';
 import { makeDataDirectory, restrictDataDirectory } from './dataDir';
 import { createAccountStore } from './db/accounts';
-import { createDocumentStore } from './db/documents';
+import { createDocumentStore, DOCUMENT_QUOTA_BYTES } from './db/documents';
 import { createFilePasswordGuessStore } from './db/filePasswordGuesses';
 import { openDatabase } from './db/open';
 import { createOutboxStore } from './db/outbox';
@@ -31,6 +31,7 @@ import { loadKeys } from './keys';
 import { createLiveHub, type ListenLimits } from './live/hub';
 import { createMailer, type SmtpSettings } from './mail';
 import { createScheduler } from './scheduler';
+import type { UploadStep } from './storage/resumableUploads';
 import { openStorageArea } from './storage/storageArea';
 
 export type ServerOptions = {
@@ -50,11 +51,15 @@ export type ServerOptions = {
   /** The SMTP server that sends the server's mail. */
   smtp?: SmtpSettings | null;
   quotaBytes?: number;
+  /** Most bytes of documents one account may keep; 512 MiB unless set. */
+  documentQuotaBytes?: number;
   /** Bounds of live queries per connection and per account (see ListenLimits); the defaults unless set. */
   listenLimits?: Partial<ListenLimits>;
   logger?: boolean;
   /** The server's clock, milliseconds since the epoch; `Date.now` unless a test sets it. */
   clock?: () => number;
+  /** Told each step of a resumable upload's finish once it is done: where crash tests stop the server. */
+  onUploadStep?: (step: UploadStep) => Promise<void> | void;
 };
 
 export type RunningServer = { url: string; publicKey: string; dataDir: string; close(): Promise<void> };
@@ -136,10 +141,15 @@ async function wire(
     passwords,
   });
   const documentStore = createDocumentStore(db, readers);
-  const documents = createDocuments({ store: documentStore, now, onCommitted: (changes) => live.committed(changes) });
+  const documents = createDocuments({
+    store: documentStore,
+    quotaBytes: options.documentQuotaBytes ?? DOCUMENT_QUOTA_BYTES,
+    now,
+    onCommitted: (changes) => live.committed(changes),
+  });
   const sums = createSums(documentStore);
   const quotaBytes = options.quotaBytes ?? 1073741824;
-  const storage = await openStorageArea(db, dataDir, { quotaBytes, now });
+  const storage = await openStorageArea(db, dataDir, { quotaBytes, now, onUploadStep: options.onUploadStep });
 
   const context: ServerContext = {
     publicKey,

@@ -16,6 +16,18 @@ type Row = { path: string; id: string; data: string };
  */
 export const MAX_RESULT_CHARS = 16 * 1024 * 1024;
 
+/**
+ * Most bytes of documents that one account may keep: their paths, their JSON and their entries in
+ * the field index. 100,000 FileRecords with three shares each take about 150 MiB.
+ */
+export const DOCUMENT_QUOTA_BYTES = 512 * 1024 * 1024;
+
+/**
+ * Most bytes that one commit may store. Its body is at most 1 MiB, but a document of many fields
+ * takes many times its size in the field index, and the commit holds the server while it writes.
+ */
+export const MAX_COMMIT_BYTES = 8 * 1024 * 1024;
+
 /** A document of a result as the JSON text of `{ id, path, data }`, built from the stored text. */
 export type ResultDocument = { readonly path: string; readonly json: string };
 
@@ -131,6 +143,28 @@ type DocumentReader = (path: string) => DocumentRecord | null;
  */
 type WritePlan<W extends { path: string }> = (write: W, before: DocumentRecord | null, read: DocumentReader) => Data | null;
 
+/** Whom a commit's documents count against, and how much that account may keep. */
+export type Charging = { readonly account: string; readonly quotaBytes: number };
+
+/** A document ready to be stored: its JSON, the numbers its index entries carry, and the bytes it takes. */
+type Prepared = { text: string; numbers: string; entries: [string, IndexedField][]; bytes: number };
+
+function prepare(path: string, data: Data): Prepared {
+  const text = JSON.stringify(data);
+  const all = Object.entries(data);
+  // JSON numbers from JavaScript read back in SQLite as the same doubles.
+  const numbers = JSON.stringify(Object.fromEntries(all.filter(([, value]) => typeof value === 'number')));
+  const entries: [string, IndexedField][] = [];
+  for (const [name, value] of all) {
+    const field = indexed(value);
+    if (field !== null) entries.push([name, field]);
+  }
+  const bytes = Buffer.byteLength(path) + Buffer.byteLength(text) + entries.length * Buffer.byteLength(numbers);
+  return { text, numbers, entries, bytes };
+}
+
+const MiB = 1024 * 1024;
+
 /** A document that a query's statement found, with what its filters and order still need. */
 type Candidate = { path: string; id: string; text: string; data: Data | null; segments: readonly string[] };
 
@@ -146,10 +180,15 @@ type Visitor<R> = { start(): void; row(row: R): void };
 /** The SQL of documents; `readers` serve the reads that outlast one turn (without them, reads run to their end at once). */
 export function createDocumentStore(db: Database.Database, readers: ReadConnections | null = null) {
   const selectOne = db.prepare<[string], Row>('SELECT path, id, data FROM documents WHERE path = ?');
-  const upsert = db.prepare<[string, string, string, string, string], { num: number }>(
-    `INSERT INTO documents (path, collection, collection_id, id, data) VALUES (?, ?, ?, ?, ?)
-     ON CONFLICT (path) DO UPDATE SET data = excluded.data RETURNING num`,
+  const upsert = db.prepare<[string, string, string, string, string, string | null, number], { num: number }>(
+    `INSERT INTO documents (path, collection, collection_id, id, data, charged_to, charge) VALUES (?, ?, ?, ?, ?, ?, ?)
+     ON CONFLICT (path) DO UPDATE SET data = excluded.data, charged_to = excluded.charged_to, charge = excluded.charge RETURNING num`,
   );
+  const chargeOf = db.prepare<[string], { charged_to: string | null; charge: number }>('SELECT charged_to, charge FROM documents WHERE path = ?');
+  const addUsage = db.prepare<[string, number]>(
+    'INSERT INTO document_usage (uid, bytes) VALUES (?, max(0, ?)) ON CONFLICT (uid) DO UPDATE SET bytes = max(0, bytes + excluded.bytes)',
+  );
+  const usageOf = db.prepare<[string], { bytes: number }>('SELECT bytes FROM document_usage WHERE uid = ?');
   const remove = db.prepare<[string]>('DELETE FROM documents WHERE path = ?');
   const removeFields = db.prepare<[number]>('DELETE FROM document_fields WHERE num = ?');
   const insertField = db.prepare<[number, string, string, string, string, string | number | null, string]>(
@@ -239,17 +278,13 @@ export function createDocumentStore(db: Database.Database, readers: ReadConnecti
     return row === undefined ? null : toDocument(row);
   }
 
-  function put(path: string, data: Data): void {
+  function put(path: string, prepared: Prepared, chargedTo: string | null): void {
     const collection = parentCollection(path);
     const collectionId = lastSegment(collection);
-    const { num } = upsert.get(path, collection, collectionId, lastSegment(path), JSON.stringify(data)) as { num: number };
+    const { num } = upsert.get(path, collection, collectionId, lastSegment(path), prepared.text, chargedTo, prepared.bytes) as { num: number };
     removeFields.run(num);
-    const entries = Object.entries(data);
-    // JSON numbers from JavaScript read back in SQLite as the same doubles.
-    const numbers = JSON.stringify(Object.fromEntries(entries.filter(([, value]) => typeof value === 'number')));
-    for (const [name, value] of entries) {
-      const field = indexed(value);
-      if (field !== null) insertField.run(num, collectionId, collection, name, field.kind, field.value, numbers);
+    for (const [name, field] of prepared.entries) {
+      insertField.run(num, collectionId, collection, name, field.kind, field.value, prepared.numbers);
     }
   }
 
@@ -290,19 +325,48 @@ export function createDocumentStore(db: Database.Database, readers: ReadConnecti
     },
 
     /**
-     * Applies the writes in order in one transaction: all of them or, when `plan` throws
-     * for any, none. Answers the paths written.
+     * Applies the writes in order in one transaction: all of them or, when `plan` throws for any,
+     * none. The documents written count against `charging`'s account, which may keep no more than its
+     * quota (a commit that only shrinks what it keeps is allowed however much that is); without
+     * `charging` they count against nobody. Answers the paths written.
      */
-    commitWrites<W extends { path: string }>(writes: readonly W[], plan: WritePlan<W>): string[] {
+    commitWrites<W extends { path: string }>(writes: readonly W[], plan: WritePlan<W>, charging: Charging | null = null): string[] {
       const run = db.transaction(() => {
+        const changes = new Map<string, number>();
+        const change = (account: string, by: number) => changes.set(account, (changes.get(account) ?? 0) + by);
+        let stored = 0;
         for (const write of writes) {
           const after = plan(write, getDocument(write.path), getDocument);
-          if (after === null) remove.run(write.path);
-          else put(write.path, after);
+          const before = chargeOf.get(write.path);
+          if (before?.charged_to != null) change(before.charged_to, -before.charge);
+          if (after === null) {
+            remove.run(write.path);
+            continue;
+          }
+          const prepared = prepare(write.path, after);
+          stored += prepared.bytes;
+          if (stored > MAX_COMMIT_BYTES) {
+            throw new ApiError('invalid-argument', `The commit would store more than ${MAX_COMMIT_BYTES / MiB} MiB with its field index; split it.`);
+          }
+          put(write.path, prepared, charging?.account ?? null);
+          if (charging !== null) change(charging.account, prepared.bytes);
+        }
+        for (const [account, by] of changes) {
+          if (by === 0) continue;
+          addUsage.run(account, by);
+          if (by > 0 && charging !== null && account === charging.account && (usageOf.get(account)?.bytes ?? 0) > charging.quotaBytes) {
+            const quota = `${Math.floor(charging.quotaBytes / MiB)} MiB`;
+            throw new ApiError('resource-exhausted', `This account's documents would take more than ${quota}; delete some first.`);
+          }
         }
       });
       run();
       return [...new Set(writes.map((write) => write.path))];
+    },
+
+    /** The bytes of documents that count against the account. */
+    documentBytesOf(account: string): number {
+      return usageOf.get(account)?.bytes ?? 0;
     },
   };
 }

@@ -167,6 +167,24 @@ export const migrations: readonly string[] = [
     PRIMARY KEY (uid, file_id)
   );
   `,
+  // What each account's documents take counts against a quota: each document remembers whom it
+  // counts against and how many bytes (its path, its JSON and its entries in the field index), and
+  // each account's total is kept. Documents stored before count against the account they name as
+  // their owner.
+  `
+  ALTER TABLE documents ADD COLUMN charged_to TEXT;
+  ALTER TABLE documents ADD COLUMN charge INTEGER NOT NULL DEFAULT 0;
+  UPDATE documents SET
+    charged_to = CASE WHEN json_type(data, '$.owner_id') = 'text' THEN json_extract(data, '$.owner_id') END,
+    charge = length(CAST(path AS BLOB)) + length(CAST(data AS BLOB)) + COALESCE(
+      (SELECT SUM(length(CAST(json(f.numbers) AS BLOB))) FROM document_fields f WHERE f.num = documents.num), 0);
+  CREATE TABLE document_usage (
+    uid TEXT PRIMARY KEY,
+    bytes INTEGER NOT NULL
+  );
+  INSERT INTO document_usage (uid, bytes)
+    SELECT charged_to, SUM(charge) FROM documents WHERE charged_to IS NOT NULL GROUP BY charged_to;
+  `,
 ];
 
 export function migrate(db: Database.Database): void {

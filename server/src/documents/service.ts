@@ -17,6 +17,8 @@ export type QueryDocument = { id: string; path: string; data: Data };
 
 type DocumentDeps = {
   store: DocumentStore;
+  /** Most bytes of documents that one account may keep. */
+  quotaBytes: number;
   now: () => number;
   /** Told what every commit changed, once it is stored. */
   onCommitted: (changes: DocumentChange[]) => void;

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { openObjectTable, type ObjectTable } from '../db/objects';
 import { DiskObjectStore } from './diskObjectStore';
 import type { ObjectStore } from './objectStore';
-import { ResumableUploadStore } from './resumableUploads';
+import { ResumableUploadStore, type UploadStep } from './resumableUploads';
 
 /** The bytes of the object store, the table that names them, and the uploads still arriving. */
 export type StorageArea = {
@@ -14,19 +14,26 @@ export type StorageArea = {
 };
 
 /**
- * Opens the object store in the data directory and clears what an earlier run left half done:
- * uploads that never finished, blobs that no object refers to, and resumable uploads that expired
- * or that a crash left without their bytes or their note.
+ * Opens the object store in the data directory and takes up what an earlier run left half done: the
+ * resumable uploads whose bytes all arrived are finished, those that expired or that a crash left
+ * without their bytes or their note go; then plain uploads that never finished and blobs that no
+ * object refers to go.
  */
 export async function openStorageArea(
   db: Database.Database,
   dataDir: string,
-  settings: { readonly quotaBytes: number; readonly now: () => number },
+  settings: { readonly quotaBytes: number; readonly now: () => number; readonly onUploadStep?: (step: UploadStep) => Promise<void> | void },
 ): Promise<StorageArea> {
   const objects = openObjectTable(db);
   const store = await DiskObjectStore.open(join(dataDir, 'objects'));
+  const resumable = new ResumableUploadStore({
+    objectStore: store,
+    objects,
+    quotaBytes: settings.quotaBytes,
+    now: settings.now,
+    onStep: settings.onUploadStep,
+  });
+  await resumable.recover();
   await store.sweep((blobId) => objects.isBlobReferenced(blobId));
-  const resumable = new ResumableUploadStore({ partials: store.partials, objects, ...settings });
-  await resumable.sweep();
   return { store, objects, resumable };
 }
