@@ -18,13 +18,13 @@ import {
   StorageHttpError,
 } from '../../storage/errors';
 
-const tooManyUploads = () =>
-  new StorageHttpError(429, 'TooManyUploads', `At most ${MAX_UNFINISHED_UPLOADS} uploads may be unfinished at once; finish or cancel one first`);
 import { bucketSchema, objectNameSchema, requireStorageCaller } from '../../storage/requestParts';
 import type { Api } from '../../zod';
 import { mediaType } from './uploadObject';
 
 const PATH = '/storage/v1/upload/resumable';
+const tooManyUploads = () =>
+  new StorageHttpError(429, 'TooManyUploads', `At most ${MAX_UNFINISHED_UPLOADS} uploads may be unfinished at once; finish or cancel one first`);
 const DEFAULT_CONTENT_TYPE = 'application/octet-stream';
 /** Expired uploads are looked for this often, besides at every start and every creation. */
 const EXPIRY_SWEEP_MS = 60 * 60 * 1000;
