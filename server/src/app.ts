@@ -2,7 +2,7 @@ import websocket from '@fastify/websocket';
 import type Database from 'better-sqlite3';
 import Fastify, { LogController } from 'fastify';
 import path from 'node:path';
-import { createAccounts } from './auth/accounts';
+import { createAccounts, MAIL_LIMIT } from './auth/accounts';
 import { createPasswordHasher } from './auth/passwords';
 import { bearerToken } from './auth/tokens';
 import type { ServerContext } from './context';
@@ -51,6 +51,8 @@ export type ServerOptions = {
   /** The SMTP server that sends the server's mail. */
   smtp?: SmtpSettings | null;
   quotaBytes?: number;
+  /** Reset and verification mails that one address and one client may have sent per hour; 5 and 100 unless set. */
+  mailLimit?: { perAddress?: number; perClient?: number };
   /** Most bytes of documents one account may keep; 512 MiB unless set. */
   documentQuotaBytes?: number;
   /** Bounds of live queries per connection and per account (see ListenLimits); the defaults unless set. */
@@ -139,6 +141,7 @@ async function wire(
     origin: () => options.publicUrl ?? url,
     onSessionsEnded: (sessionIds) => live.sessionsEnded(sessionIds),
     passwords,
+    mailLimit: { ...MAIL_LIMIT, ...options.mailLimit },
   });
   const documentStore = createDocumentStore(db, readers);
   const documents = createDocuments({

@@ -18,7 +18,7 @@ export const MAX_RESULT_CHARS = 16 * 1024 * 1024;
 
 /**
  * Most bytes of documents that one account may keep: their paths, their JSON and their entries in
- * the field index. 100,000 FileRecords with three shares each take about 150 MiB.
+ * the field index. 100,000 FileRecords with three shares each take about 175 MiB.
  */
 export const DOCUMENT_QUOTA_BYTES = 512 * 1024 * 1024;
 

@@ -185,6 +185,26 @@ export const migrations: readonly string[] = [
   INSERT INTO document_usage (uid, bytes)
     SELECT charged_to, SUM(charge) FROM documents WHERE charged_to IS NOT NULL GROUP BY charged_to;
   `,
+  // The mail that addresses and clients asked for lately, so that neither can have it sent without
+  // bound; and the clients that signed in to an address, which a lock against guessing from many
+  // clients lets through.
+  `
+  CREATE TABLE mail_requests (
+    kind TEXT NOT NULL,
+    address TEXT NOT NULL,
+    client TEXT NOT NULL,
+    at_ms INTEGER NOT NULL
+  );
+  CREATE INDEX mail_requests_by_address ON mail_requests(kind, address, at_ms);
+  CREATE INDEX mail_requests_by_client ON mail_requests(kind, client, at_ms);
+  CREATE INDEX mail_requests_by_time ON mail_requests(at_ms);
+  CREATE TABLE sign_in_clients (
+    email TEXT NOT NULL,
+    client TEXT NOT NULL,
+    last_ms INTEGER NOT NULL,
+    PRIMARY KEY (email, client)
+  );
+  `,
 ];
 
 export function migrate(db: Database.Database): void {

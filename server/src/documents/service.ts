@@ -68,7 +68,7 @@ export function createDocuments(deps: DocumentDeps) {
         if (change === undefined) changes.set(write.path, { path: write.path, before: beforeData, after });
         else change.after = after;
         return after;
-      });
+      }, { account: caller.uid, quotaBytes: deps.quotaBytes });
       deps.onCommitted([...changes.values()]);
       return { commitTime };
     },

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type Database from 'better-sqlite3';
 import { unpaced } from '../../pace';
-import { createDocumentStore } from '../documents';
+import { createDocumentStore, DOCUMENT_QUOTA_BYTES } from '../documents';
 import { openDatabase } from '../open';
 
 let dir: string;
@@ -64,5 +64,41 @@ describe('a commit', () => {
     store.commitWrites([{ path: 'files/a' }], () => null);
     expect(await byTag('y')).toEqual([]);
     expect(db.prepare('SELECT count(*) AS n FROM document_fields').get()).toEqual({ n: 0 });
+  });
+});
+
+describe('the documents quota', () => {
+  it('holds 100,000 FileRecords with three shares each, with room to spare', () => {
+    const store = createDocumentStore(db);
+    const uid = 'u'.repeat(28);
+    const fileId = '0f8fad5b-d9cb-469f-a165-70867728950e';
+    const stamp = { __kd: 'timestamp', ms: 1766400000000 };
+    const record = {
+      owner_id: uid,
+      name: 'IMG_20261224_101530.jpg',
+      path: `files/${uid}/${fileId}/IMG_20261224_101530.jpg`,
+      size: 3_481_337,
+      contentType: 'image/jpeg',
+      kind: 'image',
+      storage_provider: 'supabase',
+      created_at: stamp,
+      updated_at: stamp,
+      starred: true,
+      trashed: false,
+      trashed_at: null,
+      password_protected: true,
+      password_salt: 'a'.repeat(32),
+      password_hash: 'b'.repeat(64),
+    };
+    const share = (email: string) => ({ email, permission: 'write', owner_id: uid, owner_email: 'owner.name@example.org', created_at: stamp, updated_at: stamp });
+    const documents = new Map<string, Record<string, unknown>>([[`files/${fileId}`, record]]);
+    for (const email of ['first.recipient@example.org', 'second.recipient@example.org', 'third.recipient@example.org']) {
+      documents.set(`files/${fileId}/shares/${email}`, share(email));
+    }
+    store.commitWrites([...documents.keys()].map((path) => ({ path })), (write) => documents.get(write.path) as never, {
+      account: uid,
+      quotaBytes: DOCUMENT_QUOTA_BYTES,
+    });
+    expect(100_000 * store.documentBytesOf(uid)).toBeLessThan(DOCUMENT_QUOTA_BYTES / 2);
   });
 });
