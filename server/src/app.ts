@@ -1,5 +1,6 @@
 import websocket from '@fastify/websocket';
 import type Database from 'better-sqlite3';
+import { randomBytes } from 'node:crypto';
 import Fastify, { LogController } from 'fastify';
 import path from 'node:path';
 import { createAccounts, MAIL_LIMIT } from './auth/accounts';
@@ -46,8 +47,13 @@ export type ServerOptions = {
   publicUrl?: string;
   /** Host names that requests may name besides the public address's and, on loopback, the loopback names. */
   allowedHosts?: string[];
-  /** Keeps the mail in the outbox (GET /outbox) instead of sending it; off unless true, and never with `smtp`. */
+  /**
+   * Keeps the mail in the outbox instead of sending it; off unless true, and never with `smtp`. The
+   * outbox page opens only at `RunningServer.outboxUrl`, which carries `outboxToken` (drawn at random
+   * when not given).
+   */
   outbox?: boolean;
+  outboxToken?: string;
   /** The SMTP server that sends the server's mail. */
   smtp?: SmtpSettings | null;
   quotaBytes?: number;
@@ -64,7 +70,14 @@ export type ServerOptions = {
   onUploadStep?: (step: UploadStep) => Promise<void> | void;
 };
 
-export type RunningServer = { url: string; publicKey: string; dataDir: string; close(): Promise<void> };
+export type RunningServer = {
+  url: string;
+  publicKey: string;
+  dataDir: string;
+  /** The address of the outbox page, with its token; null when the outbox is off. */
+  outboxUrl: string | null;
+  close(): Promise<void>;
+};
 
 const MiB = 1024 * 1024;
 /** Read-only connections for reads that outlast a turn of the event loop; an account holds one at most. */
@@ -126,9 +139,10 @@ async function wire(
     limits: options.listenLimits,
   });
   const outbox = createOutboxStore(db);
+  const outboxToken = options.outbox === true && !options.smtp ? (options.outboxToken ?? randomBytes(24).toString('base64url')) : null;
   const mail = createMailer({
     smtp: options.smtp ?? null,
-    outbox: options.outbox === true,
+    outbox: outboxToken !== null,
     store: outbox,
     now,
     log: { warn: (details, text) => app.log.warn(details, text), error: (details, text) => app.log.error(details, text) },
@@ -201,21 +215,21 @@ async function wire(
     },
   });
   if (options.webDir) await serveWebApp(app, options.webDir);
-  await registerAreas(app, core);
+  await registerAreas(app, core, outboxToken);
 
-  return { app, publicKey, dataDir, setUrl: (address: string) => void (url = address) };
+  return { app, publicKey, dataDir, outboxToken, setUrl: (address: string) => void (url = address) };
 }
 
 /** Every area of the server registers its routes here. */
-async function registerAreas(app: Api, core: Core): Promise<void> {
+async function registerAreas(app: Api, core: Core, outboxToken: string | null): Promise<void> {
   await registerAuthRoutes(app, core);
-  if (core.mail.usesOutbox) await registerOutboxRoutes(app, core);
+  if (outboxToken !== null) await registerOutboxRoutes(app, core, outboxToken);
   await registerDocumentRoutes(app, core);
   await registerStorageRoutes(app, core);
 }
 
 export async function startServer(options: ServerOptions): Promise<RunningServer> {
-  const { app, publicKey, dataDir, setUrl } = await assemble(options);
+  const { app, publicKey, dataDir, outboxToken, setUrl } = await assemble(options);
   const host = options.host ?? '127.0.0.1';
   try {
     await app.listen({ host, port: options.port ?? 8787 });
@@ -226,5 +240,6 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const address = app.server.address();
   const url = urlOf(host, typeof address === 'object' && address !== null ? address.port : (options.port ?? 8787));
   setUrl(url);
-  return { url, publicKey, dataDir, close: () => app.close() };
+  const outboxUrl = outboxToken === null ? null : `${url}/outbox?token=${encodeURIComponent(outboxToken)}`;
+  return { url, publicKey, dataDir, outboxUrl, close: () => app.close() };
 }

@@ -4,6 +4,7 @@ import { optionsFromEnvironment } from './config';
 async function main(): Promise<void> {
   const server = await startServer({ ...optionsFromEnvironment(process.env), logger: true });
   console.log(`Keldora is running at ${server.url}`);
+  if (server.outboxUrl !== null) console.log(`Mail is kept in the outbox, on this machine only: ${server.outboxUrl}`);
   let stopping = false;
   const stop = () => {
     if (stopping) return;

@@ -2,7 +2,7 @@ import type { Caller } from '../context';
 import type { AccountStore, MailLimit, SignInLockRule, UserRow } from '../db/accounts';
 import { ApiError } from '../errors';
 import type { Mailer } from '../mail';
-import { looksLikeEmail, normaliseEmail } from './emails';
+import { isPlainAddress, looksLikeEmail, normaliseEmail } from './emails';
 import { checkNewPassword, type PasswordHasher } from './passwords';
 import { createKeyedQueue } from './serial';
 import { hashToken, newSessionId, newToken, newUid } from './tokens';
@@ -51,9 +51,21 @@ type AccountDeps = {
   mailLimit?: MailLimit;
 };
 
+const invalidEmail = () => new ApiError('auth/invalid-email', 'The e-mail address is not valid.');
+
 function checkedAddress(email: string): string {
   const address = normaliseEmail(email);
-  if (!looksLikeEmail(address)) throw new ApiError('auth/invalid-email', 'The e-mail address is not valid.');
+  if (!looksLikeEmail(address)) throw invalidEmail();
+  return address;
+}
+
+/**
+ * An address that mail goes to: of the plain form only, so that it names one mailbox and no mail
+ * program reads another into it. Accounts made with looser addresses before still sign in.
+ */
+function mailableAddress(email: string): string {
+  const address = checkedAddress(email);
+  if (!isPlainAddress(address)) throw invalidEmail();
   return address;
 }
 
@@ -84,7 +96,8 @@ export function createAccounts(deps: AccountDeps) {
   /** Mails the account a one-time link that marks its address verified, unless the address or the client had their share. */
   function sendVerification(user: { uid: string; email: string }, client: string): void {
     const nowMs = now();
-    if (!store.allowMail('verify', user.email, client, nowMs, mailLimit)) return;
+    // An account made with a looser address before gets no mail: it could reach other mailboxes.
+    if (!isPlainAddress(user.email) || !store.allowMail('verify', user.email, client, nowMs, mailLimit)) return;
     const token = newToken();
     store.createVerifyToken(hashToken(token), user.uid, nowMs + VERIFY_LINK_VALID_MS, nowMs);
     const link = `${deps.origin()}/auth/verify?token=${encodeURIComponent(token)}`;
@@ -144,9 +157,8 @@ export function createAccounts(deps: AccountDeps) {
   return {
     /** `client` names where the request comes from (its IP address): it counts towards the verification mails it may have sent. */
     async signUp(email: string, password: string, client: string): Promise<SignedIn> {
-      const address = checkedAddress(email);
-      // The address names the account's shares as a document id, which a "/" would split.
-      if (address.includes('/')) throw new ApiError('auth/invalid-email', 'The e-mail address is not valid.');
+      // The plain form has no "/", which would split the address where it names the account's shares as a document id.
+      const address = mailableAddress(email);
       checkNewPassword(password);
       const user: UserRow = { uid: newUid(), email: address, password_hash: await hashPassword(password), email_verified: 0 };
       if (!store.createUser({ uid: user.uid, email: user.email, passwordHash: user.password_hash }, now())) {
@@ -218,7 +230,7 @@ export function createAccounts(deps: AccountDeps) {
 
     /** Mails a reset link, unless the address or `client` (the request's IP address) had their share of them: the answer is the same either way. */
     requestReset(email: string, client: string): void {
-      const address = checkedAddress(email);
+      const address = mailableAddress(email);
       const user = store.userByEmail(address);
       if (user === null) throw new ApiError('auth/user-not-found', 'There is no account with this e-mail address.');
       const nowMs = now();

@@ -185,9 +185,8 @@ export function createDocumentStore(db: Database.Database, readers: ReadConnecti
      ON CONFLICT (path) DO UPDATE SET data = excluded.data, charged_to = excluded.charged_to, charge = excluded.charge RETURNING num`,
   );
   const chargeOf = db.prepare<[string], { charged_to: string | null; charge: number }>('SELECT charged_to, charge FROM documents WHERE path = ?');
-  const addUsage = db.prepare<[string, number]>(
-    'INSERT INTO document_usage (uid, bytes) VALUES (?, max(0, ?)) ON CONFLICT (uid) DO UPDATE SET bytes = max(0, bytes + excluded.bytes)',
-  );
+  const startUsage = db.prepare<[string]>('INSERT INTO document_usage (uid, bytes) VALUES (?, 0) ON CONFLICT (uid) DO NOTHING');
+  const changeUsage = db.prepare<[number, string]>('UPDATE document_usage SET bytes = max(0, bytes + ?) WHERE uid = ?');
   const usageOf = db.prepare<[string], { bytes: number }>('SELECT bytes FROM document_usage WHERE uid = ?');
   const remove = db.prepare<[string]>('DELETE FROM documents WHERE path = ?');
   const removeFields = db.prepare<[number]>('DELETE FROM document_fields WHERE num = ?');
@@ -353,7 +352,8 @@ export function createDocumentStore(db: Database.Database, readers: ReadConnecti
         }
         for (const [account, by] of changes) {
           if (by === 0) continue;
-          addUsage.run(account, by);
+          startUsage.run(account);
+          changeUsage.run(by, account);
           if (by > 0 && charging !== null && account === charging.account && (usageOf.get(account)?.bytes ?? 0) > charging.quotaBytes) {
             const quota = `${Math.floor(charging.quotaBytes / MiB)} MiB`;
             throw new ApiError('resource-exhausted', `This account's documents would take more than ${quota}; delete some first.`);

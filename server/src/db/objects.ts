@@ -3,7 +3,7 @@ import { randomUUID } from 'node:crypto';
 import type Database from 'better-sqlite3';
 
 /** The metadata of one stored object; its bytes are the blob `blobId` of the object store. */
-type StoredObject = {
+export type StoredObject = {
   /** Stays the same for the object's whole life, also across an overwrite. */
   readonly id: string;
   readonly bucket: string;

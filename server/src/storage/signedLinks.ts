@@ -9,20 +9,31 @@ type LinkGrant = {
   /** Milliseconds since the epoch; the link works up to and including this moment. */
   readonly expiresAt: number;
   readonly signer: LinkSigner;
+  /**
+   * Which file password the link was signed under (see `objectLinks`), PASSWORD_TAG_BYTES long; all
+   * zero for a file without one. The link works only while that is still the file's.
+   */
+  readonly passwordTag: Buffer;
 };
+
+export const PASSWORD_TAG_BYTES = 16;
+/** The tag of a file without a password, and of links from before links carried a tag. */
+export const NO_PASSWORD_TAG = Buffer.alloc(PASSWORD_TAG_BYTES);
 
 type LinkCheck =
   | { readonly valid: true; readonly grant: LinkGrant }
   | { readonly valid: false; readonly reason: 'malformed' | 'forged' | 'expired' };
 
-const VERSION = 1;
+/** Links of version 1 carry no password tag: they were signed for files without a password, or before they had one. */
+const VERSION_WITHOUT_TAG = 1;
+const VERSION = 2;
 const MAC_BYTES = 32;
 const MAX_TEXT_BYTES = 0xffff;
 const DOMAIN = Buffer.from('keldora object link\0', 'utf8');
 
 /**
- * A link token: base64url of version, expiry, object id, signer uid and e-mail, then an
- * HMAC-SHA-256 over all of that and the bucket. Compact enough for a URL, and readable without a
+ * A link token: base64url of version, expiry, object id, password tag, signer uid and e-mail, then
+ * an HMAC-SHA-256 over all of that and the bucket. Compact enough for a URL, and readable without a
  * database look-up, so that a forged token is told apart from a link to a removed object.
  */
 export function createLinkToken(signingKey: Buffer, bucket: string, grant: LinkGrant): string {
@@ -49,21 +60,27 @@ function mac(signingKey: Buffer, bucket: string, payload: Buffer): Buffer {
 }
 
 function encodePayload(grant: LinkGrant): Buffer {
+  if (grant.passwordTag.length !== PASSWORD_TAG_BYTES) throw new RangeError('The password tag has the wrong length');
   const head = Buffer.alloc(7);
   head.writeUInt8(VERSION, 0);
   head.writeUIntBE(grant.expiresAt, 1, 6);
-  return Buffer.concat([head, uuidBytes(grant.objectId), text(grant.signer.uid), text(grant.signer.email)]);
+  return Buffer.concat([head, uuidBytes(grant.objectId), grant.passwordTag, text(grant.signer.uid), text(grant.signer.email)]);
 }
 
 function decodePayload(payload: Buffer): LinkGrant | null {
-  if (payload.length < 7 + 16 || payload.readUInt8(0) !== VERSION) return null;
+  if (payload.length < 7 + 16) return null;
+  const version = payload.readUInt8(0);
+  if (version !== VERSION && version !== VERSION_WITHOUT_TAG) return null;
   const expiresAt = payload.readUIntBE(1, 6);
   const objectId = uuidText(payload.subarray(7, 23));
-  const uid = readText(payload, 23);
+  const tagEnd = version === VERSION ? 23 + PASSWORD_TAG_BYTES : 23;
+  if (payload.length < tagEnd) return null;
+  const passwordTag = version === VERSION ? Buffer.from(payload.subarray(23, tagEnd)) : NO_PASSWORD_TAG;
+  const uid = readText(payload, tagEnd);
   if (!uid) return null;
   const email = readText(payload, uid.end);
   if (!email || email.end !== payload.length) return null;
-  return { objectId, expiresAt, signer: { uid: uid.value, email: email.value } };
+  return { objectId, expiresAt, passwordTag, signer: { uid: uid.value, email: email.value } };
 }
 
 /** A length-prefixed UTF-8 text. */

@@ -402,9 +402,9 @@ describe('the edges of the protocol', () => {
   });
 
   test.each<[string, Record<string, string>, number]>([
-    ['a deferred length', { 'upload-defer-length': '1' }, 501],
-    ['a partial upload to concatenate', { 'upload-length': '10', 'upload-concat': 'partial' }, 501],
-    ['a concatenation of uploads', { 'upload-concat': 'final;/storage/v1/upload/resumable/a /storage/v1/upload/resumable/b' }, 501],
+    ['a deferred length', { 'upload-defer-length': '1' }, 400],
+    ['a partial upload to concatenate', { 'upload-length': '10', 'upload-concat': 'partial' }, 400],
+    ['a concatenation of uploads', { 'upload-concat': 'final;/storage/v1/upload/resumable/a /storage/v1/upload/resumable/b' }, 400],
     ['neither length', {}, 400],
   ])('a creation with %s is answered as the protocol has it, as no failure of the server', async (_name, headers, status) => {
     const before = partialFiles(server);

@@ -1,11 +1,10 @@
 import { z } from 'zod';
 
 import type { Core } from '../../../core';
-import { isAllowed } from '../../../rules';
 import { BlobNotFoundError } from '../../../storage/objectStore';
-import { checkLinkToken } from '../../../storage/signedLinks';
 import { answerRange } from '../../storage/byteRange';
 import { objectNotFound, StorageHttpError } from '../../storage/errors';
+import { openObjectLink } from '../../storage/objectLinks';
 import { bucketSchema } from '../../storage/requestParts';
 import type { Api } from '../../zod';
 
@@ -15,21 +14,14 @@ const querystring = z.object({
   download: z.string().max(1024).optional(),
 });
 
-const invalidLink = (message: string) => new StorageHttpError(400, 'InvalidJWT', message);
-
-const LINK_PROBLEMS = {
-  malformed: 'The link token is malformed',
-  forged: 'The link token is not valid',
-  expired: 'The link has expired',
-} as const;
-
 /**
  * GET and HEAD /storage/v1/object/sign/{bucket}/{name}?token=…, opened without any credentials by
  * image views, the URL opener and downloaders. The token alone decides which object is served; the
  * path is there for people and for the file name a browser saves under. It answers the object's bytes,
  * so it has no JSON response schema.
  */
-export function downloadObject(app: Api, { accounts, context, storage }: Core): void {
+export function downloadObject(app: Api, core: Core): void {
+  const { context, storage } = core;
   const params = z.object({ bucket: bucketSchema(context.bucket), '*': z.string() });
   app.route({
     method: ['GET', 'HEAD'],
@@ -39,21 +31,7 @@ export function downloadObject(app: Api, { accounts, context, storage }: Core): 
     logLevel: 'warn',
     handler: async (request, reply) => {
       const now = context.now();
-      const check = checkLinkToken(context.signingKey, context.bucket, request.query.token, now);
-      if (!check.valid) throw invalidLink(LINK_PROBLEMS[check.reason]);
-      const { grant } = check;
-
-      const object = storage.objects.findById(grant.objectId);
-      if (!object || object.bucket !== context.bucket) throw objectNotFound();
-      // The link speaks for its signer as the account stands now: a deleted account's links end with it.
-      const signer = accounts.accountOf(grant.signer.uid);
-      if (
-        signer === null ||
-        signer.email !== grant.signer.email ||
-        !isAllowed(signer, { kind: 'readObject', name: object.name }, context.lookup)
-      ) {
-        throw new StorageHttpError(403, 'Unauthorized', 'Access to this object has been withdrawn');
-      }
+      const { object, expiresAt } = openObjectLink(core, request.query.token);
 
       const answer = answerRange(request.headers.range, object.size);
       reply.header('accept-ranges', 'bytes');
@@ -69,7 +47,7 @@ export function downloadObject(app: Api, { accounts, context, storage }: Core): 
         .header('content-type', object.contentType)
         .header('content-length', length)
         // Cached no longer than the link lives.
-        .header('cache-control', `private, max-age=${Math.max(0, Math.floor((grant.expiresAt - now) / 1000))}`)
+        .header('cache-control', `private, max-age=${Math.max(0, Math.floor((expiresAt - now) / 1000))}`)
         .header('x-content-type-options', 'nosniff');
       if (range) reply.header('content-range', `bytes ${range.start}-${range.end}/${object.size}`);
       // Uploaded HTML or SVG opened from this origin must not run script in it; a PDF viewer does not

@@ -152,10 +152,12 @@ function answerOf(error: unknown): { status_code: number; body: string } {
       status_code?: unknown;
       body?: unknown;
     };
-    // The protocol handler's own refusals (4xx, and 501 for the extensions it does not offer) keep their status.
+    // The protocol handler's own refusals keep their status, but for a request of an extension this
+    // server does not offer (Upload-Defer-Length, Upload-Concat): that is the client's mistake, and a
+    // 400 ends its retries where a 501 would not.
     refusal =
       typeof status === 'number' && (status < 500 || status === 501) && typeof body === 'string'
-        ? new StorageHttpError(status, status === 501 ? 'NotImplemented' : 'InvalidRequest', body.trim())
+        ? new StorageHttpError(status === 501 ? 400 : status, 'InvalidRequest', body.trim())
         : new StorageHttpError(500, 'internal', 'Internal server error');
   }
   return {

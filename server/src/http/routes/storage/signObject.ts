@@ -1,12 +1,9 @@
 import { z } from 'zod';
 
-import type { Caller } from '../../../context';
 import type { Core } from '../../../core';
-import { isAllowed } from '../../../rules';
-import { fileOfObject, linkPath } from '../../../storage/objectNames';
-import { createLinkToken } from '../../../storage/signedLinks';
+import { linkPath } from '../../../storage/objectNames';
 import { callerOf } from '../../session';
-import { forbidden, objectNotFound, StorageHttpError } from '../../storage/errors';
+import { signObjectLink } from '../../storage/objectLinks';
 import { objectPathParams, requireStorageCaller } from '../../storage/requestParts';
 import type { Api } from '../../zod';
 
@@ -18,40 +15,18 @@ const body = z.strictObject({
 });
 const response = { 200: z.object({ signedURL: z.string() }) };
 
-const passwordNotProven = () =>
-  new StorageHttpError(403, 'Unauthorized', 'This file is protected: enter its file password first');
-
-/** Whether the file password of the object's FileRecord, when it has one, was proven by the caller lately. */
-function isPasswordProven({ context, filePasswords }: Core, caller: Caller, name: string): boolean {
-  const file = fileOfObject(name);
-  if (file === null) return true;
-  const record = context.lookup(`files/${file.fileId}`);
-  // A record that someone else made under this file id guards nothing of the folder owner's.
-  if (record === null || record.owner_id !== file.ownerUid) return true;
-  return filePasswords.mayHandOut(caller, file.fileId, record);
-}
-
 /**
  * POST /storage/v1/object/sign/{bucket}/{name} → `{ signedURL }`, relative to /storage/v1. The link
  * names the object by its id inside the token, so its path only has to survive the client's encodeURI.
  */
 export function signObject(app: Api, core: Core): void {
-  const { context, storage } = core;
+  const { context } = core;
   app.post(
     '/object/sign/:bucket/*',
     { schema: { params: objectPathParams(context.bucket), body, response }, preValidation: requireStorageCaller(context) },
     async (request) => {
-      const caller = callerOf(request);
       const { bucket, name } = request.params;
-      if (!isAllowed(caller, { kind: 'readObject', name }, context.lookup)) throw forbidden();
-      if (!isPasswordProven(core, caller, name)) throw passwordNotProven();
-      const object = storage.objects.find(bucket, name);
-      if (!object) throw objectNotFound();
-      const token = createLinkToken(context.signingKey, bucket, {
-        objectId: object.id,
-        expiresAt: context.now() + request.body.expiresIn * 1000,
-        signer: { uid: caller.uid, email: caller.email },
-      });
+      const token = signObjectLink(core, callerOf(request), bucket, name, request.body.expiresIn);
       return { signedURL: `/object/sign/${linkPath(bucket)}/${linkPath(name)}?token=${token}` };
     },
   );
