@@ -227,14 +227,16 @@ export function createDocumentStore(db: Database.Database, readers: ReadConnecti
     }
     if (!outlasted || readers === null) return;
     await pace.pause();
-    let reader = readers.take();
+    let rows: IterableIterator<R> | null = null;
+    const stop = () => void rows?.return?.();
+    let reader = readers.take(stop);
     while (reader === null) {
       await pace.pause();
-      reader = readers.take();
+      reader = readers.take(stop);
     }
     try {
       visitor.start();
-      const rows = statement(reader, sql).iterate(...params) as IterableIterator<R>;
+      rows = statement(reader, sql).iterate(...params) as IterableIterator<R>;
       try {
         for (let next = rows.next(); next.done !== true; next = rows.next()) {
           visitor.row(next.value);

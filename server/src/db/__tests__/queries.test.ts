@@ -5,8 +5,10 @@ import Database from 'better-sqlite3';
 import type { Query } from '../../documents/query';
 import type { Data } from '../../documents/values';
 import { unpaced } from '../../pace';
+import type { Pace } from '../../pace';
 import { createDocumentStore, querySql, sumSql, type DocumentStore, type Statement } from '../documents';
 import { openDatabase } from '../open';
+import { openReadConnections } from '../readers';
 import { migrations } from '../schema';
 
 let dir: string;
@@ -181,5 +183,59 @@ describe('a database of the first version', () => {
     expect(await sum(query, 'size')).toBe(5);
     expect(await sum({ collection: 'files', where: [owner('v')] }, 'size')).toBe(18);
     rmSync(older, { recursive: true, force: true });
+  });
+});
+
+describe('a read that outlasts its turn', () => {
+  /** A pace whose every turn is spent at once, and whose pauses end when the test lets them. */
+  function steppedPace() {
+    const waiting: (() => void)[] = [];
+    const pace: Pace = { due: () => true, pause: () => new Promise<void>((resolve) => waiting.push(resolve)) };
+    return {
+      pace,
+      /** Resolves once the read waits for its next turn. */
+      async paused(): Promise<void> {
+        while (waiting.length === 0) await new Promise((resolve) => setImmediate(resolve));
+      },
+      step: () => waiting.shift()?.(),
+    };
+  }
+
+  const mine: Query = { collection: 'files', where: [owner('u')] };
+
+  it('reads the one snapshot it started from, whatever is committed between its turns', async () => {
+    const readers = openReadConnections(dir, 2);
+    const paced = createDocumentStore(db, readers);
+    write(Object.fromEntries(Array.from({ length: 50 }, (_, i) => [`files/d${String(i).padStart(2, '0')}`, { owner_id: 'u', n: i }])));
+    const { pace, paused, step } = steppedPace();
+    const reading = paced.runQuery(mine, pace);
+    // The first turn ends after a row on the server's connection; the read starts again on its own.
+    await paused();
+    step();
+    await paused();
+    write({ 'files/d00': { owner_id: 'v' }, 'files/d49': { owner_id: 'u', n: 'changed' }, 'files/e00': { owner_id: 'u', n: 50 } });
+    let done = false;
+    void reading.then(() => (done = true));
+    while (!done) {
+      step();
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    const docs = (await reading).map((doc) => JSON.parse(doc.json) as { path: string; data: Data });
+    expect(docs.map((doc) => doc.path)).toEqual(Array.from({ length: 50 }, (_, i) => `files/d${String(i).padStart(2, '0')}`));
+    expect(docs.at(-1)?.data).toEqual({ owner_id: 'u', n: 49 });
+    expect((await run(mine)).map((doc) => doc.path)).toContain('files/e00');
+    readers.close();
+  });
+
+  it('lets the server stop while it waits for its next turn', async () => {
+    const readers = openReadConnections(dir, 2);
+    const paced = createDocumentStore(db, readers);
+    write(Object.fromEntries(Array.from({ length: 10 }, (_, i) => [`files/d${i}`, { owner_id: 'u' }])));
+    const { pace, paused, step } = steppedPace();
+    void paced.runQuery(mine, pace);
+    await paused();
+    step();
+    await paused();
+    expect(() => readers.close()).not.toThrow();
   });
 });
