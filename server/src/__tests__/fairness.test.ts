@@ -1,6 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
-import { performance } from 'node:perf_hooks';
+import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import readline from 'node:readline';
 import { fileRecord, LiveClient, startTestServer, type TestServer, type TestUser } from './testServer';
 
@@ -44,12 +44,15 @@ function percentile(values: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)] ?? NaN;
 }
 
-type Times = { deliveries: number[]; requests: number[] };
+type Times = { deliveries: number[]; requests: number[]; longestStallMs: number };
 
 /** The victim's times for `ms`: from each commit to its delivery, and of each `GET /auth/user`. */
 async function victimTimes(ms: number): Promise<Times> {
   const deliveries: number[] = [];
   const requests: number[] = [];
+  // The server runs in this process: the event loop's longest stall is the longest the server held it.
+  const stalls = monitorEventLoopDelay({ resolution: 5 });
+  stalls.enable();
   const until = performance.now() + ms;
   const delivering = (async () => {
     while (performance.now() < until) {
@@ -74,7 +77,8 @@ async function victimTimes(ms: number): Promise<Times> {
     }
   })();
   await Promise.all([delivering, asking]);
-  return { deliveries, requests };
+  stalls.disable();
+  return { deliveries, requests, longestStallMs: stalls.max / 1e6 };
 }
 
 async function newAttacker(): Promise<TestUser> {
@@ -168,7 +172,8 @@ describe('another account under one account\'s load', () => {
     const figures = (times: number[]) => `p50 ${percentile(times, 50).toFixed(1)} ms, p99 ${percentile(times, 99).toFixed(1)} ms (${times.length})`;
     console.log(
       `${name}\n  delivery idle ${figures(idle.deliveries)}, loaded ${figures(loaded.deliveries)}\n` +
-        `  GET /auth/user idle ${figures(idle.requests)}, loaded ${figures(loaded.requests)}`,
+        `  GET /auth/user idle ${figures(idle.requests)}, loaded ${figures(loaded.requests)}\n` +
+        `  longest stall of the event loop idle ${idle.longestStallMs.toFixed(1)} ms, loaded ${loaded.longestStallMs.toFixed(1)} ms`,
     );
     // Twice the idle time, with room for a loaded machine.
     const bound = (times: number[]) => 2 * percentile(times, 99) + 100;
