@@ -328,8 +328,9 @@ export function createDocumentStore(db: Database.Database, readers: ReadConnecti
     /**
      * Applies the writes in order in one transaction: all of them or, when `plan` throws for any,
      * none. The documents written count against `charging`'s account, which may keep no more than its
-     * quota (a commit that only shrinks what it keeps is allowed however much that is); without
-     * `charging` they count against nobody. Answers the paths written.
+     * quota (a commit that only shrinks what it keeps is allowed however much that is), and may store
+     * MAX_COMMIT_BYTES at once; without `charging` (the server's own tools) they count against nobody
+     * and are not bounded. Answers the paths written.
      */
     commitWrites<W extends { path: string }>(writes: readonly W[], plan: WritePlan<W>, charging: Charging | null = null): string[] {
       const run = db.transaction(() => {
@@ -346,7 +347,7 @@ export function createDocumentStore(db: Database.Database, readers: ReadConnecti
           }
           const prepared = prepare(write.path, after);
           stored += prepared.bytes;
-          if (stored > MAX_COMMIT_BYTES) {
+          if (charging !== null && stored > MAX_COMMIT_BYTES) {
             throw new ApiError('invalid-argument', `The commit would store more than ${MAX_COMMIT_BYTES / MiB} MiB with its field index; split it.`);
           }
           put(write.path, prepared, charging?.account ?? null);
