@@ -1,8 +1,8 @@
 import { performance } from 'node:perf_hooks';
 import type { Pace } from './pace';
 
-/** How long one turn of an account's work may hold the event loop. */
-export const TURN_MS = 5;
+/** How long one turn of an account's work may hold the event loop: short, since another account's request may wait that long. */
+export const TURN_MS = 2;
 
 type Starter = () => void;
 
