@@ -114,21 +114,36 @@ function numberPath(field: string): string | null {
 }
 
 /**
- * One row per document of the query that holds a number in `field`, with that number as `value`:
- * their total is the field's sum, counting the values that are numbers only.
+ * One row per document of the query that holds a number in `field`, from the first whose number is
+ * greater than `after`, in the order of those numbers: the document's number as `num` and the
+ * field's number as `value`. Their total is the field's sum, counting the values that are numbers only.
  */
-export function sumSql(query: Query, field: string): Statement {
+export function sumSql(query: Query, field: string, after = 0): Statement {
   const { from, where, params, document } = selection(query);
   const path = numberPath(field);
   // The field index range that the filter selects holds each document's numbers already.
   if (document === 'f.num' && path !== null) {
-    return { sql: `SELECT f.numbers ->> ? AS value FROM ${from} WHERE ${where}`, params: [path, ...params] };
+    return {
+      sql: `SELECT f.num AS num, f.numbers ->> ? AS value FROM ${from} WHERE ${where} AND f.num > ? ORDER BY f.num`,
+      params: [path, ...params, after],
+    };
   }
   return {
-    sql: `SELECT s.value AS value FROM ${from} CROSS JOIN document_fields s WHERE ${where} AND s.num = ${document} AND s.name = ? AND s.kind = 'number'`,
-    params: [...params, field],
+    sql: `SELECT ${document} AS num, s.value AS value FROM ${from} CROSS JOIN document_fields s WHERE ${where} AND s.num = ${document} AND s.name = ? AND s.kind = 'number' AND ${document} > ? ORDER BY ${document}`,
+    params: [...params, field, after],
   };
 }
+
+/** Documents whose numbers one statement adds up at a time; SQLite totals this many in about a millisecond. */
+const SUM_CHUNK = 4096;
+
+/** The total, the count and the last document number of one chunk of `sumSql`'s rows. */
+function sumChunkSql(query: Query, field: string, after: number): Statement {
+  const { sql, params } = sumSql(query, field, after);
+  return { sql: `SELECT count(*) AS n, TOTAL(value) AS total, max(num) AS last FROM (${sql} LIMIT ${SUM_CHUNK})`, params };
+}
+
+type SumChunk = { n: number; total: number; last: number | null };
 
 function toDocument(row: Row): DocumentRecord {
   return { path: row.path, id: row.id, data: JSON.parse(row.data) as Data };
@@ -314,15 +329,41 @@ export function createDocumentStore(db: Database.Database, readers: ReadConnecti
         }
         return total;
       }
-      await scan<{ value: number | null }>(sumSql(query, field), pace, {
-        start() {
-          total = 0;
-        },
-        row({ value }) {
-          if (typeof value === 'number') total += value;
-        },
-      });
-      return total;
+      // What fits one chunk is one statement on the server's own connection: a consistent sum at once.
+      const { sql, params } = sumChunkSql(query, field, 0);
+      const first = statement(db, sql).get(...params) as SumChunk;
+      if (first.n < SUM_CHUNK) return first.total;
+      // More: chunk after chunk on a read-only connection, in one transaction, so that every chunk
+      // reads the same snapshot however many turns the sum takes.
+      const chunked = async (connection: Database.Database): Promise<number> => {
+        let sum = 0;
+        let after = 0;
+        for (;;) {
+          const next = sumChunkSql(query, field, after);
+          const chunk = statement(connection, next.sql).get(...next.params) as SumChunk;
+          sum += chunk.total;
+          if (chunk.n < SUM_CHUNK || chunk.last === null) return sum;
+          after = chunk.last;
+          if (pace.due()) await pace.pause();
+        }
+      };
+      if (readers === null) return chunked(db);
+      await pace.pause();
+      let reader = readers.take(() => undefined);
+      while (reader === null) {
+        await pace.pause();
+        reader = readers.take(() => undefined);
+      }
+      try {
+        reader.exec('BEGIN');
+        try {
+          return await chunked(reader);
+        } finally {
+          if (reader.inTransaction) reader.exec('COMMIT');
+        }
+      } finally {
+        readers.give(reader);
+      }
     },
 
     /**

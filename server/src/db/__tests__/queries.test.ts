@@ -50,8 +50,9 @@ describe('the query plan', () => {
     write(others);
   });
 
+  // A sum reads its range a chunk at a time, from the document number where the chunk before ended.
   const fromFieldIndex =
-    /^SEARCH f USING COVERING INDEX document_fields_by_value \(name=\? AND kind=\? AND value=\? AND collection_id=\?( AND collection=\?)?\)$/;
+    /^SEARCH f USING COVERING INDEX document_fields_by_value \(name=\? AND kind=\? AND value=\? AND collection_id=\?( AND collection=\?( AND num>\?)?)?\)$/;
 
   it.each<[string, Query]>([
     ['Home, Starred', { collection: 'files', where: [owner('u')] }],
@@ -75,7 +76,7 @@ describe('the query plan', () => {
   it('of a query without filters reads its own collection only', () => {
     for (const statement of [querySql({ collection: 'files/f1/shares' }), sumSql({ collection: 'files/f1/shares' }, 'size')]) {
       const steps = plan(statement);
-      expect(steps[0]).toMatch(/^SEARCH d USING (COVERING )?INDEX documents_by_collection \(collection=\?\)$/);
+      expect(steps[0]).toMatch(/^SEARCH d USING (COVERING )?INDEX documents_by_collection \(collection=\?( AND rowid>\?)?\)$/);
       expect(steps.filter((step) => step.startsWith('SCAN'))).toEqual([]);
     }
   });
@@ -224,6 +225,31 @@ describe('a read that outlasts its turn', () => {
     expect(docs.map((doc) => doc.path)).toEqual(Array.from({ length: 50 }, (_, i) => `files/d${String(i).padStart(2, '0')}`));
     expect(docs.at(-1)?.data).toEqual({ owner_id: 'u', n: 49 });
     expect((await run(mine)).map((doc) => doc.path)).toContain('files/e00');
+    readers.close();
+  });
+
+  it('sums more documents than one statement adds up, from one snapshot', async () => {
+    const readers = openReadConnections(dir, 2);
+    const paced = createDocumentStore(db, readers);
+    const many = 10_000;
+    write(Object.fromEntries(Array.from({ length: many }, (_, i) => [`files/s${i}`, { owner_id: 'u', size: i }])));
+    const expected = (many * (many - 1)) / 2;
+    expect(await paced.sumField(mine, 'size', unpaced)).toBe(expected);
+
+    const { pace, paused, step } = steppedPace();
+    const summing = paced.sumField(mine, 'size', pace);
+    await paused();
+    step();
+    await paused();
+    write({ 'files/s1': { owner_id: 'u', size: 1_000_000 }, 'files/t0': { owner_id: 'u', size: 5 } });
+    let done = false;
+    void summing.then(() => (done = true));
+    while (!done) {
+      step();
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    expect(await summing).toBe(expected);
+    expect(await paced.sumField(mine, 'size', unpaced)).toBe(expected - 1 + 1_000_000 + 5);
     readers.close();
   });
 
