@@ -13,13 +13,22 @@ export type ServerMessage =
   | { type: 'sum'; id: string; sum: number }
   | { type: 'error'; id?: string; error: { code: ErrorCode; message: string } };
 
+/** The body of a delivery that several listens share: its text, and its bytes made once when first asked for. */
+export type SharedBody = { readonly text: string; bytes(): Buffer };
+
+function sharedBody(text: string): SharedBody {
+  let bytes: Buffer | null = null;
+  return { text, bytes: () => (bytes ??= Buffer.from(text)) };
+}
+
 /**
  * One client connection. A delivery to several listens is one `body` shared by all their messages,
- * each with a head and a tail of its own, so that it is held in memory once however many listen.
+ * each with a head and a tail of its own, so that a large one can be held in memory once however
+ * many listen.
  */
 export type LiveClient = {
   send(text: string): void;
-  sendShared(head: string, body: Buffer, tail: string): void;
+  sendShared(head: string, body: SharedBody, tail: string): void;
   /** Bytes sent to the connection that it has not taken yet. */
   backlog(): number;
   /** Closes the connection of a client that falls too far behind. */
@@ -324,17 +333,17 @@ export function createLiveHub(deps: LiveDeps) {
     }
     const before = group.result;
     keep(group, after, chars);
-    let whole: Buffer | null = null;
-    let changes: Buffer | null | undefined;
+    let whole: SharedBody | null = null;
+    let changes: SharedBody | null | undefined;
     for (const listen of group.members) {
       if (!listen.opened) {
-        whole ??= Buffer.from(`[${[...after.values()].join(',')}]`);
+        whole ??= sharedBody(`[${[...after.values()].join(',')}]`);
         listen.opened = true;
         listen.client.sendShared(head('snapshot', listen), whole, '}');
       } else {
         if (changes === undefined) {
           const body = before === null ? null : changesBody(before, after);
-          changes = body === null ? null : Buffer.from(body);
+          changes = body === null ? null : sharedBody(body);
         }
         if (changes !== null) listen.client.sendShared(head('changes', listen), changes, '}');
       }
@@ -469,7 +478,7 @@ export function createLiveHub(deps: LiveDeps) {
         const message: ServerMessage = { type: 'sum', id, sum: group.total as number };
         return client.send(JSON.stringify(message));
       }
-      client.sendShared(head('snapshot', listen), Buffer.from(`[${[...(group.result?.values() ?? [])].join(',')}]`), '}');
+      client.sendShared(head('snapshot', listen), sharedBody(`[${[...(group.result?.values() ?? [])].join(',')}]`), '}');
       limitBacklog(caller.uid);
     },
 

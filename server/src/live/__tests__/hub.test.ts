@@ -56,7 +56,7 @@ function hubWithRuns(options: { limits?: Partial<ListenLimits>; steps?: Record<s
       dropped: false,
       queued: 0,
       send: (text) => void fake.texts.push(text),
-      sendShared: (head, body, tail) => void fake.texts.push(head + body.toString() + tail),
+      sendShared: (head, body, tail) => void fake.texts.push(head + body.text + tail),
       backlog: () => fake.queued,
       drop: () => void (fake.dropped = true),
     };

@@ -335,6 +335,24 @@ describe('live deliveries as changes', () => {
   });
 });
 
+describe('large live deliveries', () => {
+  it('arrive whole, in frames that the client joins, to every listen of the query', async () => {
+    const other = await LiveClient.open(server.url);
+    const pad = (n: number) => 'p'.repeat(n);
+    await commit(alice, [1, 2, 3].map((i) => ({ type: 'set', path: `files/big${i}`, data: fileRecord(alice.uid, { pad: pad(40_000) }) })));
+    for (const client of [live, other]) client.send({ type: 'listen', id: 'big', token: alice.token, query: ownedBy(alice.uid) });
+    for (const client of [live, other]) expect(paths(await client.next())).toEqual(['files/big1', 'files/big2', 'files/big3']);
+
+    await commit(alice, [{ type: 'set', path: 'files/big2', data: fileRecord(alice.uid, { pad: pad(70_000) }) }]);
+    for (const client of [live, other]) {
+      const delivered = await client.next();
+      expect(delivered.docs.map((doc: { data: { pad: string } }) => doc.data.pad.length)).toEqual([40_000, 70_000, 40_000]);
+      expect(JSON.parse(client.texts.at(-1) ?? '{}')).toMatchObject({ type: 'changes', changed: [{ index: 1, path: 'files/big2' }] });
+    }
+    other.close();
+  });
+});
+
 describe('live sums', () => {
   const sumOf = (user: TestUser, id = 'usage') => ({ type: 'listen', id, token: user.token, query: ownedBy(user.uid), sum: 'size' });
 

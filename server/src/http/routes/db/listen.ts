@@ -5,6 +5,9 @@ import type { LiveClient } from '../../../live/hub';
 import { createSocketSession } from '../../../live/socket';
 import type { Api } from '../../zod';
 
+/** From this size a delivery's shared body goes in a frame of its own; a smaller one is cheaper copied. */
+const SHARED_FRAME_CHARS = 64 * 1024;
+
 /**
  * Live queries over one WebSocket per client; every message carries its session token. Its answers
  * are socket messages, so it has no response schema.
@@ -22,11 +25,12 @@ export function listen(app: Api, { accounts, live }: Core): void {
         send: (text) => {
           if (isOpen()) socket.send(text);
         },
-        // One message in three frames, so that the shared body is sent as it is, never copied per listen.
         sendShared: (head, body, tail) => {
           if (!isOpen()) return;
+          if (body.text.length < SHARED_FRAME_CHARS) return socket.send(head + body.text + tail);
+          // One message in three frames, so that a large shared body is sent as it is, never copied per listen.
           socket.send(head, { fin: false });
-          socket.send(body, { fin: false });
+          socket.send(body.bytes(), { fin: false });
           socket.send(tail, { fin: true });
         },
         backlog: () => socket.bufferedAmount,
