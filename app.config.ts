@@ -71,18 +71,35 @@ export default ({ config }: ConfigContext): ExpoConfig => {
     platforms: ['android', 'web'],
     android: {
       package: packageName,
-      permissions: [
-        'android.permission.CAMERA',
+      // The photo and video pickers are the system's photo picker and the documents the
+      // system's document picker: both hand over what the user chose without any media
+      // permission. The camera needs CAMERA; up to Android 10 the camera and the copy of a
+      // taken photo in the gallery also need to write shared storage.
+      permissions: ['android.permission.CAMERA'],
+      // Declared by the libraries (or their config plugins) for features this app does not use.
+      blockedPermissions: [
+        'android.permission.READ_EXTERNAL_STORAGE',
         'android.permission.READ_MEDIA_IMAGES',
         'android.permission.READ_MEDIA_VIDEO',
-        'android.permission.READ_EXTERNAL_STORAGE',
+        'android.permission.READ_MEDIA_AUDIO',
+        'android.permission.READ_MEDIA_VISUAL_USER_SELECTED',
+        'android.permission.ACCESS_MEDIA_LOCATION',
+        'android.permission.RECORD_AUDIO',
       ],
       ...(servicesFile ? { googleServicesFile: servicesFile } : {}),
     },
     plugins: [
       ['./plugins/withMainComponentName', 'Keldora'],
-      // From Android 13 the media permissions above take its place.
-      ['./plugins/withPermissionMaxSdk', { permission: 'android.permission.READ_EXTERNAL_STORAGE', maxSdkVersion: 32 }],
+      ['./plugins/withPermissionMaxSdk', { permission: 'android.permission.WRITE_EXTERNAL_STORAGE', maxSdkVersion: 29 }],
+      [
+        './plugins/withIntentQueries',
+        [
+          { action: 'android.intent.action.VIEW', scheme: 'mailto' },
+          { action: 'android.intent.action.SENDTO', scheme: 'mailto' },
+          { action: 'android.intent.action.VIEW', scheme: 'https' },
+        ],
+      ],
+      ['./plugins/withCleartextHost', { serverUrl: setting('KELDORA_SERVER_URL') }],
     ],
     web: { bundler: 'metro', output: 'single', name: 'Keldora', shortName: 'Keldora' },
     extra: {

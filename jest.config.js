@@ -45,6 +45,14 @@ module.exports = {
       setupFiles: ['<rootDir>/jest/setupServer.js'],
     },
     {
+      // The Android project that app.config.ts and plugins/ generate.
+      displayName: 'build',
+      testEnvironment: 'node',
+      roots: ['<rootDir>/plugins'],
+      testMatch: ['**/*.test.ts'],
+      transform: { '\\.[jt]sx?$': 'babel-jest' },
+    },
+    {
       ...app,
       displayName: 'app',
       testMatch: ['**/*.test.ts', '**/*.test.tsx'],

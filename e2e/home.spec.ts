@@ -1,6 +1,7 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import fs from 'node:fs';
 import type { RunningServer } from '../server/src/app';
+import { textPdf } from '../jest/pdfFixture';
 import {
   button,
   commitWrites,
@@ -111,10 +112,10 @@ test('an uploaded image shows with its thumbnail in the list and the grid; a lar
   expect((await getRecord(server, account, idOfPath(largePath)))?.size).toBe(200 * 1024 * 1024);
 });
 
-test('a tap on an image previews it; a PDF and a text document open in the web view', async ({ page }) => {
+test('a tap on an image previews it; a PDF is drawn by pdf.js and a text document opens in the web view', async ({ page }) => {
   const account = await signedInHome(page);
   const image = await seedFile(server, account, { name: 'sunset.png', contentType: 'image/png', kind: 'image', bytes: RED });
-  const pdfBytes = Buffer.from('%PDF-1.4\n1 0 obj<</Type/Catalog/Pages 2 0 R>>endobj\n%%EOF\n');
+  const pdfBytes = Buffer.from(textPdf(['Keldora report']));
   const pdf = await seedFile(server, account, { name: 'report.pdf', contentType: 'application/pdf', kind: 'document', bytes: pdfBytes });
   const text = await seedFile(server, account, {
     name: 'notes.txt',
@@ -134,9 +135,19 @@ test('a tap on an image previews it; a PDF and a text document open in the web v
   await row(page, pdf.id).click();
   await expect(webView).toBeVisible();
   await expect(webView).toHaveJSProperty('tagName', 'IFRAME');
-  const pdfLink = new URL((await webView.getAttribute('src')) ?? '', server.url);
-  const downloaded = await fetch(pdfLink);
-  expect(Buffer.from(await downloaded.arrayBuffer()).equals(pdfBytes)).toBe(true);
+  // pdf.js draws it inside a sandboxed page of its own, from the bytes the app fetched.
+  expect(await webView.getAttribute('src')).toBeNull();
+  expect(await webView.getAttribute('sandbox')).toBe('allow-scripts');
+  const pdfPage = webView.contentFrame();
+  await expect(pdfPage.locator('body')).toHaveAttribute('data-state', 'drawn');
+  await expect(pdfPage.locator('.textLayer span', { hasText: 'Keldora report' })).toHaveCount(1);
+  const inked = await pdfPage.locator('.page canvas').evaluate((canvas: HTMLCanvasElement) => {
+    const { data } = canvas.getContext('2d')!.getImageData(0, 0, canvas.width, canvas.height);
+    let dark = 0;
+    for (let i = 0; i < data.length; i += 4) if (data[i]! < 128 && data[i + 3]! > 128) dark += 1;
+    return dark;
+  });
+  expect(inked).toBeGreaterThan(100);
   await button(page, 'Close preview').click();
 
   await row(page, text.id).click();

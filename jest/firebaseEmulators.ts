@@ -186,6 +186,28 @@ export async function loadFirestoreRules(text: string, host: string = firebaseEm
   }
 }
 
+export type RulesIssue = { readonly severity: string; readonly description: string; readonly line: number };
+
+/** A project of its own, so that compiling a rules file leaves the tests' rules as they are. */
+const COMPILE_PROJECT_ID = 'demo-keldora-rules-compile';
+
+/**
+ * Compiles a rules file with the Firestore emulator's rules compiler, which runs offline; it
+ * checks the syntax and the functions called, against the Firestore service. Throws when the
+ * file does not compile; otherwise gives the warnings.
+ */
+export async function compileRulesInEmulator(text: string, fileName: string, host: string = firebaseEmulatorHosts().firestore): Promise<RulesIssue[]> {
+  const response = await fetch(`http://${host}/emulator/v1/projects/${COMPILE_PROJECT_ID}:securityRules`, {
+    method: 'PUT',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ rules: { files: [{ name: fileName, content: text }] } }),
+  });
+  const body = await response.text();
+  if (!response.ok) throw new Error(`The Firestore emulator could not compile ${fileName} (${response.status}): ${body}`);
+  const issues = (JSON.parse(body) as { issues?: { severity: string; description: string; sourcePosition?: { line?: number } }[] }).issues ?? [];
+  return issues.map((issue) => ({ severity: issue.severity, description: issue.description, line: issue.sourcePosition?.line ?? 0 }));
+}
+
 /** Puts firestore.rules back (or the placeholder) after a test file loaded rules of its own. */
 export async function restoreFirestoreRules(): Promise<void> {
   await loadFirestoreRules(rulesText().text);

@@ -56,12 +56,14 @@ export type TestServer = {
   close(): Promise<void>;
 };
 
-export async function startTestServer(): Promise<TestServer> {
+/** `quotaBytes`: each account's quota, 1 GB unless a test needs a small one. */
+export async function startTestServer(options: { quotaBytes?: number } = {}): Promise<TestServer> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'keldora-app-test-'));
   let clockOffset = 0;
   const clock = () => Date.now() + clockOffset;
   const outboxToken = randomBytes(24).toString('base64url');
-  let running: RunningServer = await startServer({ dataDir, host: '127.0.0.1', port: 0, outbox: true, outboxToken, clock });
+  const { quotaBytes } = options;
+  let running: RunningServer = await startServer({ dataDir, host: '127.0.0.1', port: 0, outbox: true, outboxToken, clock, quotaBytes });
   const url = running.url.replace(/\/$/, '');
   const port = Number(new URL(url).port);
   const publicKey = running.publicKey;
@@ -76,7 +78,7 @@ export async function startTestServer(): Promise<TestServer> {
     },
     async restart() {
       await running.close();
-      running = await startServer({ dataDir, host: '127.0.0.1', port, publicKey, outbox: true, outboxToken, clock });
+      running = await startServer({ dataDir, host: '127.0.0.1', port, publicKey, outbox: true, outboxToken, clock, quotaBytes });
     },
     async close() {
       configureBackend({ keldoraServerUrl: null, supabaseUrl: null, supabaseAnonKey: null, firebase: null });

@@ -26,6 +26,10 @@ const HOT_PATHS = [
   { id: 'download-during-signins', path: '1 KiB download during 20 concurrent sign-ins', limit: 'the same download idle', from: 'signin' },
   { id: 'upload-1gib', path: 'upload of 1 GiB through supabase-js', limit: 'bare sink with fsync', from: 'transfer' },
   { id: 'download-1gib', path: 'download of 1 GiB through supabase-js', limit: 'bare sink', from: 'transfer' },
+  { id: 'thumbnail-bytes', path: 'bytes of a 144×144 thumbnail of a 12 MP photo', limit: 'a 144×144 JPEG of quality 80 (sharp)', from: 'renders' },
+  { id: 'render-first-12mp', path: 'first render of that thumbnail, through its link', limit: 'sharp alone on the same file', from: 'renders' },
+  { id: 'render-kept-12mp', path: 'the same thumbnail again, from the kept render', limit: 'sharp alone on the same file', from: 'renders' },
+  { id: 'render-rss-50', path: 'server RSS growth while 50 thumbnails render at once', limit: 'sharp alone, the same 50 at once', from: 'renders' },
   { id: 'pbkdf2-webcrypto', path: 'file-password hash, PBKDF2-SHA256 10,000, WebCrypto', limit: 'node:crypto', from: 'pbkdf2' },
   { id: 'pbkdf2-noble', path: 'file-password hash, PBKDF2-SHA256 10,000, @noble/hashes (reported)', limit: 'node:crypto', from: 'pbkdf2' },
 ];

@@ -1,3 +1,5 @@
+import { isDeepStrictEqual } from 'node:util';
+
 import { isPlainAddress } from './auth/emails';
 import type { Query } from './documents/query';
 import type { Data } from './documents/values';
@@ -83,6 +85,13 @@ function targetOf(operation: DocumentOperation): Target | null {
   return null;
 }
 
+/** The fields of a FileRecord that its upload writes once and nothing changes afterwards; `owner_id` among them. */
+const UPLOAD_FIELDS = ['owner_id', 'name', 'path', 'size', 'contentType', 'kind', 'storage_provider', 'created_at'];
+
+function keepsUploadFields(before: Data, after: Data): boolean {
+  return UPLOAD_FIELDS.every((field) => isDeepStrictEqual(before[field], after[field]));
+}
+
 /** FileRecords: each readable by its owner and by the addresses it is shared with, written by its owner. */
 function files(caller: RuleCaller, operation: DocumentOperation, fileId: string | null, lookup: Lookup): boolean {
   switch (operation.kind) {
@@ -97,7 +106,7 @@ function files(caller: RuleCaller, operation: DocumentOperation, fileId: string 
     case 'write': {
       const { before, after } = operation;
       if (before === null) return after === null || ownerOf(after) === caller.uid;
-      return ownerOf(before) === caller.uid && (after === null || ownerOf(after) === caller.uid);
+      return ownerOf(before) === caller.uid && (after === null || keepsUploadFields(before, after));
     }
   }
 }

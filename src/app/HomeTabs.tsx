@@ -1,4 +1,5 @@
 import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
+import { BarBelow } from '../platform/safeArea';
 import { HomeScreen } from '../screens/Home';
 import { SharedScreen } from '../screens/Shared';
 import { StarredScreen } from '../screens/Starred';
@@ -12,6 +13,8 @@ export function Home() {
   return (
     <Tab.Navigator
       initialRouteName="Home"
+      // The tab bar lies below every tab and keeps the navigation bar clear itself.
+      screenLayout={({ children }) => <BarBelow>{children}</BarBelow>}
       screenOptions={({ route }) => ({
         headerShown: false,
         tabBarShowLabel: false,

@@ -91,7 +91,7 @@ describe('with a Keldora server', () => {
     await getAuthBackend().signOut();
     const second = await getAuthBackend().createUserWithEmailAndPassword(uniqueEmail(), 'secret1');
 
-    await expect(store.upload(`files/${second.uid}/f/a.txt`, new Uint8Array([1]).buffer, 'text/plain')).resolves.toBeUndefined();
+    await expect(store.upload(`files/${second.uid}/f/a.txt`, new Uint8Array([1]).buffer, 'text/plain')).resolves.toEqual({ size: 1 });
     await expect(store.upload(`files/${first.uid}/f/a.txt`, new Uint8Array([1]).buffer, 'text/plain')).rejects.toThrow();
     expect(getObjectStore()).toBe(store);
   });

@@ -134,12 +134,37 @@ export function getDocumentStore(): DocumentStore {
   return currentClients().documents;
 }
 
+/** What a recipient is told where the object store opens each file to its owner alone. */
+export const SHARED_FILES_UNAVAILABLE =
+  'This file was shared with you, but this version of Keldora can only open your own files. ' +
+  'Ask its owner to send you a copy.';
+
+/** Whether an account is signed in and the object path lies outside its folder, "files/{uid}/...". */
+function isOthersObject(path: string): boolean {
+  let uid: string | undefined;
+  try {
+    uid = getAuthBackend().currentUser()?.uid;
+  } catch {
+    uid = undefined;
+  }
+  return uid !== undefined && !path.startsWith(`files/${uid}/`);
+}
+
 /**
  * Supabase Storage in the configured bucket. The client is made at the first call, so
  * that a build without an object store fails only when it needs one.
+ *
+ * With Firebase accounts its policies cannot see the ShareRecords, which live in Firestore,
+ * and sign links to their owner's objects only (supabase/migrations/): a link to another
+ * account's object is refused at once, in words a recipient understands. The Keldora server's
+ * store checks the shares itself.
  */
 function supabaseObjectStore(): ObjectStore {
-  const { supabaseUrl, supabaseAnonKey, keldoraServerUrl, supabaseBucket, objectStoreAccessToken } = currentSettings();
+  const { supabaseUrl, supabaseAnonKey, keldoraServerUrl, supabaseBucket, objectStoreAccessToken, firebase } = currentSettings();
+  const ownersOnly = !keldoraServerUrl && firebase !== null;
+  const refuseOthersObject = (path: string) => {
+    if (ownersOnly && isOthersObject(path)) throw new BackendError('storage/shared-files-unavailable', SHARED_FILES_UNAVAILABLE);
+  };
   let store: ObjectStore | null = null;
   const client = (): ObjectStore => {
     const address = supabaseUrl ?? keldoraServerUrl;
@@ -170,7 +195,14 @@ function supabaseObjectStore(): ObjectStore {
     // Without settings there is no upload to go on with; the upload itself then tells what is missing.
     pendingUpload: async (fingerprint) =>
       (supabaseUrl ?? keldoraServerUrl) && supabaseAnonKey ? client().pendingUpload(fingerprint) : null,
-    link: async (path, expiresSeconds) => client().link(path, expiresSeconds),
+    link: async (path, expiresSeconds) => {
+      refuseOthersObject(path);
+      return client().link(path, expiresSeconds);
+    },
+    imageLink: async (path, expiresSeconds, size) => {
+      refuseOthersObject(path);
+      return client().imageLink(path, expiresSeconds, size);
+    },
     remove: async (path) => client().remove(path),
   };
 }

@@ -2,7 +2,9 @@ export type BackendErrorCode =
   /** Neither a Keldora server nor a Firebase app is configured: accounts and documents have no service. */
   | 'backend/not-configured'
   /** The object store lacks its address or key. */
-  | 'storage/not-configured';
+  | 'storage/not-configured'
+  /** The object store of this configuration opens each file to its owner alone (Supabase Storage with Firebase accounts). */
+  | 'storage/shared-files-unavailable';
 
 /** A back end that cannot serve a call for want of configuration. */
 export class BackendError extends Error {

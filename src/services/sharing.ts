@@ -11,9 +11,9 @@ import {
 import type { Unsubscribe } from '../platform/unsubscribe';
 import { normalizeEmail } from './emailAddress';
 import { displayName, fileDocPath, isSet, recordOf } from './fileRecords';
+import { fileSharesQuery, SHARES_COLLECTION, sharedWithQuery } from './queries';
 
-/** The subcollection of a FileRecord that holds one ShareRecord per invited address. */
-export const SHARES_COLLECTION = 'shares';
+export { SHARES_COLLECTION };
 
 const DEFAULT_PERMISSION = 'read';
 
@@ -171,7 +171,7 @@ export function subscribeSharesForFile(
   try {
     const ownerId = getAuthBackend().currentUser()?.uid ?? '';
     return getDocumentStore().onSnapshot(
-      { collection: sharesCol(fileId), where: [{ field: 'owner_id', op: '==', value: ownerId }] },
+      fileSharesQuery(fileId, ownerId),
       (docs) => onItems(docs.map(shareEntryOf)),
       (error) => onError?.(error),
     );
@@ -275,7 +275,7 @@ export function subscribeSharedWithMe(
   };
 
   const stopQuery = store.onSnapshot(
-    { collectionGroup: SHARES_COLLECTION, where: [{ field: 'email', op: '==', value: key }] },
+    sharedWithQuery(key),
     (hits) => {
       deliveries += 1;
       lastHits = hits;

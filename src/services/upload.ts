@@ -2,8 +2,15 @@ import { getAuthBackend, getDocumentStore, getObjectStore } from '../platform/ba
 import { uuidV4 } from '../platform/crypto';
 import { serverTimestamp } from '../platform/documents';
 import { deviceFileSystem } from '../platform/fileSystem';
-import { androidApiLevel, checkPermission, requestPermission, type AndroidPermission } from '../platform/permissions';
-import { DOCUMENT_MIME_TYPES, pickDocument, pickFromLibrary, takePhoto, type PickResult } from '../platform/pickers';
+import { checkPermission, requestPermission, type AndroidPermission } from '../platform/permissions';
+import {
+  CameraPermissionRefused,
+  DOCUMENT_MIME_TYPES,
+  pickDocument,
+  pickFromLibrary,
+  takePhoto,
+  type PickResult,
+} from '../platform/pickers';
 import { STORAGE_PROVIDER } from './config';
 import { fileDocPath } from './fileRecords';
 import { DEFAULT_USER_STORAGE_LIMIT_BYTES, getUserUsageBytes } from './usage';
@@ -54,24 +61,44 @@ export function assertStorageReady(): void {
   getObjectStore().assertReady();
 }
 
+/** The upload's alert when the camera may not be used. */
+export const CAMERA_ACCESS_OFF_MESSAGE = 'Camera access is off. Allow it in Settings to take a photo.';
+
 /** Where a system has no runtime permissions, the permission service holds every one. */
 async function ensurePermission(name: AndroidPermission): Promise<boolean> {
   if (await checkPermission(name)) return true;
   return requestPermission(name);
 }
 
-const modernMediaPermissions = () => (androidApiLevel() ?? 0) >= 33;
+/*
+ * A permission is asked only where the picker needs one. The photo and video pickers are
+ * the system's photo picker (on Android before 13 its stand-in, the system's document
+ * picker) and the document entry is the system's document picker: each hands over only
+ * what the user chose, already readable, so they need no media permission at any API
+ * level. Asking for one would show a needless dialog before every upload, and on Android
+ * 14 a "Select photos" answer would leave it partly granted.
+ */
 
-export function ensureMediaPermission(): Promise<boolean> {
-  return ensurePermission(modernMediaPermissions() ? 'READ_MEDIA_IMAGES' : 'READ_EXTERNAL_STORAGE');
+/** The photo and document pickers need no permission: nothing is asked, and the answer is true. */
+export async function ensureMediaPermission(): Promise<boolean> {
+  return true;
 }
 
-export function ensureVideoPermission(): Promise<boolean> {
-  return ensurePermission(modernMediaPermissions() ? 'READ_MEDIA_VIDEO' : 'READ_EXTERNAL_STORAGE');
+/** The video picker needs no permission: nothing is asked, and the answer is true. */
+export async function ensureVideoPermission(): Promise<boolean> {
+  return true;
 }
 
 export function ensureCameraPermission(): Promise<boolean> {
   return ensurePermission('CAMERA');
+}
+
+async function contentDigestOf(local: string): Promise<string | null> {
+  try {
+    return await deviceFileSystem.contentDigest(local);
+  } catch {
+    return null;
+  }
 }
 
 function signedInUid(): string {
@@ -139,11 +166,20 @@ export async function uploadAssetToStorage(
     }
   }
 
-  // An unfinished upload is taken up again only for the same file: same name, size, type and
-  // modification time. Without a size or a modification time another file of the same name
-  // could not be told apart, and its bytes would be joined to the old upload's.
+  // An unfinished upload is taken up again only for the same file: same name, size and type,
+  // and the same digest of the bytes where the device gives one (Android, whose pickers give no
+  // modification time, or, for documents, one that may be merely the time of the pick), else
+  // the same modification time (a browser's picked file). Without either, another file of the
+  // same name and size could not be told apart, and its bytes would be joined to the old upload's.
+  const digest = size !== 0 ? await contentDigestOf(local) : null;
   const fingerprint =
-    size !== 0 && asset.lastModified ? { ownerId, name, size, contentType, modifiedAt: asset.lastModified } : null;
+    size === 0
+      ? null
+      : digest
+        ? { ownerId, name, size, contentType, digest }
+        : asset.lastModified
+          ? { ownerId, name, size, contentType, modifiedAt: asset.lastModified }
+          : null;
   const pending = fingerprint ? await getObjectStore().pendingUpload(fingerprint) : null;
   const fileId = (pending && fileIdOf(pending.path, ownerId, name)) || uuidV4();
   const path = `files/${ownerId}/${fileId}/${name}`;
@@ -153,11 +189,14 @@ export async function uploadAssetToStorage(
     throw new Error(quotaExceededMessage(usage));
   }
 
-  await getObjectStore().upload(path, { localPath: local }, contentType, {
+  const stored = await getObjectStore().upload(path, { localPath: local }, contentType, {
     size,
     onProgress: (fraction) => observer?.onProgress?.(fraction),
     ...(fingerprint ? { fingerprint } : {}),
   });
+  // Where the device could not tell the size, the store's count of what it took gives it:
+  // a record has to declare its object's size for the Firebase bucket to serve the object.
+  if (size === 0) size = stored.size;
 
   await getDocumentStore().setDoc(fileDocPath(fileId), {
     owner_id: ownerId,
@@ -180,7 +219,6 @@ function firstAsset(result: PickResult): UploadAsset | null {
 }
 
 async function uploadPicked(
-  askPermission: () => Promise<boolean>,
   pick: () => Promise<PickResult>,
   extension: string,
   kind: UploadKind,
@@ -188,28 +226,39 @@ async function uploadPicked(
 ): Promise<UploadResult | null> {
   const uid = signedInUid();
   assertStorageReady();
-  // The answer does not matter: a refused permission still lets the picker open.
-  await askPermission();
   const asset = firstAsset(await pick());
   return asset ? uploadAssetToStorage(uid, asset, extension, kind, observer) : null;
 }
 
 export function pickAndUploadImage(observer?: UploadObserver): Promise<UploadResult | null> {
-  return uploadPicked(ensureMediaPermission, () => pickFromLibrary('photo'), 'jpg', 'image', observer);
+  return uploadPicked(() => pickFromLibrary('photo'), 'jpg', 'image', observer);
 }
 
 export function pickAndUploadVideo(observer?: UploadObserver): Promise<UploadResult | null> {
-  return uploadPicked(ensureVideoPermission, () => pickFromLibrary('video'), 'mp4', 'video', observer);
+  return uploadPicked(() => pickFromLibrary('video'), 'mp4', 'video', observer);
 }
 
-export function captureAndUploadImage(observer?: UploadObserver): Promise<UploadResult | null> {
-  return uploadPicked(ensureCameraPermission, takePhoto, 'jpg', 'image', observer);
+/**
+ * The camera cannot open without its permission, so a refusal ends the upload with a message
+ * that says where to allow it, rather than opening the camera only to have it ask again.
+ */
+export async function captureAndUploadImage(observer?: UploadObserver): Promise<UploadResult | null> {
+  const uid = signedInUid();
+  assertStorageReady();
+  if (!(await ensureCameraPermission())) throw new Error(CAMERA_ACCESS_OFF_MESSAGE);
+  let picked: PickResult;
+  try {
+    picked = await takePhoto();
+  } catch (error) {
+    throw error instanceof CameraPermissionRefused ? new Error(CAMERA_ACCESS_OFF_MESSAGE) : error;
+  }
+  const asset = firstAsset(picked);
+  return asset ? uploadAssetToStorage(uid, asset, 'jpg', 'image', observer) : null;
 }
 
 export async function pickAndUploadDocument(observer?: UploadObserver): Promise<UploadResult | null> {
   const uid = signedInUid();
   assertStorageReady();
-  await ensureMediaPermission();
   const picked = await pickDocument(DOCUMENT_MIME_TYPES);
   const document = picked.canceled ? undefined : picked.assets[0];
   if (!document) return null;

@@ -1,7 +1,6 @@
 import { getDocumentStore } from '../platform/backend';
-import type { Query } from '../platform/documents';
 import type { Unsubscribe } from '../platform/unsubscribe';
-import { FILES_COLLECTION } from './fileRecords';
+import { USAGE_SUM } from './queries';
 
 /** The quota in GB, for display. */
 export const DEFAULT_USER_STORAGE_LIMIT_GB = 1;
@@ -13,16 +12,12 @@ export function bytesToGB(bytes: number): number {
   return bytes / BYTES_IN_GB;
 }
 
-/** Every record of the owner, binned ones included: files in the bin count until deleted. */
-function ownerFiles(uid: string): Query {
-  return { collection: FILES_COLLECTION, where: [{ field: 'owner_id', op: '==', value: uid }] };
-}
-
-/** The database adds up the sizes: only numbers count, as the usage rule wants. */
-const SIZE_FIELD = 'size';
-
+/**
+ * Every record of the owner counts, binned ones included: files in the bin count until deleted.
+ * The database adds up the sizes: only numbers count, as the usage rule wants.
+ */
 export async function getUserUsageBytes(uid: string): Promise<number> {
-  return getDocumentStore().getSum(ownerFiles(uid), SIZE_FIELD);
+  return getDocumentStore().getSum(USAGE_SUM.query(uid), USAGE_SUM.field);
 }
 
 /**
@@ -30,5 +25,5 @@ export async function getUserUsageBytes(uid: string): Promise<number> {
  * the caller keeps the last sum it showed.
  */
 export function subscribeUserUsage(uid: string, callback: (usageBytes: number) => void): Unsubscribe {
-  return getDocumentStore().onSum(ownerFiles(uid), SIZE_FIELD, callback);
+  return getDocumentStore().onSum(USAGE_SUM.query(uid), USAGE_SUM.field, callback);
 }

@@ -1,15 +1,14 @@
 import { useEffect, useState } from 'react';
 import { getDocumentStore } from '../platform/backend';
-import type { DocumentSnapshot, Filter, OrderBy } from '../platform/documents';
-import { FILES_COLLECTION } from '../services/fileRecords';
+import type { DocumentSnapshot, Query } from '../platform/documents';
+import { ownerFilesQuery } from '../services/queries';
 import { getCurrentUser } from './accountService';
 
 export type OwnerFilesQuery<T> = {
   /** Builds one row from one record (toHomeFileItem, toBinFileItem...). */
   map: (doc: DocumentSnapshot) => T;
-  /** Filters besides `owner_id`, applied by the database. */
-  where?: Filter[];
-  orderBy?: OrderBy[];
+  /** The query of the user's records (services/queries.ts); all of them unless given. */
+  query?: (uid: string) => Query;
   /** Applied on the device to every delivery, after the mapping. */
   keep?: (item: T) => boolean;
   /** Logged with the error when the live query fails. */
@@ -36,14 +35,10 @@ export function useOwnerFiles<T>(query: OwnerFilesQuery<T>): OwnerFiles<T> {
   const [state, setState] = useState<OwnerFiles<T>>({ files: [], loading: opened.uid !== null });
 
   useEffect(() => {
-    const { uid, query: { map, where = [], orderBy, keep, warning } } = opened;
+    const { uid, query: { map, query = ownerFilesQuery, keep, warning } } = opened;
     if (uid === null) return undefined;
     return getDocumentStore().onSnapshot(
-      {
-        collection: FILES_COLLECTION,
-        where: [{ field: 'owner_id', op: '==', value: uid }, ...where],
-        ...(orderBy ? { orderBy } : {}),
-      },
+      query(uid),
       (docs) => {
         const items = docs.map(map);
         setState({ files: keep ? items.filter(keep) : items, loading: false });

@@ -1,6 +1,7 @@
 import { useEffect, useState } from 'react';
 import { Animated, Easing, Modal, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 import { Icon, type IconName } from '../platform/icons';
+import { useWindowInsets } from '../platform/safeArea';
 
 export type SheetAction = {
   /** Unique among the rows of one sheet. */
@@ -21,6 +22,7 @@ type Props = {
 };
 
 const HIDDEN_OFFSET = 300;
+const SHEET_BOTTOM_PADDING = 24;
 const DANGER_COLOR = '#ef4444';
 const DEFAULT_ICON_COLOR = '#374151';
 // The browser has no native animation driver; everywhere else the slide runs off the JS thread.
@@ -37,6 +39,8 @@ function iconColor(action: SheetAction): string {
  */
 export function ActionSheet({ isVisible, title, actions, onClose }: Props) {
   const [offset] = useState(() => new Animated.Value(HIDDEN_OFFSET));
+  // The sheet reaches the window's bottom edge; its last row stays above the navigation bar.
+  const { bottom } = useWindowInsets();
 
   useEffect(() => {
     // Starting a timing on the value stops the one still running, from wherever it stands.
@@ -54,7 +58,10 @@ export function ActionSheet({ isVisible, title, actions, onClose }: Props) {
     <Modal visible={isVisible} transparent animationType="fade" onRequestClose={onClose}>
       <View style={styles.layer}>
         <Pressable style={styles.backdrop} onPress={onClose} accessible={false} testID="action-sheet-backdrop" />
-        <Animated.View style={[styles.sheet, { transform: [{ translateY: offset }] }]}>
+        <Animated.View
+          style={[styles.sheet, { paddingBottom: SHEET_BOTTOM_PADDING + bottom, transform: [{ translateY: offset }] }]}
+          testID="action-sheet"
+        >
           {title ? <Text style={styles.title}>{title}</Text> : null}
           {actions.map((action) => (
             <Pressable
@@ -92,7 +99,6 @@ const styles = StyleSheet.create({
     borderTopLeftRadius: 16,
     borderTopRightRadius: 16,
     paddingTop: 8,
-    paddingBottom: 24,
     paddingHorizontal: 16,
   },
   title: { color: '#f9fafb', fontSize: 16, fontWeight: '600', paddingVertical: 12 },

@@ -1,16 +1,27 @@
 import type { ReactNode } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, TextInput } from 'react-native';
+import { KeyboardAvoidingView, Pressable, ScrollView, StyleSheet, Text, TextInput } from 'react-native';
+import { useScreenInsets } from '../platform/safeArea';
 
 /** The shared frame of the sign-in and sign-up screens: one centred column on white. */
 export function AuthFormLayout({ subtitle, children }: { subtitle: string; children: ReactNode }) {
+  const insets = useScreenInsets();
+  // The column stays between the system bars and, while the keyboard shows, above it.
   return (
-    <ScrollView contentContainerStyle={styles.container} keyboardShouldPersistTaps="handled">
-      <Text style={styles.title} accessibilityRole="header">
-        Keldora
-      </Text>
-      <Text style={styles.subtitle}>{subtitle}</Text>
-      {children}
-    </ScrollView>
+    <KeyboardAvoidingView behavior="padding" style={styles.frame}>
+      <ScrollView
+        contentContainerStyle={[
+          styles.container,
+          { paddingTop: COLUMN_PADDING + insets.top, paddingBottom: COLUMN_PADDING + insets.bottom },
+        ]}
+        keyboardShouldPersistTaps="handled"
+      >
+        <Text style={styles.title} accessibilityRole="header">
+          Keldora
+        </Text>
+        <Text style={styles.subtitle}>{subtitle}</Text>
+        {children}
+      </ScrollView>
+    </KeyboardAvoidingView>
   );
 }
 
@@ -53,13 +64,15 @@ export function SwitchLink({ label, onPress }: { label: string; onPress: () => v
   );
 }
 
+const COLUMN_PADDING = 32;
+
 const styles = StyleSheet.create({
+  frame: { flex: 1, backgroundColor: '#ffffff' },
   container: {
     flexGrow: 1,
     alignItems: 'center',
     justifyContent: 'center',
     backgroundColor: '#ffffff',
-    paddingVertical: 32,
   },
   title: { fontSize: 36, fontWeight: 'bold', color: '#22c55e', marginBottom: 8 },
   subtitle: { fontSize: 20, color: '#374151', marginBottom: 24 },

@@ -1,5 +1,15 @@
 import { useState } from 'react';
-import { Modal, Pressable, StyleSheet, Text, TextInput, View, useWindowDimensions } from 'react-native';
+import {
+  KeyboardAvoidingView,
+  Modal,
+  Pressable,
+  StyleSheet,
+  Text,
+  TextInput,
+  View,
+  useWindowDimensions,
+} from 'react-native';
+import { useWindowInsets } from '../platform/safeArea';
 
 type Props = {
   visible: boolean;
@@ -31,6 +41,7 @@ export function InputModal({
   onCancel,
 }: Props) {
   const { width } = useWindowDimensions();
+  const insets = useWindowInsets();
   const [text, setText] = useState(initialValue || '');
   const [inputs, setInputs] = useState({ visible, initialValue });
 
@@ -43,7 +54,13 @@ export function InputModal({
 
   return (
     <Modal visible={visible} transparent animationType="fade" onRequestClose={onCancel}>
-      <View style={styles.backdrop}>
+      {/* The dialog draws under the system bars; the card centres between them and, while the
+          keyboard shows, above it, so that the field and both buttons stay in sight. */}
+      <KeyboardAvoidingView
+        behavior="padding"
+        style={[styles.backdrop, { paddingTop: insets.top, paddingBottom: insets.bottom }]}
+        testID="input-modal-layer"
+      >
         <View style={[styles.card, { width: width * 0.86 }]}>
           <Text style={styles.title}>{title}</Text>
           <TextInput
@@ -74,7 +91,7 @@ export function InputModal({
             </Pressable>
           </View>
         </View>
-      </View>
+      </KeyboardAvoidingView>
     </Modal>
   );
 }

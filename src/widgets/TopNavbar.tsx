@@ -7,7 +7,6 @@ import {
   Platform,
   Pressable,
   ScrollView,
-  StatusBar,
   StyleSheet,
   Text,
   TextInput,
@@ -15,6 +14,7 @@ import {
 } from 'react-native';
 import { showAlert } from '../platform/alert';
 import { Icon, type IconName } from '../platform/icons';
+import { useWindowInsets } from '../platform/safeArea';
 import { useAuth } from '../session/AuthProvider';
 import { useUserUsage } from '../session/useUserUsage';
 import { displayedEmail, greetingName } from './accountGreeting';
@@ -72,6 +72,8 @@ export function TopNavbar({ navigation }: { navigation: TopNavbarNavigation }) {
   const [drawerWidth] = useState(() => Dimensions.get('window').width * 0.85);
   const [drawerOffset] = useState(() => new Animated.Value(-drawerWidth));
   const openFrame = useRef<number | null>(null);
+  // The bar is the top of its screen, under the status bar (and a cutout); the drawer spans the window.
+  const insets = useWindowInsets();
 
   useEffect(
     () => () => {
@@ -126,7 +128,7 @@ export function TopNavbar({ navigation }: { navigation: TopNavbarNavigation }) {
   const fillPercent = storageFillPercent(usedBytes);
 
   return (
-    <View style={styles.bar} onLayout={(event) => setBarHeight(event.nativeEvent.layout.height)}>
+    <View style={[styles.bar, { paddingTop: insets.top + 8 }]} onLayout={(event) => setBarHeight(event.nativeEvent.layout.height)}>
       <View style={styles.side}>
         <Pressable onPress={openDrawer} accessibilityRole="button" accessibilityLabel="Open hierarchy" hitSlop={8}>
           <Icon name="file-tree" size={24} color={ICON_GREY} />
@@ -198,7 +200,15 @@ export function TopNavbar({ navigation }: { navigation: TopNavbarNavigation }) {
             accessibilityLabel="Close drawer"
           />
           <Animated.View
-            style={[styles.drawerPanel, { width: drawerWidth, transform: [{ translateX: drawerOffset }] }]}
+            style={[
+              styles.drawerPanel,
+              {
+                width: drawerWidth,
+                paddingTop: insets.top + 16,
+                paddingBottom: insets.bottom,
+                transform: [{ translateX: drawerOffset }],
+              },
+            ]}
           >
             <View style={styles.drawerHeader}>
               <Icon name="folder" size={24} color="#22c55e" />
@@ -250,7 +260,6 @@ const styles = StyleSheet.create({
   bar: {
     flexDirection: 'row',
     alignItems: 'center',
-    paddingTop: (StatusBar.currentHeight ?? 0) + 8,
     paddingBottom: 8,
     backgroundColor: '#ffffff',
     borderBottomWidth: StyleSheet.hairlineWidth,
@@ -300,7 +309,6 @@ const styles = StyleSheet.create({
     backgroundColor: '#ffffff',
     borderTopRightRadius: 16,
     borderBottomRightRadius: 16,
-    paddingTop: (StatusBar.currentHeight ?? 0) + 16,
   },
   drawerHeader: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 20, paddingBottom: 16 },
   drawerTitle: { marginLeft: 10, fontSize: 20, fontWeight: 'bold', color: '#111827' },

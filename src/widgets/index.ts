@@ -18,3 +18,4 @@ export { UploadProgressPanel, useRunningUploads, type RunningUpload } from './Up
 export { ScreenHeader, type HomeButtonNavigation } from './ScreenHeader';
 export { FileTypeIcon, RowCard } from './RowCard';
 export { MoreActionsButton, StarredMark } from './FileCardParts';
+export { FileImage, LargeThumbnail, Thumbnail } from './Thumbnail';

@@ -3,6 +3,7 @@ import { pbkdf2Sync, randomBytes, randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import sharp from 'sharp';
 import WebSocket from 'ws';
 import { linkIn, outboxCount, SmtpSink } from './mailSink';
 import { plainProxy } from './plainProxy';
@@ -94,6 +95,24 @@ async function aliceShares(email: string, password?: string): Promise<Shared> {
   expect((await set(alice, `files/${fileId}`, fileRecord(alice.uid, { path: name, ...fields }))).status).toBe(200);
   expect((await set(alice, `files/${fileId}/shares/${email}`, invitation(alice, email))).status).toBe(200);
   return { fileId, name };
+}
+
+/** A small image of Alice's, shared with `email` and protected by `password`. */
+async function aliceSharesImage(email: string, password: string): Promise<Shared> {
+  const fileId = randomUUID();
+  const name = objectNameFor(alice, 'photo.png', fileId);
+  const png = await sharp({ create: { width: 8, height: 8, channels: 3, background: { r: 200, g: 40, b: 40 } } }).png().toBuffer();
+  expect((await storageClientFor(server, alice).upload(urlName(name), png, { contentType: 'image/png' })).error).toBeNull();
+  expect((await set(alice, `files/${fileId}`, fileRecord(alice.uid, { path: name, ...protection(password) }))).status).toBe(200);
+  expect((await set(alice, `files/${fileId}/shares/${email}`, invitation(alice, email))).status).toBe(200);
+  return { fileId, name };
+}
+
+/** A week-long link to a small render of the image. */
+async function signRender(user: TestUser, name: string): Promise<string> {
+  const { data, error } = await storageClientFor(server, user).createSignedUrl(urlName(name), WEEK_SECONDS, { transform: { width: 4, height: 4 } });
+  if (error) throw error;
+  return data.signedUrl;
 }
 
 /** Alice deletes the file for good, as the Bin does: object, then record; the share stays. */
@@ -646,6 +665,27 @@ describe('flows on the same server', () => {
         return (await fetch(url ?? '')).status;
       },
       works: 200,
+    },
+    {
+      attack: "a recipient's render link to a protected image, signed once the password was proven, still renders it after the owner changed the password",
+      steps: async () => {
+        const recipient = await verifiedRecipient();
+        const { fileId, name } = await aliceSharesImage(recipient.email, 'file-pass');
+        expect((await proveFilePassword(recipient, fileId, 'file-pass')).body).toEqual({ matches: true });
+        const url = await signRender(recipient, name);
+        await aliceProtects(fileId, 'new-pass');
+        return (await fetch(url)).status;
+      },
+      refused: 403,
+      legitimate: "the recipient's render link renders the image while the password stays",
+      flow: async () => {
+        const recipient = await verifiedRecipient();
+        const { fileId, name } = await aliceSharesImage(recipient.email, 'file-pass');
+        expect((await proveFilePassword(recipient, fileId, 'file-pass')).body).toEqual({ matches: true });
+        const answer = await fetch(await signRender(recipient, name));
+        return { status: answer.status, type: answer.headers.get('content-type') };
+      },
+      works: { status: 200, type: 'image/jpeg' },
     },
     {
       attack: 'a week-long link signed before the owner protected the file still opens it six days later',

@@ -25,10 +25,12 @@ describe('the documents of an account', () => {
   afterAll(() => server.close());
 
   const commit = (user: TestUser, writes: unknown[]) => server.post('/db/commit', { writes }, user.token);
+  // Written again, a record keeps the fields of its upload.
+  const uploadedAt = { __kd: 'timestamp', ms: 1766400000000 };
   const padded = (user: TestUser, i: number, bytes: number) => ({
     type: 'set',
     path: `files/${user.uid}-${i}`,
-    data: fileRecord(user.uid, { pad: 'p'.repeat(bytes) }),
+    data: fileRecord(user.uid, { pad: 'p'.repeat(bytes), created_at: uploadedAt }),
   });
 
   test('count against the account that wrote them alone; a commit past the quota stores none of its writes; shrinking is always allowed', async () => {

@@ -14,7 +14,16 @@ const dana = { uid: 'dana-uid', email: 'dana@example.com', emailVerified: false 
  * record of that id again.
  */
 const stored: Record<string, Data> = {
-  'files/f1': { owner_id: 'alice-uid', name: 'a.jpg' },
+  'files/f1': {
+    owner_id: 'alice-uid',
+    name: 'a.jpg',
+    path: 'files/alice-uid/f1/a.jpg',
+    size: 100,
+    contentType: 'image/jpeg',
+    kind: 'image',
+    storage_provider: 'supabase',
+    created_at: { __kd: 'timestamp', ms: 1000 },
+  },
   'files/f2': { owner_id: 'alice-uid', name: 'b.jpg' },
   'files/f1/shares/bob@example.com': { email: 'bob@example.com', permission: 'read', owner_id: 'alice-uid' },
   'files/f1/shares/dana@example.com': { email: 'dana@example.com', permission: 'read', owner_id: 'alice-uid' },
@@ -78,6 +87,37 @@ const cases: [string, typeof alice, Operation, boolean][] = [
   ['owner deletes own file', alice, write('files/f1', null), true],
   ['recipient cannot delete shared file', bob, write('files/f1', null), false],
   ['deleting a missing file is allowed', carol, write('files/missing', null), true],
+  ['owner moves own file to the bin', alice, write('files/f1', { ...stored['files/f1'], trashed: true, trashed_at: { __kd: 'timestamp', ms: 2000 } }), true],
+  ['owner protects own file with a password', alice, write('files/f1', { ...stored['files/f1'], password_protected: true, password_salt: 'ab', password_hash: 'cd' }), true],
+
+  // What an upload writes once stays: the size counts towards nothing here (the store counts the
+  // bytes), but a record that shows other figures than it was stored with misleads every reader.
+  ...(
+    [
+      ['size', 0],
+      ['size', -1e12],
+      ['size', '100'],
+      ['size', null],
+      ['size', 101],
+      ['name', 'b.jpg'],
+      ['path', 'files/alice-uid/f1/b.jpg'],
+      ['contentType', 'text/html'],
+      ['kind', 'document'],
+      ['storage_provider', 'firebase'],
+      ['created_at', { __kd: 'timestamp', ms: 2000 }],
+    ] as [string, Data[string]][]
+  ).map(([field, value]): (typeof cases)[number] => [
+    `owner cannot change the ${field} of a record to ${JSON.stringify(value)}`,
+    alice,
+    write('files/f1', { ...stored['files/f1'], [field]: value }),
+    false,
+  ]),
+  ...['size', 'name', 'created_at'].map((field): (typeof cases)[number] => [
+    `owner cannot remove the ${field} of a record`,
+    alice,
+    write('files/f1', Object.fromEntries(Object.entries(stored['files/f1'] as Data).filter(([key]) => key !== field))),
+    false,
+  ]),
   ['owner reads a share', alice, get('files/f1/shares/bob@example.com'), true],
   ['invited address reads its share', bob, get('files/f1/shares/bob@example.com'), true],
   ['invited address reads its share of a missing file', bob, get('files/gone/shares/bob@example.com'), true],

@@ -6,6 +6,7 @@ import type { Readable } from 'node:stream';
 import {
   BlobNotFoundError,
   ObjectTooLargeError,
+  type BlobRenders,
   type ByteRange,
   type ObjectStore,
   type PartialBlobs,
@@ -13,34 +14,41 @@ import {
 } from './objectStore';
 
 const BLOB_ID = /^[0-9a-f]{32}$/;
+const RENDER_KEY = /^[a-z0-9-]{1,100}$/;
+/** Renders kept per blob: a thumbnail or two and previews for a few window sizes. */
+const KEPT_RENDERS_PER_BLOB = 8;
 
 /**
  * Blobs as files under one directory: `staging/` for uploads under way, `blobs/xx/` for committed
  * blobs, sharded by the id's first two hex digits so no directory grows huge, `partial/` for
  * uploads that arrive in several requests and `finished/` for the notes of those whose bytes were
- * committed. All lie in the same directory tree, so committing is a rename within one file system.
+ * committed, and `renders/xx/{blobId}/` for the renders of a blob. All lie in the same directory
+ * tree, so committing is a rename within one file system.
  */
 export class DiskObjectStore implements ObjectStore {
   private readonly stagingDir: string;
   private readonly blobsDir: string;
   private readonly partialDir: string;
   private readonly finishedDir: string;
+  private readonly rendersDir: string;
   readonly partials: PartialBlobs;
+  readonly renders: BlobRenders;
 
   private constructor(root: string) {
     this.stagingDir = join(root, 'staging');
     this.blobsDir = join(root, 'blobs');
     this.partialDir = join(root, 'partial');
     this.finishedDir = join(root, 'finished');
+    this.rendersDir = join(root, 'renders');
     this.partials = this.partialBlobs();
+    this.renders = this.blobRenders();
   }
 
   static async open(root: string): Promise<DiskObjectStore> {
     const store = new DiskObjectStore(root);
-    await mkdir(store.stagingDir, { recursive: true, mode: 0o700 });
-    await mkdir(store.blobsDir, { recursive: true, mode: 0o700 });
-    await mkdir(store.partialDir, { recursive: true, mode: 0o700 });
-    await mkdir(store.finishedDir, { recursive: true, mode: 0o700 });
+    for (const dir of [store.stagingDir, store.blobsDir, store.partialDir, store.finishedDir, store.rendersDir]) {
+      await mkdir(dir, { recursive: true, mode: 0o700 });
+    }
     return store;
   }
 
@@ -96,9 +104,20 @@ export class DiskObjectStore implements ObjectStore {
     return handle.createReadStream(range ? { start: range.start, end: range.end } : {});
   }
 
+  async readWhole(blobId: string): Promise<Buffer> {
+    if (!BLOB_ID.test(blobId)) throw new BlobNotFoundError();
+    try {
+      return await readFile(this.blobPath(blobId));
+    } catch (error) {
+      if (isMissingFile(error)) throw new BlobNotFoundError();
+      throw error;
+    }
+  }
+
   async delete(blobId: string): Promise<void> {
     if (!BLOB_ID.test(blobId)) return;
     await rm(this.blobPath(blobId), { force: true });
+    await rm(this.renderDir(blobId), { force: true, recursive: true });
   }
 
   newBlobId(): string {
@@ -135,6 +154,79 @@ export class DiskObjectStore implements ObjectStore {
         }
       }
     }
+    for (const shard of await readdir(this.rendersDir)) {
+      const shardDir = join(this.rendersDir, shard);
+      const entries = await readdir(shardDir).catch((error: unknown) => {
+        if (isNotDirectory(error)) return null;
+        throw error;
+      });
+      if (entries === null) {
+        await rm(shardDir, { force: true });
+        continue;
+      }
+      for (const entry of entries) {
+        const renderDir = join(shardDir, entry);
+        if (!BLOB_ID.test(entry) || entry.slice(0, 2) !== shard || !isReferenced(entry)) {
+          await rm(renderDir, { force: true, recursive: true });
+          continue;
+        }
+        // A render that a crash cut off before its rename.
+        for (const render of await readdir(renderDir).catch(() => [])) {
+          if (!RENDER_KEY.test(render)) await rm(join(renderDir, render), { force: true, recursive: true });
+        }
+      }
+    }
+  }
+
+  /** A render is `renders/xx/{blobId}/{key}`, written under a temporary name and renamed into place. */
+  private blobRenders(): BlobRenders {
+    const renderPath = (blobId: string, key: string) => {
+      if (!BLOB_ID.test(blobId) || !RENDER_KEY.test(key)) throw new RangeError('Not a blob id and render key');
+      return join(this.renderDir(blobId), key);
+    };
+    return {
+      read: async (blobId, key) => {
+        try {
+          return await readFile(renderPath(blobId, key));
+        } catch (error) {
+          if (isMissingFile(error)) return null;
+          throw error;
+        }
+      },
+
+      keep: async (blobId, key, bytes) => {
+        const target = renderPath(blobId, key);
+        if (!(await exists(this.blobPath(blobId)))) return;
+        const dir = this.renderDir(blobId);
+        await mkdir(dir, { recursive: true, mode: 0o700 });
+        const temporary = join(dir, `.${randomBytes(8).toString('hex')}.new`);
+        try {
+          const handle = await open(temporary, 'wx', 0o600);
+          try {
+            await writeFully(handle, bytes);
+            await handle.sync();
+          } finally {
+            await handle.close();
+          }
+          await rename(temporary, target);
+        } catch (error) {
+          await rm(temporary, { force: true });
+          throw error;
+        }
+        await this.pruneRenders(dir);
+      },
+    };
+  }
+
+  /** Removes the oldest renders of a blob beyond the number kept. */
+  private async pruneRenders(dir: string): Promise<void> {
+    const renders = (await readdir(dir)).filter((entry) => RENDER_KEY.test(entry));
+    if (renders.length <= KEPT_RENDERS_PER_BLOB) return;
+    const aged = await Promise.all(
+      renders.map(async (entry) => ({ entry, mtimeMs: (await stat(join(dir, entry)).catch(() => null))?.mtimeMs ?? 0 })),
+    );
+    aged.sort((a, b) => a.mtimeMs - b.mtimeMs);
+    for (const { entry } of aged.slice(0, aged.length - KEPT_RENDERS_PER_BLOB)) await rm(join(dir, entry), { force: true });
   }
 
   /** A partial blob is `{id}.part`, its note `{id}.json`; the note is written whole or not at all. */
@@ -265,6 +357,10 @@ export class DiskObjectStore implements ObjectStore {
   private blobPath(blobId: string): string {
     return join(this.shardDir(blobId), blobId);
   }
+
+  private renderDir(blobId: string): string {
+    return join(this.rendersDir, blobId.slice(0, 2), blobId);
+  }
 }
 
 /** Writes the whole chunk, at `position` of the file when given, else where the handle stands. */
@@ -274,6 +370,16 @@ async function writeFully(handle: FileHandle, chunk: Uint8Array, position?: numb
     const at = position === undefined ? null : position + offset;
     const { bytesWritten } = await handle.write(chunk, offset, chunk.byteLength - offset, at);
     offset += bytesWritten;
+  }
+}
+
+async function exists(path: string): Promise<boolean> {
+  try {
+    await stat(path);
+    return true;
+  } catch (error) {
+    if (isMissingFile(error)) return false;
+    throw error;
   }
 }
 

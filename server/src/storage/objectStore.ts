@@ -49,6 +49,20 @@ export interface PartialBlobs {
 }
 
 /**
+ * Resized copies of committed blobs, each under a key that its maker chooses (letters, digits and "-").
+ * They are no objects: nobody's usage counts them, and they go with their blob.
+ */
+export interface BlobRenders {
+  /** The kept render, or null. */
+  read(blobId: string, key: string): Promise<Buffer | null>;
+  /**
+   * Keeps a render of a committed blob, whole or not at all; nothing when the blob is gone. Only the
+   * latest few renders of a blob are kept: the oldest makes room.
+   */
+  keep(blobId: string, key: string, bytes: Uint8Array): Promise<void>;
+}
+
+/**
  * The bytes of stored objects, each under an id the store draws itself. Object names never reach the
  * store, so no name can pick a location on the back end.
  */
@@ -60,7 +74,9 @@ export interface ObjectStore {
   stage(source: AsyncIterable<Uint8Array>, options: { readonly maxBytes: number }): Promise<StagedBlob>;
   /** The blob's bytes, all of them or those of `range`; rejects with BlobNotFoundError. */
   read(blobId: string, range?: ByteRange): Promise<Readable>;
-  /** Removes a committed blob; a missing one is no error. */
+  /** The whole blob in memory in one read, for a blob that is small enough; rejects with BlobNotFoundError. */
+  readWhole(blobId: string): Promise<Buffer>;
+  /** Removes a committed blob and its renders; a missing one is no error. */
   delete(blobId: string): Promise<void>;
   /** A new blob id, which no blob has. */
   newBlobId(): string;
@@ -68,11 +84,12 @@ export interface ObjectStore {
   hasBlob(blobId: string): Promise<boolean>;
   /**
    * Removes what a crash can leave behind: staged blobs, and committed blobs that `isReferenced`
-   * does not claim (committed, but never recorded, or recorded as replaced or removed).
+   * does not claim (committed, but never recorded, or recorded as replaced or removed), with their renders.
    */
   sweep(isReferenced: (blobId: string) => boolean): Promise<void>;
   /** Uploads that arrive in several requests; they are kept apart from the staging area, which `sweep` clears. */
   readonly partials: PartialBlobs;
+  readonly renders: BlobRenders;
 }
 
 export class ObjectTooLargeError extends Error {

@@ -3,14 +3,16 @@ import { join } from 'node:path';
 
 import { openObjectTable, type ObjectTable } from '../db/objects';
 import { DiskObjectStore } from './diskObjectStore';
+import { createImageRenderer, type ImageRenderer } from './imageRenders';
 import type { ObjectStore } from './objectStore';
 import { ResumableUploadStore, type UploadStep } from './resumableUploads';
 
-/** The bytes of the object store, the table that names them, and the uploads still arriving. */
+/** The bytes of the object store, the table that names them, the uploads still arriving and the renders of images. */
 export type StorageArea = {
   readonly store: ObjectStore;
   readonly objects: ObjectTable;
   readonly resumable: ResumableUploadStore;
+  readonly renderer: ImageRenderer;
 };
 
 /**
@@ -35,5 +37,5 @@ export async function openStorageArea(
   });
   await resumable.recover();
   await store.sweep((blobId) => objects.isBlobReferenced(blobId));
-  return { store, objects, resumable };
+  return { store, objects, resumable, renderer: createImageRenderer(store) };
 }

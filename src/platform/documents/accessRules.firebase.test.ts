@@ -5,27 +5,51 @@
  * emulator. The rows are those of the Keldora server's own rules table
  * (server/src/__tests__/rules.test.ts), with live queries and the signed-out caller added.
  * Bob has verified his address; Carol has not.
+ *
+ * Below it, the ways a client could store past its quota, each tried on both back ends:
+ * the Keldora server counts the stored bytes, Firestore the bytes its rules let the records
+ * declare (usage/{uid}); and the writes of that count that only Firestore has.
  */
 import fs from 'node:fs';
 import path from 'node:path';
 
 import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
+import {
+  deleteDoc as rawDelete,
+  doc,
+  getDocFromServer,
+  getFirestore,
+  setDoc as rawSet,
+  writeBatch,
+  type Firestore,
+} from 'firebase/firestore';
 
 import { FIREBASE_PROJECT_ID, firebaseEmulatorHosts, loadFirestoreRules, verifyEmulatorEmail } from '../../../jest/firebaseEmulators';
 import { createClientSet, startTestServer, uniqueEmail, verifyEmail, type TestServer } from '../../../jest/testServer';
 import type { AuthBackend } from '../auth';
 import { createFirebaseAuth } from '../auth/firebase';
+import type { ObjectStore } from '../objectStore';
 import { createFirestoreStore } from './firestore';
-import type { DocumentData, DocumentStore, Query } from './index';
+import { deleteField, serverTimestamp, type DocumentData, type DocumentStore, type Query } from './index';
 
 type Caller = 'alice' | 'bob' | 'carol' | 'nobody';
 type Person = Exclude<Caller, 'nobody'>;
 
 type Client = { readonly auth: AuthBackend; readonly documents: DocumentStore };
 
+/** A fresh account of its own, and how this back end stores a file for it. */
+type Account = Client & {
+  readonly uid: string;
+  /** Stores a file of `size` bytes under the file id: false when the back end refuses it. */
+  store(fileId: string, size: number): Promise<boolean>;
+};
+
 type Backend = {
   readonly name: string;
+  /** Each account's quota in bytes. */
+  readonly quota: number;
   start(): Promise<Record<Caller, Client>>;
+  newAccount(): Promise<Account>;
   stop(): Promise<void>;
 };
 
@@ -60,6 +84,7 @@ const get = (path: string): Operation => ({ kind: 'get', path });
 const list = (query: Query): Operation => ({ kind: 'list', query });
 const listen = (query: Query): Operation => ({ kind: 'listen', query });
 const set = (path: string, data: DocumentData): Operation => ({ kind: 'set', path, data });
+const merge = (path: string, data: DocumentData): Operation => ({ kind: 'set', path, data, merge: true });
 const update = (path: string, data: DocumentData): Operation => ({ kind: 'update', path, data });
 const remove = (path: string): Operation => ({ kind: 'delete', path });
 
@@ -74,7 +99,19 @@ const sharesOf = (id: string, uid: string): Query => ({
   collection: `${file(id)}/shares`,
   where: [{ field: 'owner_id', op: '==', value: uid }],
 });
-const record = (uid: string): DocumentData => ({ owner_id: uid, name: 'x' });
+const record = (uid: string): DocumentData => ({ owner_id: uid, name: 'x', size: 0 });
+/** A FileRecord as an upload leaves it (its timestamps aside, so that a test can write it again). */
+const uploaded = (uid: string, id: string, name: string, size = 100): DocumentData => ({
+  owner_id: uid,
+  name,
+  path: `files/${uid}/${id}/${name}`,
+  size,
+  contentType: 'image/jpeg',
+  kind: 'image',
+  storage_provider: 'supabase',
+});
+const withoutField = (data: DocumentData, field: string): DocumentData =>
+  Object.fromEntries(Object.entries(data).filter(([key]) => key !== field));
 /** A ShareRecord as the account `ownerUid` writes it. */
 const invitation = (email: string, ownerUid: string): DocumentData => ({ email, permission: 'read', owner_id: ownerUid });
 
@@ -113,8 +150,48 @@ const cases: Case[] = [
   ['create own file', 'bob', (f) => set(file(f.missing), record(f.uid.bob)), true],
   ['create a file for someone else', 'bob', (f) => set(file(f.missing), record(f.uid.alice)), false],
   ['create a file without owner', 'bob', (f) => set(file(f.missing), { name: 'x' }), false],
-  ['owner updates own file', 'alice', (f) => set(file(f.f1), { ...record(f.uid.alice), starred: true }), true],
+  ['owner updates own file', 'alice', (f) => set(file(f.f1), { ...uploaded(f.uid.alice, f.f1, 'a.jpg'), starred: true }), true],
   ['owner stars own file', 'alice', (f) => update(file(f.f1), { starred: true }), true],
+  ['owner moves own file to the bin', 'alice', (f) => merge(file(f.f1), { trashed: true, trashed_at: serverTimestamp() }), true],
+  ['owner restores own file', 'alice', (f) => merge(file(f.f1), { trashed: false, trashed_at: null }), true],
+  [
+    'owner protects own file with a password',
+    'alice',
+    (f) => update(file(f.f1), { password_protected: true, password_salt: 'ab', password_hash: 'cd', updated_at: serverTimestamp() }),
+    true,
+  ],
+  [
+    'owner removes the password of own file',
+    'alice',
+    (f) =>
+      update(file(f.f1), {
+        password_protected: false,
+        password_salt: deleteField(),
+        password_hash: deleteField(),
+        updated_at: serverTimestamp(),
+      }),
+    true,
+  ],
+  // What an upload writes once stays as written: Firestore's count of stored bytes rests on the
+  // sizes, and the app has no rename, no move and no change of owner.
+  ['a record cannot lower its size to -1e12', 'alice', (f) => update(file(f.f1), { size: -1e12 }), false],
+  ['a record cannot drop its size to 0, to grow it back later', 'alice', (f) => update(file(f.f1), { size: 0 }), false],
+  ['a record cannot turn its size into a text', 'alice', (f) => update(file(f.f1), { size: '100' }), false],
+  ['a record cannot turn its size into NaN', 'alice', (f) => update(file(f.f1), { size: Number.NaN }), false],
+  ['a record cannot lose its size', 'alice', (f) => update(file(f.f1), { size: deleteField() }), false],
+  [
+    'a record cannot lose its size by being written again',
+    'alice',
+    (f) => set(file(f.f1), withoutField(uploaded(f.uid.alice, f.f1, 'a.jpg'), 'size')),
+    false,
+  ],
+  ['a record cannot change its size', 'alice', (f) => update(file(f.f1), { size: 101 }), false],
+  ['a record cannot be renamed', 'alice', (f) => update(file(f.f1), { name: 'b.jpg' }), false],
+  ['a record cannot point at another object', 'alice', (f) => update(file(f.f1), { path: `files/${f.uid.alice}/${f.f2}/b.jpg` }), false],
+  ['a record cannot change its media type', 'alice', (f) => update(file(f.f1), { contentType: 'text/html' }), false],
+  ['a record cannot change its kind', 'alice', (f) => update(file(f.f1), { kind: 'document' }), false],
+  ['a record cannot change its storage provider', 'alice', (f) => update(file(f.f1), { storage_provider: 'firebase' }), false],
+  ['a record cannot be given a creation time again', 'alice', (f) => update(file(f.f1), { created_at: serverTimestamp() }), false],
   ['owner cannot give a file away', 'alice', (f) => set(file(f.f1), record(f.uid.bob)), false],
   ['owner cannot give a file away by an update', 'alice', (f) => update(file(f.f1), { owner_id: f.uid.bob }), false],
   ['recipient cannot write shared file', 'bob', (f) => update(file(f.f1), { starred: true }), false],
@@ -224,6 +301,8 @@ const cases: Case[] = [
 
 const REFUSALS = ['permission-denied', 'unauthenticated'];
 
+const isRefusal = (error: { code?: unknown }) => typeof error.code === 'string' && REFUSALS.includes(error.code);
+
 /** The first delivery of a live query, or its error; never both. */
 function firstAnswer(documents: DocumentStore, query: Query): Promise<void> {
   return new Promise((resolve, reject) => {
@@ -264,8 +343,7 @@ async function outcome(documents: DocumentStore, operation: Operation): Promise<
     await run(documents, operation);
     return true;
   } catch (error) {
-    const code = (error as { code?: unknown }).code;
-    if (typeof code === 'string' && REFUSALS.includes(code)) return false;
+    if (isRefusal(error as { code?: unknown })) return false;
     throw error;
   }
 }
@@ -284,10 +362,10 @@ async function seed(alice: Client, people: Pick<Fixture, 'uid' | 'email'>): Prom
     ...people,
   };
   const { documents } = alice;
-  await documents.setDoc(file(fixture.f1), { owner_id: people.uid.alice, name: 'a.jpg' });
-  await documents.setDoc(file(fixture.f2), { owner_id: people.uid.alice, name: 'b.jpg' });
-  await documents.setDoc(file(fixture.f3), { owner_id: people.uid.alice, name: 'c.jpg' });
-  await documents.setDoc(file(fixture.f4), { owner_id: people.uid.alice, name: 'd.jpg' });
+  await documents.setDoc(file(fixture.f1), uploaded(people.uid.alice, fixture.f1, 'a.jpg'));
+  await documents.setDoc(file(fixture.f2), uploaded(people.uid.alice, fixture.f2, 'b.jpg'));
+  await documents.setDoc(file(fixture.f3), uploaded(people.uid.alice, fixture.f3, 'c.jpg'));
+  await documents.setDoc(file(fixture.f4), uploaded(people.uid.alice, fixture.f4, 'd.jpg'));
   await documents.setDoc(share(fixture.f1, people.email.bob), invitation(people.email.bob, people.uid.alice));
   await documents.setDoc(share(fixture.f3, people.email.bob), invitation(people.email.bob, people.uid.alice));
   await documents.setDoc(share(fixture.f4, people.email.carol), invitation(people.email.carol, people.uid.alice));
@@ -295,13 +373,50 @@ async function seed(alice: Client, people: Pick<Fixture, 'uid' | 'email'>): Prom
   return fixture;
 }
 
+/** Small, so that the quota cases store whole quotas of real bytes. */
+const KELDORA_QUOTA = 4096;
+
+/** Whether the back end refused the write; any other failure fails the test. */
+async function refusedBy(write: Promise<unknown>, refusal: (error: { code?: unknown; message?: unknown }) => boolean): Promise<boolean> {
+  try {
+    await write;
+    return false;
+  } catch (error) {
+    if (refusal(error as { code?: unknown; message?: unknown })) return true;
+    throw error;
+  }
+}
+
 function keldoraBackend(): Backend {
   let server: TestServer;
   const sets: ReturnType<typeof createClientSet>[] = [];
+  const quotaRefusal = (error: { message?: unknown }) => typeof error.message === 'string' && /quota exceeded/i.test(error.message);
   return {
     name: 'Keldora server',
+    quota: KELDORA_QUOTA,
+    async newAccount() {
+      const clients = createClientSet(server);
+      sets.push(clients);
+      const { uid } = await clients.auth.createUserWithEmailAndPassword(uniqueEmail(), PASSWORD);
+      const objects: ObjectStore = clients.objectStore;
+      return {
+        uid,
+        auth: clients.auth,
+        documents: clients.documents,
+        // The bytes first, then the record, as the upload does; the server counts the bytes.
+        async store(fileId, size) {
+          const refused = await refusedBy(
+            objects.upload(`files/${uid}/${fileId}/f.bin`, new Uint8Array(size).buffer, 'application/octet-stream'),
+            quotaRefusal,
+          );
+          if (refused) return false;
+          await clients.documents.setDoc(file(fileId), uploaded(uid, fileId, 'f.bin', size));
+          return true;
+        },
+      };
+    },
     async start() {
-      server = await startTestServer();
+      server = await startTestServer({ quotaBytes: KELDORA_QUOTA });
       const client = () => {
         const clients = createClientSet(server);
         sets.push(clients);
@@ -321,22 +436,56 @@ function keldoraBackend(): Backend {
 
 const DEMO_OPTIONS = { apiKey: 'demo-api-key', appId: '1:000000000000:web:0000000000000000', projectId: FIREBASE_PROJECT_ID };
 
+/** The quota that firestore.rules holds each account's count of stored bytes to. */
+const FIREBASE_QUOTA = 1073741824;
+
+let nextApp = 0;
+
 function firebaseBackend(): Backend {
   const apps: FirebaseApp[] = [];
   const stores: ReturnType<typeof createFirestoreStore>[] = [];
+  const client = (name: string): Client & { app: FirebaseApp } => {
+    const hosts = firebaseEmulatorHosts();
+    const app = initializeApp(DEMO_OPTIONS, name);
+    apps.push(app);
+    const documents = createFirestoreStore(app, hosts.firestore);
+    stores.push(documents);
+    return { app, auth: createFirebaseAuth(app, hosts.auth), documents };
+  };
   return {
     name: 'Firebase',
-    async start() {
-      const hosts = firebaseEmulatorHosts();
-      await loadFirestoreRules(fs.readFileSync(path.join(__dirname, '../../../firestore.rules'), 'utf8'));
-      const client = (caller: Caller): Client => {
-        const app = initializeApp(DEMO_OPTIONS, `rules-${caller}`);
-        apps.push(app);
-        const documents = createFirestoreStore(app, hosts.firestore);
-        stores.push(documents);
-        return { auth: createFirebaseAuth(app, hosts.auth), documents };
+    quota: FIREBASE_QUOTA,
+    async newAccount() {
+      nextApp += 1;
+      const account = client(`rules-account-${nextApp}`);
+      const { uid } = await account.auth.createUserWithEmailAndPassword(uniqueEmail(), PASSWORD);
+      return {
+        uid,
+        auth: account.auth,
+        documents: account.documents,
+        // The record and its count in one write, as the app writes them but without the app's
+        // own check of the quota: what the rules alone let through. Firestore counts what the
+        // records declare; no Storage emulator runs here, so no bytes go up.
+        async store(fileId, size) {
+          const db = getFirestore(account.app);
+          const usage = doc(db, 'usage', uid);
+          const before = ((await getDocFromServer(usage)).data()?.bytes as number | undefined) ?? 0;
+          const write = writeBatch(db)
+            .set(doc(db, file(fileId)), uploaded(uid, fileId, 'f.bin', size))
+            .set(usage, { bytes: before + size, file_id: fileId })
+            .commit();
+          return !(await refusedBy(write, isRefusal));
+        },
       };
-      const clients = { alice: client('alice'), bob: client('bob'), carol: client('carol'), nobody: client('nobody') };
+    },
+    async start() {
+      await loadFirestoreRules(fs.readFileSync(path.join(__dirname, '../../../firestore.rules'), 'utf8'));
+      const clients = {
+        alice: client('rules-alice'),
+        bob: client('rules-bob'),
+        carol: client('rules-carol'),
+        nobody: client('rules-nobody'),
+      };
       for (const person of PEOPLE) await clients[person].auth.createUserWithEmailAndPassword(uniqueEmail(), PASSWORD);
       const bob = clients.bob.auth.currentUser();
       if (!bob) throw new Error('bob is not signed in');
@@ -350,6 +499,31 @@ function firebaseBackend(): Backend {
     },
   };
 }
+
+/** One account whose quota one file fills exactly. */
+type QuotaFixture = { readonly uid: string; readonly full: string; readonly extra: string; readonly quota: number };
+
+/**
+ * Ways to store past the quota: each writes to the records of an account whose quota one file
+ * fills, and then stores one byte more. `openOnFirebase` names a way that Firestore's rules
+ * cannot close (docs/deploy.md, "The quota on Firebase").
+ */
+type Dodge = [name: string, attack: (f: QuotaFixture) => Operation[], openOnFirebase: string | null];
+
+const dodges: Dodge[] = [
+  ['none: the quota alone', () => [], null],
+  ['lowering the record\'s size to -1e12', (f) => [update(file(f.full), { size: -1e12 })], null],
+  ['dropping the record\'s size to 0 for the upload, to grow it back after', (f) => [update(file(f.full), { size: 0 })], null],
+  ['turning the record\'s size into a text', (f) => [update(file(f.full), { size: String(f.quota) })], null],
+  ['turning the record\'s size into NaN', (f) => [update(file(f.full), { size: Number.NaN })], null],
+  ['removing the record\'s size', (f) => [update(file(f.full), { size: deleteField() })], null],
+  ['an extra record of -1e12', (f) => [set(file(f.extra), uploaded(f.uid, f.extra, 'x.bin', -1e12))], null],
+  [
+    'deleting the record and keeping its bytes',
+    (f) => [remove(file(f.full))],
+    'the count follows the records; no rule sees that the object outlived its record',
+  ],
+];
 
 describe.each([keldoraBackend(), firebaseBackend()])('access rules on the $name', (backend) => {
   let clients: Record<Caller, Client>;
@@ -389,6 +563,25 @@ describe.each([keldoraBackend(), firebaseBackend()])('access rules on the $name'
     expect(answer).toBe(backend.name === 'Firebase' ? 0 : 'permission-denied');
   });
 
+  describe('the quota', () => {
+    let fileIds = 0;
+    const newFileId = () => {
+      fileIds += 1;
+      return `quota-${fileIds}-${Date.now()}`;
+    };
+
+    test.each(dodges)('cannot be passed by %s', async (_name, attack, openOnFirebase) => {
+      const account = await backend.newAccount();
+      const fixture: QuotaFixture = { uid: account.uid, full: newFileId(), extra: newFileId(), quota: backend.quota };
+      expect(await account.store(fixture.full, backend.quota)).toBe(true);
+
+      for (const operation of attack(fixture)) await outcome(account.documents, operation);
+
+      const passed = await account.store(newFileId(), 1);
+      expect(passed).toBe(backend.name === 'Firebase' && openOnFirebase !== null);
+    });
+  });
+
   test('a recipient reads the shared record while its share exists, and nothing after the revocation', async () => {
     const fixture = await seed(clients.alice, people);
     const bob = clients.bob.documents;
@@ -402,5 +595,183 @@ describe.each([keldoraBackend(), firebaseBackend()])('access rules on the $name'
     expect(await outcome(bob, get(file(fixture.f1)))).toBe(false);
     expect(await sharedIds()).not.toContain(share(fixture.f1, people.email.bob));
     expect(await outcome(bob, list(ownedBy(people.uid.alice)))).toBe(false);
+  });
+});
+
+/**
+ * Firestore's count of stored bytes, written by a client that is not the app: each case starts
+ * from an account with one record of 100 bytes, written by the app (so counted), and makes one
+ * write of its own with the SDK.
+ */
+describe('the count of stored bytes on Firebase', () => {
+  type Counted = { readonly uid: string; readonly db: Firestore; readonly documents: DocumentStore; readonly kept: string; readonly id: (name: string) => string };
+  type CountCase = [name: string, write: (c: Counted) => Promise<unknown>, allowed: boolean];
+
+  const usagePath = (uid: string) => `usage/${uid}`;
+  const count = (bytes: number, fileId: string) => ({ bytes, file_id: fileId });
+
+  const cases: CountCase[] = [
+    ['a record written with its count, as the app writes it', (c) => c.documents.setDoc(file(c.id('a')), uploaded(c.uid, c.id('a'), 'a.bin', 50)), true],
+    [
+      'a record and its count in one batch',
+      (c) =>
+        writeBatch(c.db)
+          .set(doc(c.db, file(c.id('a'))), uploaded(c.uid, c.id('a'), 'a.bin', 50))
+          .set(doc(c.db, usagePath(c.uid)), count(150, c.id('a')))
+          .commit(),
+      true,
+    ],
+    ['a record written without its count', (c) => rawSet(doc(c.db, file(c.id('a'))), uploaded(c.uid, c.id('a'), 'a.bin', 50)), false],
+    [
+      'a record whose count moves by less than its size',
+      (c) =>
+        writeBatch(c.db)
+          .set(doc(c.db, file(c.id('a'))), uploaded(c.uid, c.id('a'), 'a.bin', 50))
+          .set(doc(c.db, usagePath(c.uid)), count(110, c.id('a')))
+          .commit(),
+      false,
+    ],
+    [
+      'a record of -1e12 with its count lowered to match',
+      (c) =>
+        writeBatch(c.db)
+          .set(doc(c.db, file(c.id('a'))), uploaded(c.uid, c.id('a'), 'a.bin', -1e12))
+          .set(doc(c.db, usagePath(c.uid)), count(100 - 1e12, c.id('a')))
+          .commit(),
+      false,
+    ],
+    [
+      'a record of a fractional size',
+      (c) =>
+        writeBatch(c.db)
+          .set(doc(c.db, file(c.id('a'))), uploaded(c.uid, c.id('a'), 'a.bin', 0.5))
+          .set(doc(c.db, usagePath(c.uid)), count(100.5, c.id('a')))
+          .commit(),
+      false,
+    ],
+    [
+      'a record without a size, its count left as it was',
+      (c) =>
+        writeBatch(c.db)
+          .set(doc(c.db, file(c.id('a'))), withoutField(uploaded(c.uid, c.id('a'), 'a.bin'), 'size'))
+          .set(doc(c.db, usagePath(c.uid)), count(100, c.id('a')))
+          .commit(),
+      false,
+    ],
+    [
+      'a record that fills the quota exactly',
+      (c) => c.documents.setDoc(file(c.id('a')), uploaded(c.uid, c.id('a'), 'a.bin', FIREBASE_QUOTA - 100)),
+      true,
+    ],
+    [
+      'a record one byte past the quota',
+      (c) =>
+        writeBatch(c.db)
+          .set(doc(c.db, file(c.id('a'))), uploaded(c.uid, c.id('a'), 'a.bin', FIREBASE_QUOTA - 99))
+          .set(doc(c.db, usagePath(c.uid)), count(FIREBASE_QUOTA + 1, c.id('a')))
+          .commit(),
+      false,
+    ],
+    [
+      'two records with one count',
+      (c) =>
+        writeBatch(c.db)
+          .set(doc(c.db, file(c.id('a'))), uploaded(c.uid, c.id('a'), 'a.bin', 10))
+          .set(doc(c.db, file(c.id('b'))), uploaded(c.uid, c.id('b'), 'b.bin', 10))
+          .set(doc(c.db, usagePath(c.uid)), count(120, c.id('a')))
+          .commit(),
+      false,
+    ],
+    [
+      'a count with a field of its own',
+      (c) =>
+        writeBatch(c.db)
+          .set(doc(c.db, file(c.id('a'))), uploaded(c.uid, c.id('a'), 'a.bin', 50))
+          .set(doc(c.db, usagePath(c.uid)), { ...count(150, c.id('a')), note: 'x' })
+          .commit(),
+      false,
+    ],
+    ['the count lowered alone, naming a record that stays', (c) => rawSet(doc(c.db, usagePath(c.uid)), count(0, c.kept)), false],
+    ['the count lowered alone, naming no record', (c) => rawSet(doc(c.db, usagePath(c.uid)), count(0, c.id('none'))), false],
+    ['the count removed', (c) => rawDelete(doc(c.db, usagePath(c.uid))), false],
+    ["another account's count", (c) => rawSet(doc(c.db, usagePath(`${c.uid}-other`)), count(0, c.kept)), false],
+    ['a record deleted as the app deletes it', (c) => c.documents.deleteDoc(file(c.kept)), true],
+    ['a record deleted without its count', (c) => rawDelete(doc(c.db, file(c.kept))), false],
+    [
+      'a record deleted, its count lowered by less than its size',
+      (c) => writeBatch(c.db).delete(doc(c.db, file(c.kept))).set(doc(c.db, usagePath(c.uid)), count(50, c.kept)).commit(),
+      false,
+    ],
+  ];
+
+  const apps: FirebaseApp[] = [];
+  const stores: ReturnType<typeof createFirestoreStore>[] = [];
+  let accounts = 0;
+
+  async function countedAccount(): Promise<Counted> {
+    accounts += 1;
+    const hosts = firebaseEmulatorHosts();
+    const app = initializeApp(DEMO_OPTIONS, `count-${accounts}`);
+    apps.push(app);
+    const documents = createFirestoreStore(app, hosts.firestore);
+    stores.push(documents);
+    const { uid } = await createFirebaseAuth(app, hosts.auth).createUserWithEmailAndPassword(uniqueEmail(), PASSWORD);
+    const id = (name: string) => `${uid}-${name}`;
+    await documents.setDoc(file(id('kept')), uploaded(uid, id('kept'), 'kept.bin', 100));
+    return { uid, db: getFirestore(app), documents, kept: id('kept'), id };
+  }
+
+  const storedBytes = async (c: Counted) => (await c.documents.getDoc(usagePath(c.uid))).data()?.bytes;
+
+  beforeAll(() => loadFirestoreRules(fs.readFileSync(path.join(__dirname, '../../../firestore.rules'), 'utf8')));
+
+  afterAll(async () => {
+    for (const store of stores) store.close();
+    await Promise.all(apps.map((app) => deleteApp(app)));
+  });
+
+  test.each(cases)('%s', async (_name, write, allowed) => {
+    const account = await countedAccount();
+    expect(await outcome(account.documents, { kind: 'get', path: file(account.kept) })).toBe(true);
+
+    const refused = await refusedBy(write(account), isRefusal);
+
+    expect(!refused).toBe(allowed);
+    if (refused) expect(await storedBytes(account)).toBe(100);
+  });
+
+  test("the app's writes keep the count equal to the records' sum", async () => {
+    const account = await countedAccount();
+    const { documents } = account;
+    const sum = async () => documents.getSum(ownedBy(account.uid), 'size');
+    await documents.setDoc(file(account.id('a')), uploaded(account.uid, account.id('a'), 'a.bin', 2000));
+    await documents.setDoc(file(account.id('b')), uploaded(account.uid, account.id('b'), 'b.bin', 0));
+    await documents.setDoc(file(account.id('a')), { ...uploaded(account.uid, account.id('a'), 'a.bin', 2000), starred: true });
+    await documents.setDoc(file(account.id('a')), { trashed: true }, { merge: true });
+    await documents.deleteDoc(file(account.kept));
+    await documents.deleteDoc(file(account.id('never-written')));
+
+    expect(await storedBytes(account)).toBe(2000);
+    expect(await sum()).toBe(2000);
+
+    await documents.deleteDoc(file(account.id('a')));
+    expect(await storedBytes(account)).toBe(0);
+    expect(await sum()).toBe(0);
+  });
+
+  test("the app's client refuses a record past the quota in words, before the rules would, and writes nothing", async () => {
+    const account = await countedAccount();
+    const write = account.documents.setDoc(file(account.id('a')), uploaded(account.uid, account.id('a'), 'a.bin', FIREBASE_QUOTA - 99));
+
+    await expect(write).rejects.toMatchObject({ code: 'resource-exhausted', message: expect.stringMatching(/^Storage quota exceeded/) });
+    expect((await account.documents.getDoc(file(account.id('a')))).exists).toBe(false);
+    expect(await storedBytes(account)).toBe(100);
+  });
+
+  test("nobody reads another account's count", async () => {
+    const [owner, other] = [await countedAccount(), await countedAccount()];
+
+    expect(await outcome(other.documents, { kind: 'get', path: usagePath(owner.uid) })).toBe(false);
+    expect(await outcome(owner.documents, { kind: 'get', path: usagePath(owner.uid) })).toBe(true);
   });
 });

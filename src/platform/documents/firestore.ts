@@ -15,15 +15,18 @@ import {
   onSnapshot,
   orderBy,
   query,
+  runTransaction,
   serverTimestamp,
   setDoc,
   sum,
   updateDoc,
   where,
   type DocumentSnapshot as FirestoreSnapshot,
+  type DocumentReference,
   type Firestore,
   type Query as FirestoreQuery,
   type QuerySnapshot,
+  type Transaction,
 } from 'firebase/firestore';
 
 import type { Unsubscribe } from '../unsubscribe';
@@ -120,6 +123,41 @@ function isServerAnswer(result: QuerySnapshot, delivered: boolean): boolean {
   return !delivered || result.docChanges().length > 0;
 }
 
+/**
+ * The deployment's rules count each account's stored bytes in "usage/{uid}" and let a
+ * FileRecord "files/{fileId}" be created or deleted only in the same write that moves that
+ * count by the record's `size` (firestore.rules): so the quota holds for a client that is not
+ * this app. These writes go through here; the Keldora server counts the bytes itself.
+ */
+const USAGE_COLLECTION = 'usage';
+
+/** The file id of a FileRecord's path, or null for any other document. */
+function fileRecordId(path: string): string | null {
+  const [collectionId, fileId, ...deeper] = path.split('/');
+  return collectionId === 'files' && fileId && deeper.length === 0 ? fileId : null;
+}
+
+/** A uid that names one usage document, or null. */
+function usageOwner(value: unknown): string | null {
+  return typeof value === 'string' && value !== '' && !value.includes('/') ? value : null;
+}
+
+/** What a stored figure counts: a whole number of bytes from 0 up, else nothing. */
+function byteCount(value: unknown): number {
+  return typeof value === 'number' && Number.isSafeInteger(value) && value >= 0 ? value : 0;
+}
+
+type UsageCount = { bytes: number; file_id: string };
+
+/** The quota that firestore.rules hold each account's count to. */
+const QUOTA_BYTES = 1073741824;
+
+/**
+ * The rules would refuse the record; told in words, and before the write, rather than as a
+ * bare refusal (two uploads at once can each pass the app's own check of the quota).
+ */
+const quotaExceeded = () => new DocumentError('resource-exhausted', 'Storage quota exceeded: the files stored already leave no room for this one.');
+
 export type FirestoreStore = DocumentStore & {
   /** Ends every live query without a word to its listeners. */
   close(): void;
@@ -141,6 +179,65 @@ export function createFirestoreStore(app: FirebaseApp, emulatorHost?: string): F
       ...(appQuery.where ?? []).map((filter) => where(new FieldPath(filter.field), filter.op, filter.value)),
       ...(appQuery.orderBy ?? []).map((order) => orderBy(new FieldPath(order.field), order.direction)),
     );
+  }
+
+  const usageDoc = (uid: string) => doc(db, USAGE_COLLECTION, uid);
+
+  /**
+   * A transaction reads before it writes, so out of reach it fails within seconds instead of
+   * being queued; the SDK's text for that is the transport's.
+   */
+  async function inTransaction(path: string, write: (transaction: Transaction) => Promise<void>): Promise<void> {
+    try {
+      await runTransaction(db, write);
+    } catch (error) {
+      if ((error as { code?: unknown } | null)?.code !== 'unavailable') throw error;
+      throw new DocumentError(
+        'unavailable',
+        `The database could not be reached to write "${path}". Check the connection and try again.`,
+      );
+    }
+  }
+
+  /**
+   * A set (replace) of a FileRecord. A new one counts its size in its owner's usage in the
+   * same write; one that exists already is overwritten alone, since its size may not change.
+   */
+  async function writeFileRecord(record: DocumentReference, fileId: string, data: DocumentData): Promise<void> {
+    const owner = usageOwner(data.owner_id);
+    await inTransaction(record.path, async (transaction) => {
+      const stored = await transaction.get(record);
+      if (stored.exists() || owner === null) {
+        transaction.set(record, toFirestoreData(data));
+        return;
+      }
+      const usage = await transaction.get(usageDoc(owner));
+      const size = typeof data.size === 'number' ? data.size : 0;
+      const count: UsageCount = { bytes: byteCount(usage.data()?.bytes) + size, file_id: fileId };
+      if (count.bytes > QUOTA_BYTES) throw quotaExceeded();
+      transaction.set(record, toFirestoreData(data));
+      transaction.set(usageDoc(owner), count);
+    });
+  }
+
+  /** A FileRecord's deletion, which takes its size off its owner's usage in the same write. */
+  async function deleteFileRecord(record: DocumentReference, fileId: string): Promise<void> {
+    await inTransaction(record.path, async (transaction) => {
+      const stored = await transaction.get(record);
+      const data = stored.data();
+      const owner = usageOwner(data?.owner_id);
+      if (data === undefined || owner === null) {
+        transaction.delete(record);
+        return;
+      }
+      const usage = await transaction.get(usageDoc(owner));
+      const count: UsageCount = {
+        bytes: Math.max(0, byteCount(usage.data()?.bytes) - byteCount(data.size)),
+        file_id: fileId,
+      };
+      transaction.delete(record);
+      transaction.set(usageDoc(owner), count);
+    });
   }
 
   const store: FirestoreStore = {
@@ -177,13 +274,12 @@ export function createFirestoreStore(app: FirebaseApp, emulatorHost?: string): F
       listeners.add(unsubscribe);
       return unsubscribe;
     },
-    setDoc: (path, data, options) =>
-      confirmed(
-        path,
-        options?.merge
-          ? setDoc(doc(db, path), toFirestoreData(data), { merge: true })
-          : setDoc(doc(db, path), toFirestoreData(data)),
-      ),
+    setDoc(path, data, options) {
+      const fileId = fileRecordId(path);
+      if (options?.merge) return confirmed(path, setDoc(doc(db, path), toFirestoreData(data), { merge: true }));
+      if (fileId === null) return confirmed(path, setDoc(doc(db, path), toFirestoreData(data)));
+      return confirmed(path, writeFileRecord(doc(db, path), fileId, data));
+    },
     async updateDoc(path, data) {
       const fields = Object.entries(toFirestoreData(data));
       const [first, ...rest] = fields;
@@ -202,7 +298,10 @@ export function createFirestoreStore(app: FirebaseApp, emulatorHost?: string): F
         throw await updateError(error, db, path);
       }
     },
-    deleteDoc: (path) => confirmed(path, deleteDoc(doc(db, path))),
+    deleteDoc(path) {
+      const fileId = fileRecordId(path);
+      return confirmed(path, fileId === null ? deleteDoc(doc(db, path)) : deleteFileRecord(doc(db, path), fileId));
+    },
     close() {
       for (const unsubscribe of [...listeners]) unsubscribe();
     },

@@ -106,23 +106,24 @@ describe('Firestore out of reach', () => {
     await expect(getDocumentStore().getDoc(`files/${uid}-before`)).rejects.toMatchObject({ code: 'unavailable' });
   }, 30_000);
 
-  test('every kind of write fails with a clear error once the wait for its confirmation is over', async () => {
+  test('every kind of write fails with a clear error, at the latest once the wait for its confirmation is over', async () => {
     const store = getDocumentStore();
     const started = Date.now();
-    const writes = {
-      'a record write': store.setDoc(`files/${uid}-after`, { owner_id: uid, name: 'b.jpg' }),
-      'a set with merge': store.setDoc(`files/${uid}-before`, { trashed: true }, { merge: true }),
-      'an update': store.updateDoc(`files/${uid}-before`, { starred: true }),
-      'a delete': store.deleteDoc(`files/${uid}-before`),
-    };
-    const outcomes = await Promise.allSettled(Object.values(writes));
+    // A record's creation and deletion read the owner's usage count first, so they learn at
+    // once that the database is out of reach; the other writes would be queued.
+    const unreachable = expect.stringContaining('could not be reached');
+    const unconfirmed = expect.stringContaining('did not confirm the write');
+    const writes: [Promise<void>, unknown][] = [
+      [store.setDoc(`files/${uid}-after`, { owner_id: uid, name: 'b.jpg', size: 1 }), unreachable],
+      [store.setDoc(`files/${uid}-before`, { trashed: true }, { merge: true }), unconfirmed],
+      [store.updateDoc(`files/${uid}-before`, { starred: true }), unconfirmed],
+      [store.deleteDoc(`files/${uid}-before`), unreachable],
+    ];
+    const outcomes = await Promise.allSettled(writes.map(([write]) => write));
 
     expect(Date.now() - started).toBeGreaterThanOrEqual(WRITE_CONFIRMATION_MS - 50);
-    for (const outcome of outcomes) {
-      expect(outcome).toMatchObject({
-        status: 'rejected',
-        reason: { code: 'unavailable', message: expect.stringContaining('did not confirm the write') },
-      });
-    }
+    expect(outcomes).toEqual(
+      writes.map(([, message]) => ({ status: 'rejected', reason: expect.objectContaining({ code: 'unavailable', message }) })),
+    );
   }, WRITE_CONFIRMATION_MS + 15_000);
 });

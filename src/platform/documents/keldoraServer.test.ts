@@ -114,7 +114,7 @@ describe('reads and writes', () => {
       tags: ['a', 1, true, null, { nested: 'x' }],
       meta: { 'dotted.name': 'kept literally', deep: { level: 2 } },
     };
-    await getDocumentStore().setDoc(path, { owner_id: owner.user.uid, leftover: 'gone after set' });
+    await getDocumentStore().setDoc(path, { owner_id: owner.user.uid, name: 'notes.txt', size: 12.5, leftover: 'gone after set' });
 
     await getDocumentStore().setDoc(path, data);
 
@@ -301,18 +301,18 @@ describe('live queries', () => {
   test('deliver the whole result set after each change, in order', async () => {
     const store = getDocumentStore();
     const live = recordSnapshots((onNext, onError) =>
-      store.onSnapshot({ ...filesOf(uid), orderBy: [{ field: 'size', direction: 'desc' }] }, onNext, onError),
+      store.onSnapshot({ ...filesOf(uid), orderBy: [{ field: 'rank', direction: 'desc' }] }, onNext, onError),
     );
     expect(await live.next()).toEqual([]);
 
     const first = newFilePath();
-    await store.setDoc(first, { owner_id: uid, name: 'first', size: 1 });
+    await store.setDoc(first, { owner_id: uid, name: 'first', rank: 1 });
     expect(names(await live.next())).toEqual(['first']);
 
-    await store.setDoc(newFilePath(), { owner_id: uid, name: 'second', size: 2 });
+    await store.setDoc(newFilePath(), { owner_id: uid, name: 'second', rank: 2 });
     expect(names(await live.next())).toEqual(['second', 'first']);
 
-    await store.updateDoc(first, { size: 3 });
+    await store.updateDoc(first, { rank: 3 });
     expect(names(await live.next())).toEqual(['first', 'second']);
 
     await store.deleteDoc(first);
@@ -407,38 +407,39 @@ describe('live queries', () => {
       });
       expect(response.status).toBe(200);
     }
-    const bySize = (owner: string): Query => ({ ...filesOf(owner), orderBy: [{ field: 'size', direction: 'desc' }] });
+    // Ordered by a field that writes may change: what an upload writes (`size` among it) stays as written.
+    const byRank = (owner: string): Query => ({ ...filesOf(owner), orderBy: [{ field: 'rank', direction: 'desc' }] });
     const paths = (docs: DocumentSnapshot[]) => docs.map((doc) => doc.path);
 
     test('every delivery is the whole result in order, as a one-shot query gives it', async () => {
       const store = getDocumentStore();
       const files = ['a', 'b', 'c', 'd'].map(() => newFilePath());
-      for (const [index, path] of files.entries()) await store.setDoc(path, { owner_id: uid, name: `n${index}`, size: 10 * (index + 1) });
-      const live = recordSnapshots((onNext, onError) => store.onSnapshot(bySize(uid), onNext, onError));
+      for (const [index, path] of files.entries()) await store.setDoc(path, { owner_id: uid, name: `n${index}`, rank: 10 * (index + 1) });
+      const live = recordSnapshots((onNext, onError) => store.onSnapshot(byRank(uid), onNext, onError));
       expect(paths(await live.next())).toEqual([...files].reverse());
 
       const [a, b, c, d] = files as [string, string, string, string];
       const [e, f] = [newFilePath(), newFilePath()];
       const writes: (() => Promise<void>)[] = [
-        () => store.updateDoc(b, { size: 100 }),
-        () => store.updateDoc(b, { size: 1 }),
-        () => store.updateDoc(c, { name: 'renamed' }),
+        () => store.updateDoc(b, { rank: 100 }),
+        () => store.updateDoc(b, { rank: 1 }),
+        () => store.updateDoc(c, { label: 'renamed' }),
         () => store.deleteDoc(d),
-        () => store.setDoc(newFilePath(), { owner_id: uid, name: 'new', size: 15 }),
-        () => store.updateDoc(a, { size: deleteField() }),
+        () => store.setDoc(newFilePath(), { owner_id: uid, name: 'new', rank: 15 }),
+        () => store.updateDoc(a, { rank: deleteField() }),
         // One commit of several writes: several changes in one delivery.
         () =>
           commitAtOnce([
-            { type: 'update', path: c, data: { size: 0 } },
-            { type: 'set', path: e, data: { owner_id: uid, name: 'e', size: 50 } },
-            { type: 'update', path: b, data: { size: 45 } },
-            { type: 'set', path: f, data: { owner_id: uid, name: 'f', size: 12 } },
+            { type: 'update', path: c, data: { rank: 0 } },
+            { type: 'set', path: e, data: { owner_id: uid, name: 'e', rank: 50 } },
+            { type: 'update', path: b, data: { rank: 45 } },
+            { type: 'set', path: f, data: { owner_id: uid, name: 'f', rank: 12 } },
           ]),
       ];
       for (const write of writes) {
         await write();
         const delivered = await live.next();
-        const queried = await store.getDocs(bySize(uid));
+        const queried = await store.getDocs(byRank(uid));
         expect(paths(delivered)).toEqual(paths(queried));
         expect(delivered.map((doc) => doc.data())).toEqual(queried.map((doc) => doc.data()));
       }
@@ -464,14 +465,14 @@ describe('live queries', () => {
     test('after a reconnect the whole result arrives again, and later changes apply to it', async () => {
       const store = getDocumentStore();
       const small = newFilePath();
-      await store.setDoc(small, { owner_id: uid, name: 'small', size: 1 });
-      await store.setDoc(newFilePath(), { owner_id: uid, name: 'large', size: 2 });
-      const live = recordSnapshots((onNext, onError) => store.onSnapshot(bySize(uid), onNext, onError));
+      await store.setDoc(small, { owner_id: uid, name: 'small', rank: 1 });
+      await store.setDoc(newFilePath(), { owner_id: uid, name: 'large', rank: 2 });
+      const live = recordSnapshots((onNext, onError) => store.onSnapshot(byRank(uid), onNext, onError));
       expect(names(await live.next())).toEqual(['large', 'small']);
 
       await server.restart();
       expect(names(await live.next())).toEqual(['large', 'small']);
-      await store.updateDoc(small, { size: 3 });
+      await store.updateDoc(small, { rank: 3 });
 
       expect(names(await live.next())).toEqual(['small', 'large']);
       live.unsubscribe();
@@ -481,15 +482,15 @@ describe('live queries', () => {
       const account = await createTestAccount();
       const device = createClientSet(server);
       await device.auth.signInWithEmailAndPassword(account.email, account.password);
-      const here = recordSnapshots((onNext, onError) => getDocumentStore().onSnapshot(bySize(account.user.uid), onNext, onError));
-      const there = recordSnapshots((onNext, onError) => device.documents.onSnapshot(bySize(account.user.uid), onNext, onError));
+      const here = recordSnapshots((onNext, onError) => getDocumentStore().onSnapshot(byRank(account.user.uid), onNext, onError));
+      const there = recordSnapshots((onNext, onError) => device.documents.onSnapshot(byRank(account.user.uid), onNext, onError));
       await here.next();
       await there.next();
 
       const first = newFilePath();
-      await getDocumentStore().setDoc(first, { owner_id: account.user.uid, name: 'first', size: 1 });
-      await device.documents.setDoc(newFilePath(), { owner_id: account.user.uid, name: 'second', size: 2 });
-      await getDocumentStore().updateDoc(first, { size: 3 });
+      await getDocumentStore().setDoc(first, { owner_id: account.user.uid, name: 'first', rank: 1 });
+      await device.documents.setDoc(newFilePath(), { owner_id: account.user.uid, name: 'second', rank: 2 });
+      await getDocumentStore().updateDoc(first, { rank: 3 });
 
       for (const live of [here, there]) {
         const delivered = [await live.next(), await live.next(), await live.next()];

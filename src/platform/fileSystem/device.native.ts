@@ -52,6 +52,15 @@ export const deviceFileSystem: DeviceFileSystem = {
 
   readAsBase64: (path) => new File(toFileUri(path)).base64(),
 
+  // Computed natively while reading the file once; a file that cannot be read has none.
+  contentDigest: async (path) => {
+    try {
+      return new File(toFileUri(path)).info({ md5: true }).md5 ?? null;
+    } catch {
+      return null;
+    }
+  },
+
   readForUpload: async (path) => {
     const bytes = base64ToBytes(await deviceFileSystem.readAsBase64(path));
     return bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength) as ArrayBuffer;

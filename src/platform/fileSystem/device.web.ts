@@ -121,6 +121,9 @@ export const deviceFileSystem: DeviceFileSystem = {
     return null;
   },
 
+  // A picked file's modification time tells it apart; hashing it here would read it all once more.
+  contentDigest: async () => null,
+
   readAsBase64: async (path) => bytesToBase64(new Uint8Array(await (await blobOf(path)).arrayBuffer())),
 
   readAsBlob: blobOf,

@@ -28,6 +28,12 @@ export interface DeviceFileSystem {
   /** The file's size in bytes, or null when it is unknown (no such file, or the platform cannot tell). */
   size(path: string): Promise<number | null>;
   readAsBase64(path: string): Promise<string>;
+  /**
+   * A digest of the file's bytes (MD5, hex) that tells one content from another, or null where
+   * the platform has none to give cheaply (the web, whose picked files carry their modification
+   * time instead). Not a security measure: it only recognises the same file picked again.
+   */
+  contentDigest(path: string): Promise<string | null>;
   /** The file's bytes as a Blob; on the web a blob: or data: URL is fetched as it is, without a base64 round trip. */
   readAsBlob(uri: string): Promise<Blob>;
   /**

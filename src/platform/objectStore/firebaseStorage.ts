@@ -35,8 +35,8 @@ export function createFirebaseObjectStore(app: FirebaseApp): ObjectStore {
       for (let attempt = 0; attempt < UPLOAD_ATTEMPTS; attempt += 1) {
         try {
           const bytes = local === null ? content : await deviceFileSystem.readAsBlob(local);
-          await uploadBytes(ref(storage(), path), bytes as Blob | ArrayBuffer, { contentType });
-          return;
+          const { metadata } = await uploadBytes(ref(storage(), path), bytes as Blob | ArrayBuffer, { contentType });
+          return { size: metadata.size };
         } catch (error) {
           lastError = error;
           await pause(200 * 2 ** attempt);
@@ -52,6 +52,9 @@ export function createFirebaseObjectStore(app: FirebaseApp): ObjectStore {
 
     // Download links carry their own lifetime; expiresSeconds plays no part.
     link: (path) => getDownloadURL(ref(storage(), path)),
+
+    // The store has no image transformation: images are shown from their own bytes.
+    imageLink: (path) => getDownloadURL(ref(storage(), path)),
 
     remove: (path) => deleteObject(ref(storage(), path)),
   };

@@ -19,5 +19,6 @@ export const unconfiguredFirebaseStore: ObjectStore = {
   upload: refuse,
   pendingUpload: async () => null,
   link: refuse,
+  imageLink: refuse,
   remove: refuse,
 };

@@ -16,6 +16,8 @@ export type UploadFingerprint = {
   readonly contentType: string;
   /** When the file was last changed, in milliseconds since the epoch, where the picker tells it. */
   readonly modifiedAt?: number;
+  /** A digest of the file's bytes, where the device gives one instead of a modification time. */
+  readonly digest?: string;
 };
 
 /** What an upload tells besides its content, for a store that can use it. */
@@ -27,6 +29,18 @@ export type UploadOptions = {
   /** The picked file's fingerprint; a store that can resume an upload notes it until the upload ends. */
   readonly fingerprint?: UploadFingerprint;
 };
+
+/** What an upload left in the store. */
+export type StoredObject = {
+  /** The bytes stored, as the store counted them while it took the content. */
+  readonly size: number;
+};
+
+/**
+ * The size of a resized image: `cover` fills the box and crops what sticks out, `contain` fits the
+ * whole image inside it.
+ */
+export type ImageSize = { readonly width: number; readonly height: number; readonly resize: 'cover' | 'contain' };
 
 /**
  * The store of the file bytes, one object per object path. Implementations: Supabase
@@ -44,7 +58,7 @@ export interface ObjectStore {
    * exists at path; Firebase Cloud Storage has no such option, and every upload goes to
    * the path of a new file id anyway.
    */
-  upload(path: string, content: UploadContent, contentType: string, options?: UploadOptions): Promise<void>;
+  upload(path: string, content: UploadContent, contentType: string, options?: UploadOptions): Promise<StoredObject>;
   /**
    * The object path of an unfinished upload of the file with this fingerprint that can go on where it
    * stopped, or null; one that is running now is not offered. A store that cannot resume answers null.
@@ -55,6 +69,11 @@ export interface ObjectStore {
    * expiresSeconds; one that does not gives links of its own lifetime.
    */
   link(path: string, expiresSeconds: number): Promise<string>;
+  /**
+   * A link to the image at path resized to `size`, as a small JPEG or WebP, for showing it. A store
+   * that cannot resize gives the link of the original bytes, as `link` does.
+   */
+  imageLink(path: string, expiresSeconds: number, size: ImageSize): Promise<string>;
   remove(path: string): Promise<void>;
 }
 

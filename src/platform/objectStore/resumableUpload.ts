@@ -39,8 +39,10 @@ export type ResumableUploadRequest = {
 };
 
 /** One path per bucket and fingerprint, under "keldora.upload.pending:{bucket}:{fingerprint}". */
-function pendingKey(bucket: string, { ownerId, name, size, contentType, modifiedAt }: UploadFingerprint): string {
-  return `${PENDING_KEY_PREFIX}${bucket}:${JSON.stringify([ownerId, name, size, contentType, modifiedAt ?? null])}`;
+function pendingKey(bucket: string, { ownerId, name, size, contentType, modifiedAt, digest }: UploadFingerprint): string {
+  // A digest is added only where there is one, so that notes kept before digests still match.
+  const parts = [ownerId, name, size, contentType, modifiedAt ?? null, ...(digest ? [digest] : [])];
+  return `${PENDING_KEY_PREFIX}${bucket}:${JSON.stringify(parts)}`;
 }
 
 function pathIn(text: string): string | null {

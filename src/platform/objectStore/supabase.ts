@@ -2,7 +2,7 @@ import { createClient } from '@supabase/supabase-js';
 
 import { deviceFileSystem } from '../fileSystem';
 import { keyValueStore } from '../keyValue';
-import { isLocalFile, type ObjectStore, type UploadContent } from './index';
+import { isLocalFile, type ImageSize, type ObjectStore, type UploadContent } from './index';
 import { findPendingUpload, RESUMABLE_UPLOAD_THRESHOLD_BYTES, uploadResumably } from './resumableUpload';
 
 export type SupabaseStoreSettings = {
@@ -53,6 +53,14 @@ export function createSupabaseObjectStore({ url, anonKey, bucket, accessToken }:
   });
   const api = client.storage.from(bucket);
 
+  const signedLink = async (path: string, expiresSeconds: number, options?: { transform: ImageSize }) => {
+    const refused = unaddressable(path);
+    if (refused) throw new Error(refused);
+    const { data, error } = await api.createSignedUrl(urlPath(path), expiresSeconds, options);
+    if (error || !data?.signedUrl) throw new Error(error?.message || 'Failed to create signed URL');
+    return data.signedUrl;
+  };
+
   return {
     assertReady: () => undefined,
 
@@ -78,21 +86,21 @@ export function createSupabaseObjectStore({ url, anonKey, bucket, accessToken }:
         } catch (error) {
           throw fail(error instanceof Error ? error.message : String(error));
         }
-        return;
+        return { size: options.size ?? 0 };
       }
-      const { error } = await api.upload(urlPath(path), await body(content, contentType), { contentType, upsert: false });
+      const sent = await body(content, contentType);
+      const { error } = await api.upload(urlPath(path), sent, { contentType, upsert: false });
       if (error) throw fail(error.message);
+      return { size: sent instanceof Blob ? sent.size : sent.byteLength };
     },
 
     pendingUpload: (fingerprint) => findPendingUpload(keyValueStore, bucket, fingerprint),
 
-    async link(path, expiresSeconds) {
-      const refused = unaddressable(path);
-      if (refused) throw new Error(refused);
-      const { data, error } = await api.createSignedUrl(urlPath(path), expiresSeconds);
-      if (error || !data?.signedUrl) throw new Error(error?.message || 'Failed to create signed URL');
-      return data.signedUrl;
-    },
+    link: (path, expiresSeconds) => signedLink(path, expiresSeconds),
+
+    // The store's image transformation: the link serves the resized image, WebP or JPEG as the viewer takes it.
+    imageLink: (path, expiresSeconds, { width, height, resize }) =>
+      signedLink(path, expiresSeconds, { transform: { width, height, resize } }),
 
     async remove(path) {
       const { error } = await api.remove([path]);

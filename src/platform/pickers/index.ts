@@ -1,4 +1,5 @@
 export type { MediaKind, PickedAsset, PickResult, SaveToPhotoLibrary } from './types';
+export { CameraPermissionRefused } from './types';
 
 export { DOCUMENT_MIME_TYPES } from './documentTypes';
 

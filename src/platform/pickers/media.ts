@@ -1,5 +1,5 @@
 import * as ImagePicker from 'expo-image-picker';
-import type { MediaKind, PickResult } from './types';
+import { CameraPermissionRefused, type MediaKind, type PickResult } from './types';
 import { saveToPhotoLibrary } from './photoLibrary';
 
 function toPickResult(result: ImagePicker.ImagePickerResult): PickResult {
@@ -25,9 +25,22 @@ export async function pickFromLibrary(kind: MediaKind): Promise<PickResult> {
   return toPickResult(result);
 }
 
-/** One photo from the camera, which is also kept in the device's photo library. */
+// The camera asks for its permission itself before it opens, and rejects with this code when refused.
+const PERMISSION_REJECTED = 'ERR_USER_REJECTED_PERMISSIONS';
+
+function launchCamera(): Promise<ImagePicker.ImagePickerResult> {
+  return ImagePicker.launchCameraAsync({ mediaTypes: 'images' }).catch((error: unknown) => {
+    if ((error as { code?: unknown } | null)?.code === PERMISSION_REJECTED) throw new CameraPermissionRefused();
+    throw error;
+  });
+}
+
+/**
+ * One photo from the camera, which is also kept in the device's photo library. Rejects with
+ * CameraPermissionRefused when the camera may not be used.
+ */
 export async function takePhoto(): Promise<PickResult> {
-  const picked = toPickResult(await ImagePicker.launchCameraAsync({ mediaTypes: 'images' }));
+  const picked = toPickResult(await launchCamera());
   const photo = picked.assets[0];
   if (photo) {
     // The user asked for an upload; a photo that cannot also go into the gallery

@@ -1,7 +1,8 @@
 import * as DocumentPicker from 'expo-document-picker';
 import * as ImagePicker from 'expo-image-picker';
-import { Asset } from 'expo-media-library';
-import { DOCUMENT_MIME_TYPES, pickDocument, pickFromLibrary, takePhoto } from './index';
+import { Asset, requestPermissionsAsync, type PermissionResponse } from 'expo-media-library';
+import { Platform } from 'react-native';
+import { CameraPermissionRefused, DOCUMENT_MIME_TYPES, pickDocument, pickFromLibrary, takePhoto } from './index';
 
 jest.mock('expo-image-picker', () => ({ launchImageLibraryAsync: jest.fn(), launchCameraAsync: jest.fn() }));
 jest.mock('expo-document-picker', () => ({ getDocumentAsync: jest.fn() }));
@@ -11,6 +12,7 @@ const launchLibrary = jest.mocked(ImagePicker.launchImageLibraryAsync);
 const launchCamera = jest.mocked(ImagePicker.launchCameraAsync);
 const getDocument = jest.mocked(DocumentPicker.getDocumentAsync);
 const createAsset = jest.mocked(Asset.create);
+const requestLibraryPermission = jest.mocked(requestPermissionsAsync);
 
 function imageAsset(fields: Partial<ImagePicker.ImagePickerAsset>): ImagePicker.ImagePickerAsset {
   return { uri: 'file:///cache/ImagePicker/1.jpeg', width: 10, height: 10, ...fields };
@@ -53,6 +55,30 @@ describe('camera', () => {
     launchCamera.mockResolvedValue({ canceled: false, assets: [imageAsset({})] });
     createAsset.mockRejectedValue(new Error('disk full'));
     expect((await takePhoto()).assets).toHaveLength(1);
+  });
+
+  test('a camera whose permission is refused rejects with CameraPermissionRefused; other failures pass unchanged', async () => {
+    launchCamera.mockRejectedValueOnce(Object.assign(new Error('User rejected permissions'), { code: 'ERR_USER_REJECTED_PERMISSIONS' }));
+    await expect(takePhoto()).rejects.toBeInstanceOf(CameraPermissionRefused);
+    launchCamera.mockRejectedValueOnce(Object.assign(new Error('No camera'), { code: 'ERR_MISSING_ACTIVITY' }));
+    await expect(takePhoto()).rejects.toThrow('No camera');
+  });
+
+  // Android: up to 10 the library writes the photo into shared storage itself, which needs the
+  // write permission; from 11 it goes through the media store, which needs none.
+  test.each([
+    [28, true],
+    [29, true],
+    [30, false],
+    [35, false],
+  ])('at API level %d the write permission is asked: %p', async (level, asked) => {
+    const version = jest.spyOn(Platform, 'Version', 'get').mockReturnValue(level);
+    requestLibraryPermission.mockResolvedValue({ granted: true } as PermissionResponse);
+    launchCamera.mockResolvedValue({ canceled: false, assets: [imageAsset({})] });
+    await takePhoto();
+    expect(requestLibraryPermission.mock.calls).toEqual(asked ? [[true, ['photo']]] : []);
+    expect(createAsset).toHaveBeenCalled();
+    version.mockRestore();
   });
 
   test('nothing is saved when the camera is cancelled', async () => {

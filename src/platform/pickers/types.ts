@@ -18,3 +18,14 @@ export type MediaKind = 'photo' | 'video';
 
 /** Adds a just-taken photo to the device's photo library. */
 export type SaveToPhotoLibrary = (uri: string) => Promise<void>;
+
+/**
+ * The camera did not open because its permission is refused; on Android up to 9 also when
+ * the camera's write access to shared storage is.
+ */
+export class CameraPermissionRefused extends Error {
+  constructor() {
+    super('The camera permission is refused');
+    this.name = 'CameraPermissionRefused';
+  }
+}

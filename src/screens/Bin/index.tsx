@@ -2,7 +2,9 @@ import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { FlatList, StyleSheet, Text, View, type ListRenderItem } from 'react-native';
 import type { RootStackParamList } from '../../app/routes';
 import { Icon } from '../../platform/icons';
+import { useScreenInsets } from '../../platform/safeArea';
 import { toBinFileItem, type FileItem } from '../../services/fileRecords';
+import { binnedFilesQuery } from '../../services/queries';
 import { useOwnerFiles } from '../../session/useOwnerFiles';
 import { TopNavbar } from '../../widgets/TopNavbar';
 import { ListSep } from '../../widgets/ListSep';
@@ -15,7 +17,7 @@ type Props = NativeStackScreenProps<RootStackParamList, 'Bin'>;
 /** The database selects the binned files: `trashed` equal to the boolean true alone. */
 const BINNED_FILES = {
   map: toBinFileItem,
-  where: [{ field: 'trashed', op: '==' as const, value: true }],
+  query: binnedFilesQuery,
   warning: 'bin sub error',
 };
 
@@ -26,11 +28,12 @@ const renderRow: ListRenderItem<FileItem> = ({ item }) => (
 );
 
 export function BinScreen({ navigation }: Props) {
+  const insets = useScreenInsets();
   // No loading state of its own: until the first delivery the bin reads as empty.
   const { files } = useOwnerFiles(BINNED_FILES);
 
   return (
-    <View style={styles.screen}>
+    <View style={[styles.screen, { paddingBottom: insets.bottom }]}>
       <TopNavbar navigation={navigation} />
       <ScreenHeader title="Bin" navigation={navigation} style={styles.header} />
       <Text style={styles.subtitle}>Items moved to bin. Permanently delete or restore.</Text>

@@ -3,6 +3,7 @@ import { useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import type { RootStackParamList } from '../../app/routes';
 import { showAlert } from '../../platform/alert';
+import { useScreenInsets } from '../../platform/safeArea';
 import { Icon } from '../../platform/icons';
 import { canOpenUrl, openUrl } from '../../platform/urlOpener';
 import { FEEDBACK_MAILBOX } from '../../services/config';
@@ -31,10 +32,11 @@ export async function sendFeedback(mailbox: string | null = FEEDBACK_MAILBOX): P
 }
 
 export function HelpFeedbackScreen({ navigation }: Props) {
+  const insets = useScreenInsets();
   const [openIndex, setOpenIndex] = useState<number | null>(0);
 
   return (
-    <View style={styles.container}>
+    <View style={[styles.container, { paddingBottom: insets.bottom }]}>
       <TopNavbar navigation={navigation} />
       <ScreenHeader title="Help & Feedback" navigation={navigation} homeButtonLabel="Home" style={styles.header} />
       <Text style={styles.subtitle}>Find answers to common questions or send us feedback.</Text>

@@ -2,7 +2,7 @@ import { memo } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { sameFileItem, type HomeFileItem } from '../../services/fileRecords';
 import { MoreActionsButton, StarredMark } from '../../widgets/FileCardParts';
-import { FileImage } from './Thumbnail';
+import { FileImage } from '../../widgets/Thumbnail';
 
 export type FileCardProps = {
   file: HomeFileItem;

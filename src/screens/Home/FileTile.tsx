@@ -2,7 +2,7 @@ import { memo } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { MoreActionsButton, StarredMark } from '../../widgets/FileCardParts';
 import { FILE_CARD_SURFACE, sameCardProps, type FileCardProps } from './FileRow';
-import { FileImage } from './Thumbnail';
+import { FileImage } from '../../widgets/Thumbnail';
 
 export const FileTile = memo(function FileTile({ file, onOpen, onMenu }: FileCardProps) {
   return (

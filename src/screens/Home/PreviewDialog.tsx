@@ -1,8 +1,10 @@
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import { ActivityIndicator, Image, Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 import { Icon } from '../../platform/icons';
-import { getEmbeddedWebView } from '../../platform/webView';
+import { useWindowInsets } from '../../platform/safeArea';
+import { getEmbeddedWebView, loadPdfPreviewHtml } from '../../platform/webView';
 import type { FileItem } from '../../services/fileRecords';
+import { isPreviewImage, PREVIEW_CARD_HEIGHT, PREVIEW_CARD_WIDTH } from './previewImage';
 
 type Props = {
   visible: boolean;
@@ -13,13 +15,22 @@ type Props = {
   onOpenExternally: (link: string) => void;
 };
 
-/**
- * Only the stored kind and media type make an image here, in exact case: a name
- * ending or a media type in capitals gives a list thumbnail but not an image preview.
- */
-function isPreviewImage(file: FileItem | null): boolean {
-  const contentType = file?.contentType;
-  return file?.kind === 'image' || (typeof contentType === 'string' && contentType.startsWith('image/'));
+/** What the preview draws for a file that is not an image. */
+type PageKind = 'pdf' | 'page' | 'none';
+
+const extensionOf = (name: string | undefined) => /\.([A-Za-z0-9]+)$/.exec(name ?? '')?.[1]?.toLowerCase() ?? '';
+
+// The kinds a system web view shows by itself when it opens the link: text, sound and video.
+// A PDF it does not draw (Android's web view has no viewer and would start a download), so
+// pdf.js does; anything else (office documents, archives) opens externally.
+const PAGE_EXTENSIONS = new Set(['txt', 'csv', 'md', 'json', 'log', 'mp4', 'webm', 'mp3', 'm4a', 'ogg', 'wav']);
+
+function pageKind(file: FileItem | null): PageKind {
+  const contentType = typeof file?.contentType === 'string' ? file.contentType.toLowerCase() : '';
+  const extension = extensionOf(file?.name);
+  if (contentType === 'application/pdf' || extension === 'pdf') return 'pdf';
+  if (/^(text\/plain|text\/csv|text\/markdown|application\/json|video\/|audio\/)/.test(contentType)) return 'page';
+  return PAGE_EXTENSIONS.has(extension) ? 'page' : 'none';
 }
 
 function PreviewBody({ file, link, onOpenExternally }: Omit<Props, 'visible' | 'onClose'>) {
@@ -30,16 +41,7 @@ function PreviewBody({ file, link, onOpenExternally }: Omit<Props, 'visible' | '
   return <WebPreview file={file} link={link} onOpenExternally={onOpenExternally} />;
 }
 
-function WebPreview({ file, link, onOpenExternally }: Omit<Props, 'visible' | 'onClose'>) {
-  // Looked up when a preview is drawn; the view found stays for as long as the body shows.
-  const [WebView] = useState(getEmbeddedWebView);
-  if (WebView && link !== null) {
-    return (
-      <View style={styles.fill}>
-        <WebView uri={link} title={file?.name} testID="preview-webview" />
-      </View>
-    );
-  }
+function Fallback({ link, onOpenExternally }: { link: string | null; onOpenExternally: (link: string) => void }) {
   return (
     <View style={styles.fallback}>
       <Icon name="file-eye-outline" size={48} color="#9CA3AF" />
@@ -53,10 +55,61 @@ function WebPreview({ file, link, onOpenExternally }: Omit<Props, 'visible' | 'o
   );
 }
 
+type PdfPage = { link: string; html: string | null; failed: boolean };
+
+/** The document's page for pdf.js, built once its bytes are in; a failure falls back to opening it externally. */
+function PdfPreview({ WebView, file, link, onOpenExternally }: {
+  WebView: NonNullable<ReturnType<typeof getEmbeddedWebView>>;
+  file: FileItem | null;
+  link: string;
+  onOpenExternally: (link: string) => void;
+}) {
+  const title = file?.name ?? 'Preview';
+  const [page, setPage] = useState<PdfPage>({ link, html: null, failed: false });
+  if (page.link !== link) setPage({ link, html: null, failed: false });
+
+  useEffect(() => {
+    let current = true;
+    loadPdfPreviewHtml(link, title).then(
+      (html) => current && setPage({ link, html, failed: false }),
+      () => current && setPage({ link, html: null, failed: true }),
+    );
+    return () => {
+      current = false;
+    };
+  }, [link, title]);
+
+  if (page.failed) return <Fallback link={link} onOpenExternally={onOpenExternally} />;
+  if (page.html === null) return <ActivityIndicator testID="preview-loading" />;
+  return (
+    <View style={styles.fill}>
+      <WebView html={page.html} title={title} testID="preview-webview" />
+    </View>
+  );
+}
+
+function WebPreview({ file, link, onOpenExternally }: Omit<Props, 'visible' | 'onClose'>) {
+  // Looked up when a preview is drawn; the view found stays for as long as the body shows.
+  const [WebView] = useState(getEmbeddedWebView);
+  const kind = pageKind(file);
+  if (WebView && link !== null && kind === 'pdf') {
+    return <PdfPreview WebView={WebView} file={file} link={link} onOpenExternally={onOpenExternally} />;
+  }
+  if (WebView && link !== null && kind === 'page') {
+    return (
+      <View style={styles.fill}>
+        <WebView uri={link} title={file?.name} testID="preview-webview" />
+      </View>
+    );
+  }
+  return <Fallback link={link} onOpenExternally={onOpenExternally} />;
+}
+
 export function PreviewDialog({ visible, file, link, onClose, onOpenExternally }: Props) {
+  const insets = useWindowInsets();
   return (
     <Modal visible={visible} transparent animationType="fade" onRequestClose={onClose}>
-      <View style={styles.layer}>
+      <View style={[styles.layer, { paddingTop: insets.top, paddingBottom: insets.bottom }]}>
         <Pressable style={styles.backdrop} onPress={onClose} accessible={false} testID="preview-backdrop" />
         <View style={styles.card}>
           <View style={styles.header}>
@@ -79,7 +132,13 @@ export function PreviewDialog({ visible, file, link, onClose, onOpenExternally }
 const styles = StyleSheet.create({
   layer: { flex: 1, justifyContent: 'center', alignItems: 'center' },
   backdrop: { ...StyleSheet.absoluteFill, backgroundColor: 'rgba(0,0,0,0.35)' },
-  card: { width: '92%', height: '80%', backgroundColor: '#ffffff', borderRadius: 16, overflow: 'hidden' },
+  card: {
+    width: `${PREVIEW_CARD_WIDTH * 100}%`,
+    height: `${PREVIEW_CARD_HEIGHT * 100}%`,
+    backgroundColor: '#ffffff',
+    borderRadius: 16,
+    overflow: 'hidden',
+  },
   header: {
     flexDirection: 'row',
     alignItems: 'center',

@@ -9,12 +9,13 @@ import {
   setFilePasswordWithAccountAuth,
 } from '../../services/filePassword';
 import { fileDocPath, type HomeFileItem } from '../../services/fileRecords';
-import { getFileUrl, moveToBin } from '../../services/files';
+import { getFileUrl, getImageUrl, moveToBin } from '../../services/files';
 import { isOffline, makeAvailableOffline, removeOffline } from '../../services/offline';
 import { getCurrentUser } from '../../session/accountService';
 import { askFilePassword } from '../../widgets/filePasswordGate';
 import type { PasswordPromptHandle } from '../../widgets/passwordPrompt';
 import type { FileActionKey } from './fileActions';
+import { currentPreviewImageSize, isPreviewImage } from './previewImage';
 
 const PREVIEW_LINK_SECONDS = 600;
 const OPEN_LINK_SECONDS = 300;
@@ -52,8 +53,15 @@ async function reportOutcome(call: () => Promise<void>, successTitle: string, su
 
 const tooShort = (password: string) => password.length < MIN_FILE_PASSWORD_LENGTH;
 
+/** An image is previewed at the size of the window; anything else, from its own bytes in the web view. */
+function previewLinkFor(file: HomeFileItem): Promise<string> {
+  if (!isPreviewImage(file)) return linkFor(file, PREVIEW_LINK_SECONDS);
+  const image = { path: file.path ?? '', contentType: file.contentType, name: file.name };
+  return getImageUrl(image, currentPreviewImageSize(), PREVIEW_LINK_SECONDS);
+}
+
 export function openInlinePreview(context: FileFlowContext, file: HomeFileItem): void {
-  const show = async () => context.showPreview(file, await linkFor(file, PREVIEW_LINK_SECONDS));
+  const show = async () => context.showPreview(file, await previewLinkFor(file));
   if (file.password_protected) {
     askFilePassword(context.prompt, file.id, 'Open failed', show);
     return;

@@ -2,7 +2,9 @@ import { useCallback, useMemo, useState } from 'react';
 import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, View, type ListRenderItem } from 'react-native';
 import type { HomeTabParamList } from '../../app/routes';
 import { showAlert } from '../../platform/alert';
+import { useBackRequest } from '../../platform/backButton';
 import { Icon, type IconName } from '../../platform/icons';
+import { useScreenInsets } from '../../platform/safeArea';
 import { errorText } from '../../services/errorText';
 import { toHomeFileItem, type HomeFileItem } from '../../services/fileRecords';
 import {
@@ -44,6 +46,12 @@ const UPLOAD_ENTRIES: UploadEntry[] = [
   { label: 'Upload Video', icon: 'video-plus', upload: pickAndUploadVideo },
   { label: 'Upload Document', icon: 'file-document-plus', upload: pickAndUploadDocument },
 ];
+
+// Above the screen's bottom edge, and above the navigation bar where no tab bar lies between.
+const FAB_BOTTOM = 24;
+const MENU_BOTTOM = 96;
+// The last row scrolls clear of the "+" button.
+const LIST_BOTTOM = 96;
 
 const notInBin = (file: HomeFileItem) => !file.trashed;
 const keyOf = (file: HomeFileItem) => file.id;
@@ -88,6 +96,9 @@ export function HomeScreen({ navigation }: { navigation: HomeNavigation }) {
   const [sheetVisible, setSheetVisible] = useState(false);
   const [preview, setPreview] = useState<Preview>({ visible: false, file: null, link: null });
   const prompt = usePasswordPrompt();
+  const insets = useScreenInsets();
+  // The upload menu is drawn inside the screen, so the back request closes it here.
+  useBackRequest(menuOpen, () => setMenuOpen(false));
 
   const hideSheet = useCallback(() => setSheetVisible(false), []);
   const hidePreview = useCallback(() => setPreview((current) => ({ ...current, visible: false })), []);
@@ -156,7 +167,7 @@ export function HomeScreen({ navigation }: { navigation: HomeNavigation }) {
         keyExtractor={keyOf}
         renderItem={renderRow}
         ItemSeparatorComponent={ListSep}
-        contentContainerStyle={styles.listContent}
+        contentContainerStyle={[styles.listContent, { paddingBottom: LIST_BOTTOM + insets.bottom }]}
         initialNumToRender={12}
         maxToRenderPerBatch={10}
         windowSize={5}
@@ -172,7 +183,7 @@ export function HomeScreen({ navigation }: { navigation: HomeNavigation }) {
         renderItem={renderTile}
         numColumns={2}
         columnWrapperStyle={styles.gridRow}
-        contentContainerStyle={styles.listContent}
+        contentContainerStyle={[styles.listContent, { paddingBottom: LIST_BOTTOM + insets.bottom }]}
         initialNumToRender={8}
         maxToRenderPerBatch={8}
         windowSize={5}
@@ -196,7 +207,7 @@ export function HomeScreen({ navigation }: { navigation: HomeNavigation }) {
       {menuOpen ? (
         <>
           <Pressable style={styles.menuBackdrop} onPress={() => setMenuOpen(false)} accessible={false} />
-          <View style={styles.menu}>
+          <View style={[styles.menu, { bottom: MENU_BOTTOM + insets.bottom }]}>
             {UPLOAD_ENTRIES.map((entry) => (
               <Pressable
                 key={entry.label}
@@ -213,7 +224,7 @@ export function HomeScreen({ navigation }: { navigation: HomeNavigation }) {
         </>
       ) : null}
       <Pressable
-        style={styles.fab}
+        style={[styles.fab, { bottom: FAB_BOTTOM + insets.bottom }]}
         onPress={() => setMenuOpen((open) => !open)}
         accessibilityRole="button"
         accessibilityLabel="Upload menu"
@@ -257,13 +268,12 @@ const styles = StyleSheet.create({
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 32 },
   emptyTitle: { marginTop: 12, fontSize: 17, fontWeight: '600', color: '#111827' },
   emptyText: { marginTop: 6, fontSize: 14, color: '#6b7280', textAlign: 'center' },
-  listContent: { paddingHorizontal: 16, paddingBottom: 96 },
+  listContent: { paddingHorizontal: 16 },
   gridRow: { gap: 10, marginBottom: 10 },
   menuBackdrop: { ...StyleSheet.absoluteFill, backgroundColor: 'rgba(0,0,0,0.25)' },
   menu: {
     position: 'absolute',
     right: 20,
-    bottom: 96,
     backgroundColor: '#ffffff',
     borderRadius: 12,
     paddingVertical: 6,
@@ -278,7 +288,6 @@ const styles = StyleSheet.create({
   fab: {
     position: 'absolute',
     right: 20,
-    bottom: 24,
     width: 60,
     height: 60,
     borderRadius: 30,

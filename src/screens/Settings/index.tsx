@@ -1,9 +1,19 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useState } from 'react';
-import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import {
+  ActivityIndicator,
+  KeyboardAvoidingView,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  TextInput,
+  View,
+} from 'react-native';
 import type { RootStackParamList } from '../../app/routes';
 import { showAlert } from '../../platform/alert';
 import { Icon } from '../../platform/icons';
+import { useScreenInsets } from '../../platform/safeArea';
 import { errorText } from '../../services/errorText';
 import { getCurrentUser } from '../../session/accountService';
 import { ScreenHeader } from '../../widgets/ScreenHeader';
@@ -44,6 +54,7 @@ function PasswordInput({ label, placeholder, value, onChangeText }: PasswordInpu
 }
 
 export function SettingsScreen({ navigation }: Props) {
+  const insets = useScreenInsets();
   const [currentPassword, setCurrentPassword] = useState('');
   const [newPassword, setNewPassword] = useState('');
   const [confirmation, setConfirmation] = useState('');
@@ -97,74 +108,77 @@ export function SettingsScreen({ navigation }: Props) {
   };
 
   return (
-    <View style={styles.container}>
+    <View style={[styles.container, { paddingBottom: insets.bottom }]}>
       <TopNavbar navigation={navigation} />
-      <ScrollView contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
-        <ScreenHeader title="Settings" navigation={navigation} homeButtonLabel="Home" />
-        <Text style={styles.subtitle}>Account Settings</Text>
+      {/* The keyboard would cover the lower password fields: the form shrinks above it and scrolls. */}
+      <KeyboardAvoidingView behavior="padding" style={styles.form}>
+        <ScrollView contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
+          <ScreenHeader title="Settings" navigation={navigation} homeButtonLabel="Home" />
+          <Text style={styles.subtitle}>Account Settings</Text>
 
-        <View style={styles.card}>
-          <Text style={styles.cardTitle}>Change Password</Text>
-          <Text style={styles.label}>Email</Text>
-          <Text style={styles.email}>{signedInEmail()}</Text>
-          <PasswordInput
-            label="Current password"
-            placeholder="Enter current password"
-            value={currentPassword}
-            onChangeText={setCurrentPassword}
-          />
-          <PasswordInput
-            label="New password"
-            placeholder="Enter new password"
-            value={newPassword}
-            onChangeText={setNewPassword}
-          />
-          <PasswordInput
-            label="Confirm new password"
-            placeholder="Confirm new password"
-            value={confirmation}
-            onChangeText={setConfirmation}
-          />
-          <Pressable
-            accessibilityRole="button"
-            accessibilityLabel="Update Password"
-            accessibilityState={{ disabled: passwordBusy, busy: passwordBusy }}
-            disabled={passwordBusy}
-            onPress={handleChangePassword}
-            style={[styles.primaryButton, passwordBusy && styles.busy]}
-          >
-            {passwordBusy ? (
-              <ActivityIndicator size="small" color="#ffffff" />
-            ) : (
-              <Text style={styles.primaryText}>Update Password</Text>
-            )}
-          </Pressable>
-        </View>
+          <View style={styles.card}>
+            <Text style={styles.cardTitle}>Change Password</Text>
+            <Text style={styles.label}>Email</Text>
+            <Text style={styles.email}>{signedInEmail()}</Text>
+            <PasswordInput
+              label="Current password"
+              placeholder="Enter current password"
+              value={currentPassword}
+              onChangeText={setCurrentPassword}
+            />
+            <PasswordInput
+              label="New password"
+              placeholder="Enter new password"
+              value={newPassword}
+              onChangeText={setNewPassword}
+            />
+            <PasswordInput
+              label="Confirm new password"
+              placeholder="Confirm new password"
+              value={confirmation}
+              onChangeText={setConfirmation}
+            />
+            <Pressable
+              accessibilityRole="button"
+              accessibilityLabel="Update Password"
+              accessibilityState={{ disabled: passwordBusy, busy: passwordBusy }}
+              disabled={passwordBusy}
+              onPress={handleChangePassword}
+              style={[styles.primaryButton, passwordBusy && styles.busy]}
+            >
+              {passwordBusy ? (
+                <ActivityIndicator size="small" color="#ffffff" />
+              ) : (
+                <Text style={styles.primaryText}>Update Password</Text>
+              )}
+            </Pressable>
+          </View>
 
-        <View style={styles.card}>
-          <Text style={styles.cardTitle}>Danger Zone</Text>
-          <Text style={styles.warning}>
-            Deleting your account is irreversible. You may need to re-enter your password to proceed.
-          </Text>
-          <Pressable
-            accessibilityRole="button"
-            accessibilityLabel="Delete Account"
-            accessibilityState={{ disabled: deleteBusy, busy: deleteBusy }}
-            disabled={deleteBusy}
-            onPress={handleDeleteAccount}
-            style={[styles.dangerButton, deleteBusy && styles.busy]}
-          >
-            {deleteBusy ? (
-              <ActivityIndicator size="small" color={DANGER_RED} />
-            ) : (
-              <>
-                <Icon name="delete-alert-outline" size={20} color={DANGER_RED} />
-                <Text style={styles.dangerText}>Delete Account</Text>
-              </>
-            )}
-          </Pressable>
-        </View>
-      </ScrollView>
+          <View style={styles.card}>
+            <Text style={styles.cardTitle}>Danger Zone</Text>
+            <Text style={styles.warning}>
+              Deleting your account is irreversible. You may need to re-enter your password to proceed.
+            </Text>
+            <Pressable
+              accessibilityRole="button"
+              accessibilityLabel="Delete Account"
+              accessibilityState={{ disabled: deleteBusy, busy: deleteBusy }}
+              disabled={deleteBusy}
+              onPress={handleDeleteAccount}
+              style={[styles.dangerButton, deleteBusy && styles.busy]}
+            >
+              {deleteBusy ? (
+                <ActivityIndicator size="small" color={DANGER_RED} />
+              ) : (
+                <>
+                  <Icon name="delete-alert-outline" size={20} color={DANGER_RED} />
+                  <Text style={styles.dangerText}>Delete Account</Text>
+                </>
+              )}
+            </Pressable>
+          </View>
+        </ScrollView>
+      </KeyboardAvoidingView>
     </View>
   );
 }
@@ -173,6 +187,7 @@ export default SettingsScreen;
 
 const styles = StyleSheet.create({
   container: { flex: 1, backgroundColor: '#f9fafb' },
+  form: { flex: 1 },
   body: { padding: 20, paddingBottom: 40 },
   subtitle: { marginTop: 4, fontSize: 14, color: '#6b7280' },
   card: { marginTop: 20, backgroundColor: '#ffffff', borderRadius: 12, padding: 16 },

@@ -2,7 +2,7 @@ import { StyleSheet, Text } from 'react-native';
 import type { StarredFileItem } from '../../services/fileRecords';
 import { MoreActionsButton, StarredMark } from '../../widgets/FileCardParts';
 import { RowCard } from '../../widgets/RowCard';
-import { FileImage } from '../Home/Thumbnail';
+import { FileImage } from '../../widgets/Thumbnail';
 
 type Props = {
   item: StarredFileItem;

@@ -3,9 +3,11 @@ import { useState } from 'react';
 import { ActivityIndicator, FlatList, StyleSheet, Text, View } from 'react-native';
 import type { RootStackParamList } from '../../app/routes';
 import { showAlert } from '../../platform/alert';
+import { useScreenInsets } from '../../platform/safeArea';
 import { Icon, type IconName } from '../../platform/icons';
 import { errorText } from '../../services/errorText';
 import { toUploadFileItem } from '../../services/fileRecords';
+import { uploadHistoryQuery } from '../../services/queries';
 import {
   captureAndUploadImage,
   pickAndUploadDocument,
@@ -42,8 +44,6 @@ const BANNER_COLOURS: Record<QuotaState, { text: string; background: string }> =
   normal: { text: '#065f46', background: '#ECFDF5' },
 };
 
-const HISTORY_ORDER = [{ field: 'created_at', direction: 'desc' as const }];
-
 function signedInUid(): string | null {
   try {
     return getCurrentUser()?.uid ?? null;
@@ -53,8 +53,9 @@ function signedInUid(): string | null {
 }
 
 export function UploadsScreen({ navigation }: Props) {
+  const insets = useScreenInsets();
   const [uid] = useState(signedInUid);
-  const { files, loading } = useOwnerFiles({ map: toUploadFileItem, orderBy: HISTORY_ORDER, warning: 'uploads sub error' });
+  const { files, loading } = useOwnerFiles({ map: toUploadFileItem, query: uploadHistoryQuery, warning: 'uploads sub error' });
   const usedBytes = useUserUsage(uid);
   const [busy, setBusy] = useState(false);
   const { uploads, withProgress } = useRunningUploads();
@@ -75,7 +76,7 @@ export function UploadsScreen({ navigation }: Props) {
   };
 
   return (
-    <View style={styles.container}>
+    <View style={[styles.container, { paddingBottom: insets.bottom }]}>
       <TopNavbar navigation={navigation} />
       <ScreenHeader title="Uploads" navigation={navigation} style={styles.header} />
       <Text style={styles.subtitle}>Pick a file to upload and view your upload history.</Text>

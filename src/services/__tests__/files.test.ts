@@ -1,4 +1,6 @@
-import { getDocumentStore, getObjectStore } from '../../platform/backend';
+import sharp from 'sharp';
+
+import { getAuthBackend, getDocumentStore, getObjectStore } from '../../platform/backend';
 import { documentPath, isTimestamp, serverTimestamp, type DocumentData } from '../../platform/documents';
 import {
   createClientSet,
@@ -9,7 +11,7 @@ import {
   type TestServer,
 } from '../../../jest/testServer';
 import { fileDocPath } from '../fileRecords';
-import { deleteFile, getFileIcon, getFileUrl, moveToBin, restoreFromBin } from '../files';
+import { deleteFile, getFileIcon, getFileUrl, getImageUrl, isResizableImage, moveToBin, restoreFromBin } from '../files';
 import { getUserUsageBytes, subscribeUserUsage } from '../usage';
 
 let server: TestServer;
@@ -28,18 +30,18 @@ function nextId(): string {
 }
 
 /** A stored file: its object through the app's storage client and its record. */
-async function storedFile(name = 'notes.txt', bytes = new TextEncoder().encode(`content of ${name}`)) {
+async function storedFile(name = 'notes.txt', bytes = new TextEncoder().encode(`content of ${name}`), contentType = 'text/plain') {
   const id = nextId();
   const path = `files/${owner.user.uid}/${id}/${name}`;
   const body = bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength) as ArrayBuffer;
-  await getObjectStore().upload(path, body, 'text/plain');
+  await getObjectStore().upload(path, body, contentType);
   await getDocumentStore().setDoc(fileDocPath(id), {
     owner_id: owner.user.uid,
     name,
     path,
     size: bytes.byteLength,
-    contentType: 'text/plain',
-    kind: 'document',
+    contentType,
+    kind: contentType.startsWith('image/') ? 'image' : 'document',
     storage_provider: 'supabase',
     created_at: serverTimestamp(),
     updated_at: serverTimestamp(),
@@ -70,6 +72,66 @@ describe('getFileUrl', () => {
 
   test('a missing object fails with the store’s message', async () => {
     await expect(getFileUrl(`files/${owner.user.uid}/${nextId()}/missing.txt`)).rejects.toThrow(/not found/i);
+  });
+});
+
+describe('getImageUrl', () => {
+  const THUMBNAIL = { width: 56, height: 56, resize: 'cover' } as const;
+  const photo = () =>
+    sharp({ create: { width: 640, height: 480, channels: 3, background: '#808080', noise: { type: 'gaussian', mean: 128, sigma: 40 } } })
+      .jpeg({ quality: 90 })
+      .toBuffer();
+
+  test('a photo comes resized, and every caller gets the same link for that size', async () => {
+    const file = await storedFile('holiday.jpg', new Uint8Array(await photo()), 'image/jpeg');
+    const image = { path: file.path, contentType: 'image/jpeg', name: 'holiday.jpg' };
+    const [link, again] = await Promise.all([getImageUrl(image, THUMBNAIL, 120), getImageUrl(image, THUMBNAIL, 120)]);
+    expect(link).toContain('/storage/v1/render/image/sign/');
+    expect(again).toBe(link);
+    expect(await getImageUrl(image, THUMBNAIL, 120)).toBe(link);
+
+    const got = Buffer.from(await (await fetch(link)).arrayBuffer());
+    expect(await sharp(got).metadata()).toMatchObject({ width: 56, height: 56 });
+    expect(got.length).toBeLessThan(file.bytes.length / 10);
+
+    const preview = await getImageUrl(image, { width: 512, height: 256, resize: 'contain' }, 600);
+    expect(preview).not.toBe(link);
+    const previewed = Buffer.from(await (await fetch(preview)).arrayBuffer());
+    expect(await sharp(previewed).metadata()).toMatchObject({ width: 341, height: 256 });
+  });
+
+  test('an image that is not resized comes from its own bytes', async () => {
+    const gif = new TextEncoder().encode('GIF89a animated');
+    const file = await storedFile('wave.gif', gif, 'image/gif');
+    const link = await getImageUrl({ path: file.path, contentType: 'image/gif' }, THUMBNAIL, 120);
+    expect(link).toContain('/storage/v1/object/sign/');
+    expect(new Uint8Array(await (await fetch(link)).arrayBuffer())).toEqual(gif);
+  });
+
+  test('another account signed in on the device never gets the first one\'s link', async () => {
+    const file = await storedFile('mine.jpg', new Uint8Array(await photo()), 'image/jpeg');
+    const image = { path: file.path, contentType: 'image/jpeg' };
+    expect(await getImageUrl(image, THUMBNAIL, 120)).toContain('/render/image/sign/');
+    await createTestAccount();
+    try {
+      await expect(getImageUrl(image, THUMBNAIL, 120)).rejects.toThrow();
+    } finally {
+      await getAuthBackend().signInWithEmailAndPassword(owner.email, owner.password);
+    }
+  });
+
+  test.each([
+    ['image/jpeg', undefined, true],
+    ['image/PNG', undefined, true],
+    ['image/webp; q=1', undefined, true],
+    ['image/gif', undefined, false],
+    ['image/svg+xml', undefined, false],
+    ['image/heic', 'photo.jpg', false],
+    [undefined, 'photo.JPG', true],
+    [undefined, 'drawing.svg', false],
+    ['', 'scan.tiff', true],
+  ])('%j named %j is resized: %s', (contentType, name, resized) => {
+    expect(isResizableImage(contentType, name)).toBe(resized);
   });
 });
 

@@ -13,11 +13,16 @@ import { uploadAssetToStorage } from '../upload';
 // The device under test is this machine: files are real files in a temporary folder, read
 // through Node instead of expo-file-system, which needs a phone; `reads` notes every range read.
 const mockReads: { start: number; end: number }[] = [];
+// `mockDevice.digests` makes this machine tell a file's digest as Android does; a browser tells none.
+const mockDevice = { digests: false };
 jest.mock('../../platform/fileSystem/device', () => {
   const nodeFs = jest.requireActual<typeof import('node:fs')>('node:fs');
+  const { createHash } = jest.requireActual<typeof import('node:crypto')>('node:crypto');
   const local = (uri: string) => (uri.startsWith('file://') ? uri.slice('file://'.length) : uri);
   const device: Partial<DeviceFileSystem> = {
     size: async (file) => nodeFs.statSync(local(file)).size,
+    contentDigest: async (file) =>
+      mockDevice.digests ? createHash('md5').update(nodeFs.readFileSync(local(file))).digest('hex') : null,
     openChunks: async (file) => {
       const handle = nodeFs.openSync(local(file), 'r');
       return {
@@ -234,7 +239,7 @@ describe('the same file picked again after the app stopped in the middle of its 
     expect(await uploadKeys()).toEqual([]);
   });
 
-  test('a file whose picker gives no modification time starts an upload of its own', async () => {
+  test('a file whose picker gives no modification time, on a device that tells no digest, starts an upload of its own', async () => {
     const file = localFile('undated.mp4', size);
     const asset = { uri: file.uri, fileName: 'undated.mp4', type: 'video/mp4' };
     const firstPath = await interruptedUpload(asset);
@@ -256,5 +261,45 @@ describe('the same file picked again after the app stopped in the middle of its 
     expect((await downloaded(result.storagePath)).equals(other.bytes)).toBe(true);
     // The first upload stays where it stopped, to go on when its own file is picked again.
     expect(await resumableKeys()).toEqual([`keldora.upload.resumable:${SUPABASE_BUCKET}/${firstPath}`]);
+  });
+
+  // Android: the photo picker and the camera give no modification time (and the document
+  // picker may give the time of the pick); the device's digest of the bytes tells the file.
+  describe('on a device that tells the digest of the bytes', () => {
+    beforeEach(() => {
+      mockDevice.digests = true;
+    });
+    afterEach(() => {
+      mockDevice.digests = false;
+    });
+
+    test('the same bytes picked again, with no modification time, go on where they stopped', async () => {
+      const file = localFile('photo-video.mp4', size);
+      const asset = { uri: file.uri, fileName: 'photo-video.mp4', type: 'video/mp4' };
+      const firstPath = await interruptedUpload(asset);
+      const held = (await serverUpload(firstPath)).offset;
+
+      mockReads.length = 0;
+      // A new pick copies the file anew, to another place.
+      const again = localFile('photo-video.mp4', size);
+      const result = await uploadAssetToStorage(owner.user.uid, { ...asset, uri: again.uri }, 'mp4', 'video');
+
+      expect(result.storagePath).toBe(firstPath);
+      expect(mockReads.every(({ start }) => start >= held)).toBe(true);
+      expect((await downloaded(result.storagePath)).equals(file.bytes)).toBe(true);
+    });
+
+    test('other bytes of the same name and size, even with the same pick time, start an upload of their own', async () => {
+      const asset = { uri: localFile('edited.mp4', size).uri, fileName: 'edited.mp4', type: 'video/mp4', lastModified: modified };
+      const firstPath = await interruptedUpload(asset);
+      const other = localFile('edited.mp4', size);
+      other.bytes[0] = (other.bytes[0]! + 1) % 256;
+      fs.writeFileSync(other.uri.slice('file://'.length), other.bytes);
+
+      const result = await uploadAssetToStorage(owner.user.uid, { ...asset, uri: other.uri }, 'mp4', 'video');
+
+      expect(result.storagePath).not.toBe(firstPath);
+      expect((await downloaded(result.storagePath)).equals(other.bytes)).toBe(true);
+    });
   });
 });

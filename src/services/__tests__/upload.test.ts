@@ -5,12 +5,13 @@ import { Readable } from 'node:stream';
 import { getAuthBackend, getDocumentStore } from '../../platform/backend';
 import { isTimestamp } from '../../platform/documents';
 import type { DeviceFileSystem } from '../../platform/fileSystem';
-import { DOCUMENT_MIME_TYPES, type PickResult } from '../../platform/pickers';
+import { CameraPermissionRefused, DOCUMENT_MIME_TYPES, type PickResult } from '../../platform/pickers';
 import { createTestAccount, startTestServer, type TestAccount, type TestServer } from '../../../jest/testServer';
 import { SUPABASE_BUCKET } from '../config';
 import { fileDocPath } from '../fileRecords';
 import { getFileUrl } from '../files';
 import {
+  CAMERA_ACCESS_OFF_MESSAGE,
   captureAndUploadImage,
   pickAndUploadDocument,
   pickAndUploadImage,
@@ -59,6 +60,7 @@ const mockPicks = {
   document: jest.fn<Promise<PickResult>, [readonly string[]]>(),
 };
 jest.mock('../../platform/pickers', () => ({
+  CameraPermissionRefused: jest.requireActual('../../platform/pickers/types').CameraPermissionRefused,
   DOCUMENT_MIME_TYPES: jest.requireActual('../../platform/pickers/documentTypes').DOCUMENT_MIME_TYPES,
   pickFromLibrary: (kind: string) => mockPicks.media(kind),
   takePhoto: () => mockPicks.camera(),
@@ -179,6 +181,12 @@ test('without a size from the picker the file system gives it', async () => {
   expect(await recordOf(result.fileId)).toMatchObject({ size: 1234, contentType: 'application/octet-stream' });
 });
 
+test('a file whose size neither the picker nor the file system tells is recorded with the size the store took', async () => {
+  const file = localFile('scan.unsized', 777);
+  const result = await uploadAssetToStorage(owner.user.uid, { uri: file.uri, fileName: 'scan.unsized' }, 'bin', 'document');
+  expect(await recordOf(result.fileId)).toMatchObject({ size: 777 });
+});
+
 test('a content URI is copied into the cache before it is read', async () => {
   const file = localFile('scan.pdf', 300);
   const contentUri = file.uri.replace('file://', 'content://');
@@ -286,28 +294,52 @@ describe('entries', () => {
     ['pickAndUploadVideo', pickAndUploadVideo],
     ['captureAndUploadImage', captureAndUploadImage],
     ['pickAndUploadDocument', pickAndUploadDocument],
-  ])('%s: a cancelled pick returns null and writes nothing, even with the permission refused', async (_name, entry) => {
+  ])('%s: a cancelled pick returns null and writes nothing', async (_name, entry) => {
+    mockPermissions.granted = true;
     Object.values(mockPicks).forEach((pick) => pick.mockResolvedValue(cancelled));
     const before = (await filesOf(owner.user.uid)).length;
     await expect(entry()).resolves.toBeNull();
-    expect(mockPermissions.asked).toHaveLength(1);
     expect(mockPicks.media.mock.calls.length + mockPicks.camera.mock.calls.length + mockPicks.document.mock.calls.length).toBe(1);
     expect(await filesOf(owner.user.uid)).toHaveLength(before);
+    mockPermissions.granted = false;
+  });
+
+  // Android: the pickers are the system's photo picker and document picker, which need no
+  // permission at any API level; only the camera asks, for CAMERA.
+  test.each([
+    [34, pickAndUploadImage, []],
+    [33, pickAndUploadVideo, []],
+    [32, pickAndUploadImage, []],
+    [30, pickAndUploadVideo, []],
+    [34, pickAndUploadDocument, []],
+    [28, pickAndUploadDocument, []],
+    [28, captureAndUploadImage, ['CAMERA']],
+    [35, captureAndUploadImage, ['CAMERA']],
+  ])('API level %d: %p asks for %j', async (level, entry, expected) => {
+    mockPermissions.apiLevel = level;
+    mockPermissions.granted = true;
+    Object.values(mockPicks).forEach((pick) => pick.mockResolvedValue(cancelled));
+    await entry();
+    expect(mockPermissions.asked).toEqual(expected);
+    mockPermissions.apiLevel = 34;
+    mockPermissions.granted = false;
+  });
+
+  test('a refused camera permission ends with the message that says where to allow it; the camera stays shut', async () => {
+    mockPicks.camera.mockResolvedValue(cancelled);
+    await expect(captureAndUploadImage()).rejects.toThrow(CAMERA_ACCESS_OFF_MESSAGE);
+    expect(CAMERA_ACCESS_OFF_MESSAGE).toBe('Camera access is off. Allow it in Settings to take a photo.');
+    expect(mockPicks.camera).not.toHaveBeenCalled();
   });
 
   test.each([
-    [34, pickAndUploadImage, 'READ_MEDIA_IMAGES'],
-    [33, pickAndUploadVideo, 'READ_MEDIA_VIDEO'],
-    [32, pickAndUploadImage, 'READ_EXTERNAL_STORAGE'],
-    [30, pickAndUploadVideo, 'READ_EXTERNAL_STORAGE'],
-    [28, captureAndUploadImage, 'CAMERA'],
-    [34, pickAndUploadDocument, 'READ_MEDIA_IMAGES'],
-  ])('API level %d asks for the right permission', async (level, entry, expected) => {
-    mockPermissions.apiLevel = level;
-    Object.values(mockPicks).forEach((pick) => pick.mockResolvedValue(cancelled));
-    await entry();
-    expect(mockPermissions.asked).toEqual([expected]);
-    mockPermissions.apiLevel = 34;
+    ['the camera refuses for want of its permission', new CameraPermissionRefused(), CAMERA_ACCESS_OFF_MESSAGE],
+    ['the camera fails otherwise', new Error('No camera app'), 'No camera app'],
+  ])('granted, but %s: the upload fails with %p', async (_case, failure, message) => {
+    mockPermissions.granted = true;
+    mockPicks.camera.mockRejectedValue(failure);
+    await expect(captureAndUploadImage()).rejects.toThrow(message);
+    mockPermissions.granted = false;
   });
 
   test('an image without a name or type is stored as image-{ms}.jpg, image/jpeg; the picker asked for one photo', async () => {

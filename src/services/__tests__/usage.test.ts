@@ -86,7 +86,7 @@ describe('the live usage sum', () => {
     await moveToBin(counted);
     await write(nextId(), { size: '2000' });
     await write(nextId(), { size: null });
-    await getDocumentStore().updateDoc(fileDocPath(counted), { name: 'renamed' });
+    await getDocumentStore().updateDoc(fileDocPath(counted), { starred: true });
     await write(nextId(), { size: 24 });
     expect(await deliveries(sums, 3)).toEqual([0, 1000, 1024]);
 

@@ -1,6 +1,7 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 import type { TestInstance } from 'test-renderer';
+import { SystemBars } from '../../../jest/safeAreaFixture';
 import { ActionSheet, type SheetAction } from '../ActionSheet';
 
 const noop = () => undefined;
@@ -82,4 +83,18 @@ test('hidden, the sheet shows nothing', async () => {
   await render(<ActionSheet isVisible={false} title="report.pdf" actions={[action()]} onClose={noop} />);
   expect(screen.queryByText('report.pdf')).toBeNull();
   expect(screen.queryByRole('button', { name: 'Cancel' })).toBeNull();
+});
+
+// Android's edge-to-edge display: the sheet reaches the window's bottom edge, under the
+// navigation bar, so it keeps its last row above that bar.
+test.each([0, 24, 48])('with a navigation bar of %d, the "Cancel" row, the last, stays above it', async (bar) => {
+  await render(
+    <SystemBars bottom={bar}>
+      <ActionSheet isVisible title="report.pdf" actions={[action()]} onClose={noop} />
+    </SystemBars>,
+  );
+  const rows = sheet().children as TestInstance[];
+  expect(rows.at(-1)).toBe(screen.getByRole('button', { name: 'Cancel' }));
+  const padding = StyleSheet.flatten(sheet().props.style).paddingBottom;
+  expect(padding).toBeGreaterThanOrEqual(bar + 16);
 });

@@ -185,7 +185,8 @@ describe('live queries', () => {
 });
 
 describe('live deliveries as changes', () => {
-  const bySize = (uid: string) => ({ ...ownedBy(uid), orderBy: [{ field: 'size', direction: 'desc' }] });
+  // Ordered by a field that writes may change: the upload's own fields, `size` among them, stay as written.
+  const byRank = (uid: string) => ({ ...ownedBy(uid), orderBy: [{ field: 'rank', direction: 'desc' }] });
   const lastMessage = (client: LiveClient) => JSON.parse(client.texts.at(-1) ?? '{}');
 
   it('carry only what a write changed; one that moves a document out of the filter removes it', async () => {
@@ -203,18 +204,18 @@ describe('live deliveries as changes', () => {
   });
 
   it('keep the order when a change moves a document within it', async () => {
-    const sizes: [string, number][] = [['a', 40], ['b', 30], ['c', 20], ['d', 10]];
-    await commit(alice, sizes.map(([name, size]) => ({ type: 'set', path: `files/${name}`, data: fileRecord(alice.uid, { size }) })));
-    live.send({ type: 'listen', id: 'u', token: alice.token, query: bySize(alice.uid) });
+    const ranks: [string, number][] = [['a', 40], ['b', 30], ['c', 20], ['d', 10]];
+    await commit(alice, ranks.map(([name, rank]) => ({ type: 'set', path: `files/${name}`, data: fileRecord(alice.uid, { rank }) })));
+    live.send({ type: 'listen', id: 'u', token: alice.token, query: byRank(alice.uid) });
     expect(paths(await live.next())).toEqual(['files/a', 'files/b', 'files/c', 'files/d']);
 
     const moves: [unknown[], string[]][] = [
-      [[{ type: 'update', path: 'files/c', data: { size: 50 } }], ['files/c', 'files/a', 'files/b', 'files/d']],
-      [[{ type: 'update', path: 'files/c', data: { size: 5 } }], ['files/a', 'files/b', 'files/d', 'files/c']],
+      [[{ type: 'update', path: 'files/c', data: { rank: 50 } }], ['files/c', 'files/a', 'files/b', 'files/d']],
+      [[{ type: 'update', path: 'files/c', data: { rank: 5 } }], ['files/a', 'files/b', 'files/d', 'files/c']],
       [
         [
-          { type: 'update', path: 'files/a', data: { size: 15 } },
-          { type: 'set', path: 'files/e', data: fileRecord(alice.uid, { size: 35 }) },
+          { type: 'update', path: 'files/a', data: { rank: 15 } },
+          { type: 'set', path: 'files/e', data: fileRecord(alice.uid, { rank: 35 }) },
           { type: 'delete', path: 'files/b' },
         ],
         ['files/e', 'files/a', 'files/d', 'files/c'],
@@ -223,7 +224,7 @@ describe('live deliveries as changes', () => {
     for (const [writes, expected] of moves) {
       await commit(alice, writes);
       expect(paths(await live.next())).toEqual(expected);
-      const viaHttp = await server.post('/db/query', { query: bySize(alice.uid) }, alice.token);
+      const viaHttp = await server.post('/db/query', { query: byRank(alice.uid) }, alice.token);
       expect(paths(viaHttp.body)).toEqual(expected);
     }
   });
@@ -253,35 +254,35 @@ describe('live deliveries as changes', () => {
   });
 
   it('send the whole set again to a listen on a new connection', async () => {
-    live.send({ type: 'listen', id: '1', token: alice.token, query: bySize(alice.uid) });
+    live.send({ type: 'listen', id: '1', token: alice.token, query: byRank(alice.uid) });
     await live.next();
     await commit(alice, [
-      { type: 'set', path: 'files/a', data: fileRecord(alice.uid, { size: 1 }) },
-      { type: 'set', path: 'files/b', data: fileRecord(alice.uid, { size: 2 }) },
+      { type: 'set', path: 'files/a', data: fileRecord(alice.uid, { rank: 1 }) },
+      { type: 'set', path: 'files/b', data: fileRecord(alice.uid, { rank: 2 }) },
     ]);
     expect(paths(await live.next())).toEqual(['files/b', 'files/a']);
     live.close();
 
     const again = await LiveClient.open(server.url);
-    again.send({ type: 'listen', id: '1', token: alice.token, query: bySize(alice.uid) });
+    again.send({ type: 'listen', id: '1', token: alice.token, query: byRank(alice.uid) });
     const whole = JSON.parse(await waitForText(again));
     expect(whole.type).toBe('snapshot');
     expect(paths(whole)).toEqual(['files/b', 'files/a']);
-    await commit(alice, [{ type: 'update', path: 'files/a', data: { size: 3 } }]);
+    await commit(alice, [{ type: 'update', path: 'files/a', data: { rank: 3 } }]);
     expect(paths(await again.next())).toEqual(['files/a', 'files/b']);
     again.close();
   });
 
   it('deliver the same changes to identical listens of two connections, also to one that joined later', async () => {
     const other = await LiveClient.open(server.url);
-    live.send({ type: 'listen', id: 'mine', token: alice.token, query: bySize(alice.uid) });
+    live.send({ type: 'listen', id: 'mine', token: alice.token, query: byRank(alice.uid) });
     await live.next();
-    await commit(alice, [{ type: 'set', path: 'files/a', data: fileRecord(alice.uid, { size: 1 }) }]);
+    await commit(alice, [{ type: 'set', path: 'files/a', data: fileRecord(alice.uid, { rank: 1 }) }]);
     await live.next();
 
-    other.send({ type: 'listen', id: 'theirs', token: alice.token, query: bySize(alice.uid) });
+    other.send({ type: 'listen', id: 'theirs', token: alice.token, query: byRank(alice.uid) });
     expect(paths(await other.next())).toEqual(['files/a']);
-    await commit(alice, [{ type: 'set', path: 'files/b', data: fileRecord(alice.uid, { size: 2 }) }]);
+    await commit(alice, [{ type: 'set', path: 'files/b', data: fileRecord(alice.uid, { rank: 2 }) }]);
 
     expect(paths(await live.next())).toEqual(['files/b', 'files/a']);
     expect(paths(await other.next())).toEqual(['files/b', 'files/a']);
@@ -343,7 +344,7 @@ describe('large live deliveries', () => {
     for (const client of [live, other]) client.send({ type: 'listen', id: 'big', token: alice.token, query: ownedBy(alice.uid) });
     for (const client of [live, other]) expect(paths(await client.next())).toEqual(['files/big1', 'files/big2', 'files/big3']);
 
-    await commit(alice, [{ type: 'set', path: 'files/big2', data: fileRecord(alice.uid, { pad: pad(70_000) }) }]);
+    await commit(alice, [{ type: 'update', path: 'files/big2', data: { pad: pad(70_000) } }]);
     for (const client of [live, other]) {
       const delivered = await client.next();
       expect(delivered.docs.map((doc: { data: { pad: string } }) => doc.data.pad.length)).toEqual([40_000, 70_000, 40_000]);
@@ -367,8 +368,8 @@ describe('live sums', () => {
     const changes: [string, unknown[], number | null][] = [
       ['a new file', [{ type: 'set', path: 'files/c', data: fileRecord(alice.uid, { size: 24 }) }], 1024],
       ['a file binned, which still counts', [{ type: 'update', path: 'files/c', data: { trashed: true } }], null],
-      ['a rename', [{ type: 'update', path: 'files/a', data: { name: 'renamed.jpg' } }], null],
-      ['a size that is no number', [{ type: 'update', path: 'files/b', data: { size: null } }], null],
+      ['a star', [{ type: 'update', path: 'files/a', data: { starred: true } }], null],
+      ['a file whose size is no number', [{ type: 'set', path: 'files/d', data: fileRecord(alice.uid, { size: null }) }], null],
       ['a deletion', [{ type: 'delete', path: 'files/a' }], 24],
       ['the last counted file deleted', [{ type: 'delete', path: 'files/c' }], 0],
     ];
@@ -404,7 +405,7 @@ describe('live sums', () => {
     live.send({ type: 'listen', id: 'peek', token: alice.token, query: query(alice), sum: 'size' });
     expect(await live.next()).toEqual({ type: 'error', id: 'peek', error: { code: 'permission-denied', message: expect.any(String) } });
 
-    await commit(bob, [{ type: 'update', path: 'files/theirs', data: { size: 8 } }]);
+    await commit(bob, [{ type: 'set', path: 'files/theirs-too', data: fileRecord(bob.uid, { size: 8 }) }]);
     expect(await live.quiet()).toEqual([]);
   });
 });

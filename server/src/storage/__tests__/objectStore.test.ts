@@ -33,8 +33,8 @@ beforeAll(async () => {
 
 afterAll(() => server.close());
 
-async function upload(store: StorageBucket, name: string, body: Uint8Array | ArrayBuffer | Blob, contentType?: string) {
-  const { data, error } = await store.upload(urlName(name), body, contentType ? { contentType } : {});
+async function upload(store: StorageBucket, name: string, body: Uint8Array | ArrayBuffer | Blob, contentType?: string, upsert = false) {
+  const { data, error } = await store.upload(urlName(name), body, { ...(contentType ? { contentType } : {}), upsert });
   if (error) throw error;
   return data;
 }
@@ -436,6 +436,45 @@ describe('link tokens', () => {
   });
 });
 
+describe('caching', () => {
+  test('an ETag that If-None-Match answers with 304 and no body while the bytes are the same', async () => {
+    const name = objectNameFor(alice, 'cached.txt');
+    await upload(aliceStore, name, new TextEncoder().encode('first'));
+    const url = await signedUrl(aliceStore, name, 600);
+    const first = await download(url);
+    const tag = first.headers.get('etag')!;
+    expect(tag).toMatch(/^"[A-Za-z0-9_-]+"$/);
+    expect(first.headers.get('cache-control')).toMatch(/^private, max-age=(599|600)$/);
+
+    for (const ifNoneMatch of [tag, `W/${tag}`, `"other", ${tag}`, '*']) {
+      const same = await download(url, { headers: { 'if-none-match': ifNoneMatch } });
+      expect(same.status).toBe(304);
+      expect(same.bytes.length).toBe(0);
+      expect(same.headers.get('etag')).toBe(tag);
+      expect(same.headers.get('cache-control')).toMatch(/^private, max-age=\d+$/);
+    }
+    expect((await download(url, { headers: { 'if-none-match': '"other"' } })).status).toBe(200);
+
+    await upload(aliceStore, name, new TextEncoder().encode('second'), undefined, true);
+    const changed = await download(url, { headers: { 'if-none-match': tag } });
+    expect(changed.status).toBe(200);
+    expect(changed.bytes.toString()).toBe('second');
+    expect(changed.headers.get('etag')).not.toBe(tag);
+  });
+
+  test('a revoked share is refused also to a client that holds the bytes', async () => {
+    const fileId = randomUUID();
+    const name = objectNameFor(alice, 'held.png', fileId);
+    await upload(aliceStore, name, new Uint8Array([1, 2]), 'image/png');
+    await server.setDocument(alice, `files/${fileId}`, { owner_id: alice.uid, name: 'held.png', path: name });
+    await server.setDocument(alice, `files/${fileId}/shares/${bob.email}`, { email: bob.email, permission: 'read', owner_id: alice.uid });
+    const url = await signedUrl(bobStore, name);
+    const tag = (await download(url)).headers.get('etag')!;
+    await server.deleteDocument(alice, `files/${fileId}/shares/${bob.email}`);
+    expect((await download(url, { headers: { 'if-none-match': tag } })).status).toBe(403);
+  });
+});
+
 describe('remove', () => {
   test('removes the named objects that exist and answers them; the rest stay', async () => {
     const [first, second, kept] = [objectNameFor(alice, '1'), objectNameFor(alice, '2'), objectNameFor(alice, '3')];
@@ -474,7 +513,7 @@ describe('bad input', () => {
     ['sign with a fractional expiresIn', 'POST', signPath, json('{"expiresIn":1.5}'), 400],
     ['sign with expiresIn as text', 'POST', signPath, json('{"expiresIn":"60"}'), 400],
     ['sign without expiresIn', 'POST', signPath, json('{}'), 400],
-    ['sign with a transform', 'POST', signPath, json('{"expiresIn":60,"transform":{"width":5}}'), 400],
+    ['sign with a transform of an unknown field', 'POST', signPath, json('{"expiresIn":60,"transform":{"width":5,"blur":3}}'), 400],
     ['sign with malformed JSON', 'POST', signPath, json('{"expiresIn":'), 400],
     ['sign with a text body', 'POST', signPath, { body: 'x', type: 'text/plain' }, 400],
     ['sign in another bucket', 'POST', () => '/storage/v1/object/sign/other/a', json('{"expiresIn":60}'), 404],

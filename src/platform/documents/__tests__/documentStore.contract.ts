@@ -108,7 +108,7 @@ export function describeDocumentStoreContract(backend: TestBackend): void {
       const path = newFilePath();
       const before = Date.now();
 
-      await getDocumentStore().setDoc(path, { owner_id: owner.user.uid, created_at: serverTimestamp(), updated_at: serverTimestamp() });
+      await getDocumentStore().setDoc(path, { owner_id: owner.user.uid, size: 0, created_at: serverTimestamp(), updated_at: serverTimestamp() });
 
       const data = (await getDocumentStore().getDoc(path)).data() ?? {};
       expect(isTimestamp(data.created_at) && isTimestamp(data.updated_at)).toBe(true);
@@ -137,6 +137,7 @@ export function describeDocumentStoreContract(backend: TestBackend): void {
         await getDocumentStore().setDoc(newFilePath(), {
           owner_id: uid,
           name,
+          size: 0,
           trashed,
           order_key: millis,
         });
@@ -160,7 +161,7 @@ export function describeDocumentStoreContract(backend: TestBackend): void {
       await live.until(() => true);
       const path = newFilePath();
 
-      await getDocumentStore().setDoc(path, { owner_id: uid, name: 'stamped', created_at: serverTimestamp() });
+      await getDocumentStore().setDoc(path, { owner_id: uid, name: 'stamped', size: 0, created_at: serverTimestamp() });
       await live.until((docs) => docs.some((doc) => doc.path === path));
 
       const stamps = live.deliveries.flatMap((docs) => docs.filter((doc) => doc.path === path).map((doc) => doc.data()?.created_at));
@@ -174,7 +175,7 @@ export function describeDocumentStoreContract(backend: TestBackend): void {
       live.unsubscribe();
       const seen = live.deliveries.length;
 
-      await getDocumentStore().setDoc(newFilePath(), { owner_id: owner.user.uid, name: 'late' });
+      await getDocumentStore().setDoc(newFilePath(), { owner_id: owner.user.uid, name: 'late', size: 0 });
       await pause(300);
 
       expect(live.deliveries).toHaveLength(seen);
@@ -188,7 +189,7 @@ export function describeDocumentStoreContract(backend: TestBackend): void {
       configureBackend(backend.settings());
       await backend.signIn(owner);
       const path = newFilePath();
-      await getDocumentStore().setDoc(path, { owner_id: owner.user.uid, name: 'after the switch' });
+      await getDocumentStore().setDoc(path, { owner_id: owner.user.uid, name: 'after the switch', size: 0 });
       await watch(filesOf(owner.user.uid)).until((docs) => docs.some((doc) => doc.path === path));
       await pause(300);
 
@@ -198,7 +199,7 @@ export function describeDocumentStoreContract(backend: TestBackend): void {
 
     test('a refused live query delivers its error alone, even where the device saw the list before', async () => {
       const path = newFilePath();
-      await getDocumentStore().setDoc(path, { owner_id: owner.user.uid, name: 'private' });
+      await getDocumentStore().setDoc(path, { owner_id: owner.user.uid, name: 'private', size: 0 });
       // Left open, so that a device cache keeps the owner's list while another account signs in.
       await watch(filesOf(owner.user.uid)).until((docs) => docs.some((doc) => doc.path === path));
       await getAuthBackend().signOut();
@@ -215,7 +216,7 @@ export function describeDocumentStoreContract(backend: TestBackend): void {
       const email = `group.${randomUUID()}@keldora.test`;
       const files = [newFilePath(), newFilePath()];
       for (const file of files) {
-        await getDocumentStore().setDoc(file, { owner_id: owner.user.uid, name: 'shared' });
+        await getDocumentStore().setDoc(file, { owner_id: owner.user.uid, name: 'shared', size: 0 });
         await getDocumentStore().setDoc(`${file}/shares/${email}`, { email, permission: 'read', owner_id: owner.user.uid });
       }
       await getAuthBackend().signOut();

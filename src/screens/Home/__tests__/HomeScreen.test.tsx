@@ -1,5 +1,6 @@
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
-import { Alert, Linking } from 'react-native';
+import { Alert, Dimensions, Linking, PixelRatio } from 'react-native';
+import sharp from 'sharp';
 import { getDocumentStore, getObjectStore } from '../../../platform/backend';
 import { serverTimestamp, type DocumentData } from '../../../platform/documents';
 import { Icon, type IconName } from '../../../platform/icons';
@@ -8,7 +9,8 @@ import { fileDocPath } from '../../../services/fileRecords';
 import { AuthProvider } from '../../../session/AuthProvider';
 import { createTestAccount, startTestServer, type TestAccount, type TestServer } from '../../../../jest/testServer';
 import { HomeScreen } from '..';
-import { Thumbnail } from '../Thumbnail';
+import { StarredScreen } from '../../Starred';
+import { Thumbnail } from '../../../widgets/Thumbnail';
 
 let server: TestServer;
 let owner: TestAccount;
@@ -54,12 +56,12 @@ function holdLinks(name: string) {
 const signedPaths = () => fetchSpy.mock.calls.map(([input]) => urlOf(input)).filter(isSignRequest);
 
 /** A file of the signed-in owner: its object and its record. */
-async function storedFile(name: string, fields: DocumentData = {}) {
+async function storedFile(name: string, fields: DocumentData = {}, bytes: Uint8Array = new TextEncoder().encode(`bytes of ${name}`)) {
   counter += 1;
   const id = `30000000-0000-4000-8000-${String(counter).padStart(12, '0')}`;
   const path = `files/${owner.user.uid}/${id}/${name}`;
-  const bytes = new TextEncoder().encode(`bytes of ${name}`);
-  await getObjectStore().upload(path, bytes.buffer as ArrayBuffer, 'application/octet-stream');
+  const body = bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength) as ArrayBuffer;
+  await getObjectStore().upload(path, body, 'application/octet-stream');
   await getDocumentStore().setDoc(fileDocPath(id), {
     owner_id: owner.user.uid,
     name,
@@ -129,9 +131,9 @@ test('a thumbnail shows the link of its present path only, and keeps its image u
   const image = () => screen.getByTestId('thumbnail-image').props.source.uri as string;
 
   const late = holdLinks('first.png');
-  const view = await render(<Thumbnail path={first!.path} />);
+  const view = await render(<Thumbnail image={{ path: first!.path, contentType: 'image/png' }} />);
   await late.waitUntilAsked();
-  await view.rerender(<Thumbnail path={second!.path} />);
+  await view.rerender(<Thumbnail image={{ path: second!.path, contentType: 'image/png' }} />);
   await waitFor(() => expect(image()).toContain('second.png'));
   await act(async () => {
     late.release();
@@ -140,11 +142,26 @@ test('a thumbnail shows the link of its present path only, and keeps its image u
   expect(image()).toContain('second.png');
 
   const slow = holdLinks('third.png');
-  await view.rerender(<Thumbnail path={third!.path} />);
+  await view.rerender(<Thumbnail image={{ path: third!.path, contentType: 'image/png' }} />);
   await slow.waitUntilAsked();
   expect(image()).toContain('second.png');
   await act(async () => slow.release());
   await waitFor(() => expect(image()).toContain('third.png'));
+});
+
+test('Home and Starred show a starred image through one link, asked for once', async () => {
+  const file = await storedFile('both.png', { starred: true });
+  await render(
+    <AuthProvider>
+      <HomeScreen navigation={{ navigate: () => undefined }} />
+      <StarredScreen navigation={{ navigate: () => undefined } as never} route={{ key: 'Starred-1', name: 'Starred' } as never} />
+    </AuthProvider>,
+  );
+  await waitFor(() => expect(screen.getAllByTestId('thumbnail-image')).toHaveLength(2));
+  const [home, starred] = screen.getAllByTestId('thumbnail-image').map((image) => image.props.source.uri as string);
+  expect(home).toContain('/render/image/sign/');
+  expect(starred).toBe(home);
+  expect(signedPaths().filter((url) => url.includes(file.id))).toHaveLength(1);
 });
 
 test('a protected image shows the placeholder and asks for no link, in both views', async () => {
@@ -239,6 +256,36 @@ describe('the preview', () => {
     expect(openURL).toHaveBeenCalledTimes(1);
     const link = String(openURL.mock.calls[0]![0]);
     expect(await (await realFetch(link)).text()).toBe(`bytes of ${file.name}`);
+  });
+
+  test('a photo is previewed resized to fit the window, while Open hands out its original bytes', async () => {
+    // The preset's Linking is a mock of its own, whose calls outlive a restore.
+    const openURL = jest.spyOn(Linking, 'openURL').mockResolvedValue(undefined);
+    openURL.mockClear();
+    const bytes = await sharp({ create: { width: 3000, height: 2000, channels: 3, background: { r: 30, g: 140, b: 90 } } })
+      .jpeg()
+      .toBuffer();
+    const file = await storedFile('wide.jpg', { kind: 'image', contentType: 'image/jpeg' }, bytes);
+    await renderHome();
+    await fireEvent.press(await screen.findByRole('button', { name: 'wide.jpg' }));
+    const link = String((await screen.findByTestId('preview-image')).props.source.uri);
+    expect(link).toContain('/render/image/sign/');
+    const shown = await sharp(Buffer.from(await (await realFetch(link)).arrayBuffer())).metadata();
+    const { width, height } = Dimensions.get('window');
+    const ratio = PixelRatio.get();
+    // It fits the card (92% by 80% of the window) in device pixels, or 2048 on its longer side; never the 3000 stored.
+    expect(Math.max(shown.width, shown.height)).toBeLessThanOrEqual(2048);
+    expect(shown.width).toBeGreaterThanOrEqual(Math.min(width * 0.92 * ratio, (3000 / 2000) * height * 0.8 * ratio, 2048) - 1);
+    expect(shown.width / shown.height).toBeCloseTo(1.5, 1);
+
+    await press('Close preview');
+    await press('More actions for wide.jpg');
+    await press('Open');
+    await waitFor(() => expect(openURL).toHaveBeenCalledTimes(1));
+    const opened = String(openURL.mock.calls[0]![0]);
+    expect(opened).toContain('/object/sign/');
+    expect(opened).toContain(encodeURI(file.path));
+    expect(Buffer.from(await (await realFetch(opened)).arrayBuffer()).equals(bytes)).toBe(true);
   });
 
   test('an image shows itself, loaded from a link of the file', async () => {

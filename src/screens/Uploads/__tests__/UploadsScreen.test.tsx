@@ -1,11 +1,29 @@
 import { randomUUID } from 'node:crypto';
-import { act, getDefaultNormalizer, render, screen, waitFor, within } from '@testing-library/react-native';
+import { act, fireEvent, getDefaultNormalizer, render, screen, waitFor, within } from '@testing-library/react-native';
+import * as ImagePicker from 'expo-image-picker';
+import { Alert, PermissionsAndroid } from 'react-native';
 import { createTestAccount, type TestAccount } from '../../../../jest/testServer';
 import { getAuthBackend, getDocumentStore } from '../../../platform/backend';
 import { serverTimestamp } from '../../../platform/documents';
 import { DEFAULT_USER_STORAGE_LIMIT_BYTES } from '../../../services/usage';
 import { screenInSession, serveThisTestFile } from '../../__tests__/screenFixture';
 import { UploadsScreen } from '../index';
+
+// The camera as the library behaves on Android: it asks for CAMERA itself before it opens and
+// rejects when that is refused (the permission service below says what the user answered).
+const mockCamera = { granted: false };
+jest.mock('expo-image-picker', () => ({
+  launchImageLibraryAsync: jest.fn(),
+  launchCameraAsync: jest.fn(async () => {
+    if (!mockCamera.granted) {
+      throw Object.assign(
+        new Error("Call to function 'ExponentImagePicker.launchCameraAsync' has been rejected.\n→ Caused by: User rejected permissions"),
+        { code: 'ERR_USER_REJECTED_PERMISSIONS' },
+      );
+    }
+    return { canceled: true, assets: null };
+  }),
+}));
 
 let me: TestAccount;
 
@@ -89,4 +107,22 @@ test('signed out, nothing is opened: the empty state and an unused quota show', 
   await renderScreen();
   await waitFor(() => expect(screen.getByText('No uploads yet')).toBeTruthy());
   expect(screen.getByText('1.00 GB of 1 GB remaining (100%)')).toBeTruthy();
+});
+
+// Android: the runtime permission dialog is answered through PermissionsAndroid.
+test('a refused camera permission shows where to allow it, not the camera library\'s error', async () => {
+  jest.spyOn(PermissionsAndroid, 'check').mockResolvedValue(false);
+  const request = jest.spyOn(PermissionsAndroid, 'request').mockResolvedValue(PermissionsAndroid.RESULTS.DENIED);
+  const alert = jest.spyOn(Alert, 'alert').mockImplementation(() => undefined);
+  await renderScreen();
+  await screen.findByText('No uploads yet');
+
+  await fireEvent.press(screen.getByRole('button', { name: 'Camera' }));
+  await waitFor(() =>
+    expect(alert).toHaveBeenCalledWith('Upload failed', 'Camera access is off. Allow it in Settings to take a photo.', undefined),
+  );
+  expect(request).toHaveBeenCalledWith(PermissionsAndroid.PERMISSIONS.CAMERA);
+  expect(alert).toHaveBeenCalledTimes(1);
+  await waitFor(() => expect(screen.getByRole('button', { name: 'Camera' })).toBeEnabled());
+  expect(ImagePicker.launchCameraAsync).not.toHaveBeenCalled();
 });

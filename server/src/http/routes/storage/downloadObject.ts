@@ -3,9 +3,10 @@ import { z } from 'zod';
 import type { Core } from '../../../core';
 import { BlobNotFoundError } from '../../../storage/objectStore';
 import { answerRange } from '../../storage/byteRange';
+import { entityTag, matchesEntityTag, setCacheHeaders } from '../../storage/caching';
 import { objectNotFound, StorageHttpError } from '../../storage/errors';
-import { openObjectLink } from '../../storage/objectLinks';
 import { bucketSchema } from '../../storage/requestParts';
+import { openSignedLink } from '../../storage/signedLink';
 import type { Api } from '../../zod';
 
 const querystring = z.object({
@@ -30,8 +31,13 @@ export function downloadObject(app: Api, core: Core): void {
     // The URL holds the token: keep it out of the request log.
     logLevel: 'warn',
     handler: async (request, reply) => {
-      const now = context.now();
-      const { object, expiresAt } = openObjectLink(core, request.query.token);
+      const { grant, object, now } = openSignedLink(core, request.query.token, 'object');
+      // The blob changes with every overwrite, and with it the tag.
+      const tag = entityTag('object', object.blobId);
+      if (matchesEntityTag(request.headers['if-none-match'], tag)) {
+        setCacheHeaders(reply, tag, grant.expiresAt, now);
+        return reply.code(304).send();
+      }
 
       const answer = answerRange(request.headers.range, object.size);
       reply.header('accept-ranges', 'bytes');
@@ -42,12 +48,11 @@ export function downloadObject(app: Api, core: Core): void {
       const range = answer.kind === 'partial' ? answer.range : undefined;
       const length = range ? range.end - range.start + 1 : object.size;
 
+      setCacheHeaders(reply, tag, grant.expiresAt, now);
       reply
         .code(range ? 206 : 200)
         .header('content-type', object.contentType)
         .header('content-length', length)
-        // Cached no longer than the link lives.
-        .header('cache-control', `private, max-age=${Math.max(0, Math.floor((expiresAt - now) / 1000))}`)
         .header('x-content-type-options', 'nosniff');
       if (range) reply.header('content-range', `bytes ${range.start}-${range.end}/${object.size}`);
       // Uploaded HTML or SVG opened from this origin must not run script in it; a PDF viewer does not

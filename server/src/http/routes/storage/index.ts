@@ -6,6 +6,7 @@ import { storageValidatorCompiler } from '../../storage/requestParts';
 import type { Api } from '../../zod';
 import { downloadObject } from './downloadObject';
 import { removeObjects } from './removeObjects';
+import { renderImage } from './renderImage';
 import { resumableUpload } from './resumableUpload';
 import { signObject } from './signObject';
 import { uploadObject } from './uploadObject';
@@ -42,7 +43,7 @@ export async function registerStorageRoutes(app: Api, core: Core): Promise<void>
       // Uploads read their body as a stream and so take over the content-type parsers of their scope.
       await area.register(async (uploads: Api) => uploadObject(uploads, core));
       await area.register(async (uploads: Api) => resumableUpload(uploads, core));
-      for (const route of [signObject, downloadObject, removeObjects]) route(area, core);
+      for (const route of [signObject, downloadObject, renderImage, removeObjects]) route(area, core);
     },
     { prefix: '/storage/v1' },
   );
