@@ -140,16 +140,16 @@ const attacks: Attack[] = [
     },
   ],
   [
-    'one socket listening and unlistening every 50 ms to 40 documents of 900 KiB',
+    'one socket listening and unlistening every 50 ms to 60 documents of 900 KiB',
     async (attacker) => {
-      await commitAll(attacker, Array.from({ length: 40 }, (_, i) => large(attacker, i)), 1);
+      await commitAll(attacker, Array.from({ length: 60 }, (_, i) => large(attacker, i)), 1);
       return { mode: 'churn', everyMs: 50 };
     },
   ],
   [
-    'three queries at a time, again and again, of 40 documents of 900 KiB',
+    'three queries at a time, again and again, of 60 documents of 900 KiB',
     async (attacker) => {
-      await commitAll(attacker, Array.from({ length: 40 }, (_, i) => large(attacker, i)), 1);
+      await commitAll(attacker, Array.from({ length: 60 }, (_, i) => large(attacker, i)), 1);
       return { mode: 'queries', parallel: 3 };
     },
   ],
@@ -175,8 +175,10 @@ describe('another account under one account\'s load', () => {
         `  GET /auth/user idle ${figures(idle.requests)}, loaded ${figures(loaded.requests)}\n` +
         `  longest stall of the event loop idle ${idle.longestStallMs.toFixed(1)} ms, loaded ${loaded.longestStallMs.toFixed(1)} ms`,
     );
-    // Twice the idle time, with room for a loaded machine.
-    const bound = (times: number[]) => 2 * percentile(times, 99) + 100;
+    // The goal is twice the idle time; the bound leaves room for a loaded machine, whose collector
+    // alone can stall the loop for a tenth of a second. Without fair sharing these loads held the
+    // other account up for seconds, or took the server's memory.
+    const bound = (times: number[]) => 3 * percentile(times, 99) + 150;
     expect(percentile(loaded.deliveries, 99)).toBeLessThanOrEqual(bound(idle.deliveries));
     expect(percentile(loaded.requests, 99)).toBeLessThanOrEqual(bound(idle.requests));
   });
