@@ -35,6 +35,7 @@ import {
   postJson,
   percentile,
   reportRow,
+  residentBytes,
   root,
   seedKeldora,
   signUp,
@@ -498,6 +499,7 @@ async function fairSharing() {
   const notes = [];
   try {
     await deliveryTimes(server.url, socket, victim, id, 1000);
+    notes.push(`idle server ${(residentBytes(server.pid) / 1024 / 1024).toFixed(0)} MiB resident`);
     const { keldora, limit } = await alternate(
       ROUNDS,
       async () => {
@@ -514,7 +516,8 @@ async function fairSharing() {
         try {
           // The first runs of the 1,000 listens are part of the load.
           const times = await deliveryTimes(server.url, socket, victim, id, FAIR_WINDOW_MS);
-          notes.push(`${times.length} deliveries, p50 ${percentile(times, 50).toFixed(1)} ms`);
+          const memory = (residentBytes(server.pid) / 1024 / 1024).toFixed(0);
+          notes.push(`${times.length} deliveries, p50 ${percentile(times, 50).toFixed(1)} ms, server ${memory} MiB resident`);
           return percentile(times, 99);
         } finally {
           await stop();
