@@ -46,37 +46,61 @@ function percentile(values: number[], p: number): number {
 
 type Times = { deliveries: number[]; requests: number[]; longestStallMs: number };
 
-/** The victim's times for `ms`: from each commit to its delivery, and of each `GET /auth/user`. */
+const TICK_MS = 25;
+const LOST_MS = 30_000;
+
+const until = (at: number) => new Promise((resolve) => setTimeout(resolve, Math.max(0, at - performance.now())));
+
+/**
+ * The victim's times for `ms`, on a fixed schedule whatever the answers do: a `GET /auth/user` every
+ * tick and a commit to its own file every fourth, each timed from the moment it was due, so that a
+ * server that holds the event loop delays every request due meanwhile and the times show it.
+ * A commit's time runs until its listen's delivery carries it.
+ */
 async function victimTimes(ms: number): Promise<Times> {
   const deliveries: number[] = [];
   const requests: number[] = [];
   // The server runs in this process: the event loop's longest stall is the longest the server held it.
   const stalls = monitorEventLoopDelay({ resolution: 5 });
   stalls.enable();
-  const until = performance.now() + ms;
-  const delivering = (async () => {
-    while (performance.now() < until) {
-      edits += 1;
-      const start = performance.now();
-      const commit = server.post('/db/commit', { writes: [{ type: 'update', path: 'files/v0', data: { edit: edits } }] }, victim.token);
-      const message = await live.next(30_000).catch(() => null);
-      deliveries.push(performance.now() - start);
-      expect((await commit).status).toBe(200);
-      // A delivery held up for half a minute counts with that time, and ends the measurement.
+  const due = new Map<number, number>();
+  let scheduled = false;
+  const delivered = (async () => {
+    while (!scheduled || due.size > 0) {
+      const message = await live.next(LOST_MS).catch(() => null);
       if (message === null) break;
       expect(message).toMatchObject({ type: 'snapshot', id: 'home' });
-      await new Promise((resolve) => setTimeout(resolve, 50));
+      const edit = message.docs.find((doc: { path: string }) => doc.path === 'files/v0')?.data.edit ?? 0;
+      for (const [sent, at] of due) {
+        if (sent > edit) continue;
+        deliveries.push(performance.now() - at);
+        due.delete(sent);
+      }
     }
+    // A delivery that never came counts as lost.
+    for (const at of due.values()) deliveries.push(LOST_MS + (performance.now() - at));
   })();
-  const asking = (async () => {
-    while (performance.now() < until) {
-      const start = performance.now();
-      expect((await server.get('/auth/user', victim.token)).status).toBe(200);
-      requests.push(performance.now() - start);
-      await new Promise((resolve) => setTimeout(resolve, 25));
+  const answers: Promise<void>[] = [];
+  const start = performance.now();
+  for (let tick = 0; tick * TICK_MS < ms; tick += 1) {
+    const at = start + tick * TICK_MS;
+    await until(at);
+    if (tick % 4 === 0) {
+      edits += 1;
+      due.set(edits, at);
+      const writes = [{ type: 'update', path: 'files/v0', data: { edit: edits } }];
+      answers.push(server.post('/db/commit', { writes }, victim.token).then((answer) => expect(answer.status).toBe(200)));
     }
-  })();
-  await Promise.all([delivering, asking]);
+    answers.push(
+      server.get('/auth/user', victim.token).then((answer) => {
+        expect(answer.status).toBe(200);
+        requests.push(performance.now() - at);
+      }),
+    );
+  }
+  await Promise.all(answers);
+  scheduled = true;
+  await delivered;
   stalls.disable();
   return { deliveries, requests, longestStallMs: stalls.max / 1e6 };
 }
@@ -169,17 +193,19 @@ describe('another account under one account\'s load', () => {
     } finally {
       await stop(child);
     }
-    const figures = (times: number[]) => `p50 ${percentile(times, 50).toFixed(1)} ms, p99 ${percentile(times, 99).toFixed(1)} ms (${times.length})`;
+    const figures = (times: number[]) =>
+      `p50 ${percentile(times, 50).toFixed(1)} ms, p90 ${percentile(times, 90).toFixed(1)} ms, p99 ${percentile(times, 99).toFixed(1)} ms (${times.length})`;
     console.log(
       `${name}\n  delivery idle ${figures(idle.deliveries)}, loaded ${figures(loaded.deliveries)}\n` +
         `  GET /auth/user idle ${figures(idle.requests)}, loaded ${figures(loaded.requests)}\n` +
         `  longest stall of the event loop idle ${idle.longestStallMs.toFixed(1)} ms, loaded ${loaded.longestStallMs.toFixed(1)} ms`,
     );
-    // The goal is twice the idle time; the bound leaves room for a loaded machine, whose collector
-    // alone can stall the loop for a tenth of a second. Without fair sharing these loads held the
-    // other account up for seconds, or took the server's memory.
-    const bound = (times: number[]) => 3 * percentile(times, 99) + 150;
-    expect(percentile(loaded.deliveries, 99)).toBeLessThanOrEqual(bound(idle.deliveries));
-    expect(percentile(loaded.requests, 99)).toBeLessThanOrEqual(bound(idle.requests));
+    // The goal is twice the idle time. The bound leaves room for a loaded machine, which can stall any
+    // process for a fifth of a second now and then: so it holds the 90th percentile, which one or two
+    // such stalls in a window do not move. Without fair sharing these loads held the other account up
+    // for seconds, or took the server's memory.
+    const bound = (times: number[]) => 3 * percentile(times, 90) + 100;
+    expect(percentile(loaded.deliveries, 90)).toBeLessThanOrEqual(bound(idle.deliveries));
+    expect(percentile(loaded.requests, 90)).toBeLessThanOrEqual(bound(idle.requests));
   });
 });

@@ -90,11 +90,20 @@ function selection(query: Query): Selection {
   };
 }
 
+function candidatesSql(query: Query, columns: string): Statement {
+  const { from, where, params, document } = selection(query);
+  if (document === 'd.num') return { sql: `SELECT ${columns} FROM ${from} WHERE ${where}`, params };
+  return { sql: `SELECT ${columns} FROM ${from} CROSS JOIN documents d WHERE ${where} AND d.num = f.num`, params };
+}
+
 /** The candidates of a query; its filters and orders are applied to them afterwards. */
 export function querySql(query: Query): Statement {
-  const { from, where, params, document } = selection(query);
-  if (document === 'd.num') return { sql: `SELECT d.path, d.id, d.data FROM ${from} WHERE ${where}`, params };
-  return { sql: `SELECT d.path, d.id, d.data FROM ${from} CROSS JOIN documents d WHERE ${where} AND d.num = f.num`, params };
+  return candidatesSql(query, 'd.path, d.id, d.data');
+}
+
+/** The size of each candidate's stored JSON in bytes, which SQLite knows without reading the JSON itself. */
+function sizesSql(query: Query): Statement {
+  return candidatesSql(query, 'octet_length(d.data) AS bytes');
 }
 
 /**
@@ -230,7 +239,7 @@ export function createDocumentStore(db: Database.Database, readers: ReadConnecti
    * outlast the turn, starts again on a read-only connection of its own, where the statement may stay
    * open across turns and so reads one snapshot throughout.
    */
-  async function scan<R>({ sql, params }: Statement, pace: Pace, visitor: Visitor<R>): Promise<void> {
+  async function scan<R>({ sql, params }: Statement, pace: Pace, visitor: Visitor<R>, beforeLongRead?: () => Promise<void>): Promise<void> {
     visitor.start();
     let outlasted = false;
     for (const row of statement(db, sql).iterate(...params) as IterableIterator<R>) {
@@ -242,6 +251,7 @@ export function createDocumentStore(db: Database.Database, readers: ReadConnecti
     }
     if (!outlasted || readers === null) return;
     await pace.pause();
+    await beforeLongRead?.();
     let rows: IterableIterator<R> | null = null;
     const stop = () => void rows?.return?.();
     let reader = readers.take(stop);
@@ -273,6 +283,20 @@ export function createDocumentStore(db: Database.Database, readers: ReadConnecti
     const exact = selectsExactly(query);
     let found: Candidate[] = [];
     let chars = 0;
+    // A read longer than a turn first adds up what it would read, so that one too large is refused
+    // before its documents are read at all.
+    const measure = async () => {
+      let bytes = 0;
+      await scan<{ bytes: number }>(sizesSql(query), pace, {
+        start() {
+          bytes = 0;
+        },
+        row(row) {
+          bytes += row.bytes;
+          if (bytes > MAX_RESULT_CHARS) throw tooLarge();
+        },
+      });
+    };
     await scan<Row>(querySql(query), pace, {
       start() {
         found = [];
@@ -285,7 +309,7 @@ export function createDocumentStore(db: Database.Database, readers: ReadConnecti
         if (data !== null && !selects(data, query)) return;
         found.push({ path, id, text, data, segments: path.split('/') });
       },
-    });
+    }, measure);
     return sortInTurns(found, resultOrder(query), pace);
   }
 

@@ -204,27 +204,38 @@ describe('a read that outlasts its turn', () => {
 
   const mine: Query = { collection: 'files', where: [owner('u')] };
 
-  it('reads the one snapshot it started from, whatever is committed between its turns', async () => {
+  it('reads one snapshot, whatever is committed between its turns: never part of a commit', async () => {
     const readers = openReadConnections(dir, 2);
     const paced = createDocumentStore(db, readers);
-    write(Object.fromEntries(Array.from({ length: 50 }, (_, i) => [`files/d${String(i).padStart(2, '0')}`, { owner_id: 'u', n: i }])));
-    const { pace, paused, step } = steppedPace();
-    const reading = paced.runQuery(mine, pace);
-    // The first turn ends after a row on the server's connection; the read starts again on its own.
-    await paused();
-    step();
-    await paused();
-    write({ 'files/d00': { owner_id: 'v' }, 'files/d49': { owner_id: 'u', n: 'changed' }, 'files/e00': { owner_id: 'u', n: 50 } });
-    let done = false;
-    void reading.then(() => (done = true));
-    while (!done) {
-      step();
-      await new Promise((resolve) => setImmediate(resolve));
+    const before = Array.from({ length: 50 }, (_, i) => `files/d${String(i).padStart(2, '0')}`);
+    const after = [...before.slice(1), 'files/e00'];
+    const seen: string[] = [];
+    for (const turns of [1, 2, 3, 10, 40, 60, 90, 120]) {
+      write(Object.fromEntries(before.map((docPath, i) => [docPath, { owner_id: 'u', n: i }])));
+      write({ 'files/e00': null as unknown as Data });
+      const { pace, paused, step } = steppedPace();
+      const reading = paced.runQuery(mine, pace);
+      let done = false;
+      void reading.then(() => (done = true));
+      for (let turn = 0; turn < turns && !done; turn += 1) {
+        await Promise.race([paused(), reading]);
+        step();
+      }
+      if (done) break;
+      // One commit that takes a document out, changes another and adds a third.
+      write({ 'files/d00': { owner_id: 'v' }, 'files/d49': { owner_id: 'u', n: 'changed' }, 'files/e00': { owner_id: 'u', n: 50 } });
+      while (!done) {
+        step();
+        await new Promise((resolve) => setImmediate(resolve));
+      }
+      const docs = (await reading).map((doc) => JSON.parse(doc.json) as { path: string; data: Data });
+      const paths = docs.map((doc) => doc.path);
+      expect([before, after]).toContainEqual(paths);
+      expect(docs.find((doc) => doc.path === 'files/d49')?.data.n).toBe(paths[0] === 'files/d00' ? 49 : 'changed');
+      seen.push(paths[0] === 'files/d00' ? 'before' : 'after');
     }
-    const docs = (await reading).map((doc) => JSON.parse(doc.json) as { path: string; data: Data });
-    expect(docs.map((doc) => doc.path)).toEqual(Array.from({ length: 50 }, (_, i) => `files/d${String(i).padStart(2, '0')}`));
-    expect(docs.at(-1)?.data).toEqual({ owner_id: 'u', n: 49 });
-    expect((await run(mine)).map((doc) => doc.path)).toContain('files/e00');
+    // A commit made while the read was under way stays out of it.
+    expect(seen).toContain('before');
     readers.close();
   });
 
