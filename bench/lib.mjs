@@ -105,6 +105,11 @@ export function startWsBroadcast() {
   return startProcess(path.join(root, 'bench', 'limits', 'wsBroadcast.mjs'), [], {}, /listening at (\S+)/);
 }
 
+/** The bare live server of bench/limits/bareLive.mjs over the data directory `dataDir`. */
+export function startBareLive(dataDir) {
+  return startProcess(path.join(root, 'bench', 'limits', 'bareLive.mjs'), [dataDir], {}, /listening at (\S+)/);
+}
+
 /** Resident memory of a process in bytes, from /proc (Linux). */
 export function residentBytes(pid) {
   const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
