@@ -39,6 +39,11 @@ const noScreensOrWidgets = {
   message: 'Services and the session do not depend on screens or widgets.',
 };
 
+const noIconSets = {
+  group: ['@expo/vector-icons', '@expo/vector-icons/*'],
+  message: "Icons come from src/platform/icons: a build's icon font holds only the glyphs of its list.",
+};
+
 const restrictedImports = (...patterns) => ({ 'no-restricted-imports': ['error', { patterns }] });
 
 module.exports = defineConfig([
@@ -56,6 +61,10 @@ module.exports = defineConfig([
   },
   {
     files: ['src/platform/**/*.{ts,tsx}'],
+    rules: restrictedImports(noServer, noIconSets),
+  },
+  {
+    files: ['src/platform/icons/**/*.{ts,tsx}'],
     rules: restrictedImports(noServer),
   },
   {

@@ -1,6 +1,7 @@
 import { getAuthBackend, getDocumentStore, getObjectStore } from '../platform/backend';
 import { serverTimestamp } from '../platform/documents';
 import type { ImageSize, ObjectStore } from '../platform/objectStore';
+import type { IconName } from '../platform/icons';
 import { fileDocPath } from './fileRecords';
 import { createLinkCache, type LinkCache } from './linkCache';
 
@@ -71,7 +72,7 @@ export async function restoreFromBin(id: string): Promise<void> {
   await getDocumentStore().setDoc(fileDocPath(id), { trashed: false, trashed_at: null }, { merge: true });
 }
 
-export type FileIcon = { icon: string; color: string };
+export type FileIcon = { icon: IconName; color: string };
 
 const endsWithAny = (name: string, suffixes: string[]) => suffixes.some((suffix) => name.endsWith(suffix));
 
