@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Icon, type IconName } from '../platform/icons';
+import { Icon } from '../platform/icons';
 import { getFileIcon } from '../services/files';
 
 /** The white card of one list row, its contents on one line. */

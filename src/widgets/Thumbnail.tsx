@@ -1,6 +1,6 @@
 import { memo, useEffect, useState } from 'react';
 import { Image, StyleSheet } from 'react-native';
-import { Icon, type IconName } from '../platform/icons';
+import { Icon } from '../platform/icons';
 import type { FileItem } from '../services/fileRecords';
 import { getFileIcon, getImageUrl, type ImageFile, type ImageSize } from '../services/files';
 
