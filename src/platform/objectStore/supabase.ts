@@ -2,8 +2,8 @@ import { StorageClient } from '@supabase/storage-js';
 
 import { deviceFileSystem } from '../fileSystem';
 import { keyValueStore } from '../keyValue';
-import { isLocalFile, type ImageSize, type ObjectStore, type UploadContent } from './index';
-import { findPendingUpload, RESUMABLE_UPLOAD_THRESHOLD_BYTES, uploadResumably } from './resumableUpload';
+import { isLocalFile, RESUMABLE_UPLOAD_THRESHOLD_BYTES, type ImageSize, type ObjectStore, type UploadContent } from './index';
+import { loadResumableUpload } from './loadResumableUpload';
 import { codeOfStatus, ObjectStoreError, type ObjectStoreErrorCode } from './storageError';
 
 export type SupabaseStoreSettings = {
@@ -58,6 +58,7 @@ async function body(content: UploadContent, contentType: string): Promise<Blob |
  * Supabase Storage (or the Keldora server's store, which speaks its protocol) in one bucket. An
  * upload of more than 6 MB goes through the resumable protocol, which reads the file in chunks,
  * reports its progress and survives a dropped connection; a smaller one is sent in one request.
+ * The resumable client is loaded with the first upload (on the web, a script of its own).
  */
 export function createSupabaseObjectStore({ url, anonKey, bucket, accessToken }: SupabaseStoreSettings): ObjectStore {
   if (!/^https?:\/\//i.test(url.trim())) throw new Error(`The object store's address ${url} is not an HTTP or HTTPS URL.`);
@@ -93,8 +94,14 @@ export function createSupabaseObjectStore({ url, anonKey, bucket, accessToken }:
       const refused = unaddressable(path);
       if (refused) throw fail('storage/invalid-argument', refused);
       if ((options.size ?? 0) > RESUMABLE_UPLOAD_THRESHOLD_BYTES) {
+        let resumable: Awaited<ReturnType<typeof loadResumableUpload>>;
         try {
-          await uploadResumably({
+          resumable = await loadResumableUpload();
+        } catch (error) {
+          throw fail('storage/unavailable', `The resumable upload client could not be loaded: ${error instanceof Error ? error.message : String(error)}`);
+        }
+        try {
+          await resumable.uploadResumably({
             baseUrl: url.endsWith('/') ? url : `${url}/`,
             anonKey,
             bucket,
@@ -117,7 +124,11 @@ export function createSupabaseObjectStore({ url, anonKey, bucket, accessToken }:
       return { size: sent instanceof Blob ? sent.size : sent.byteLength };
     },
 
-    pendingUpload: (fingerprint) => findPendingUpload(keyValueStore, bucket, fingerprint),
+    // Without the resumable client (a web app offline that never loaded it) there is no upload to go on with.
+    pendingUpload: async (fingerprint) => {
+      const resumable = await loadResumableUpload().catch(() => null);
+      return resumable === null ? null : resumable.findPendingUpload(keyValueStore, bucket, fingerprint);
+    },
 
     link: (path, expiresSeconds) => signedLink(path, expiresSeconds),
 
