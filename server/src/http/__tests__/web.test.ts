@@ -177,19 +177,22 @@ describe('serving the export', () => {
     expect((await get('/.keldora-build')).status).toBe(404);
   });
 
-  it('has the page checked again each time, answering an unchanged one with 304 in each coding', async () => {
+  it.each([
+    ['the page', '/', 'no-cache'],
+    ['a bundle', BUNDLE, IMMUTABLE],
+  ])('tags %s in each coding on its own, and answers an unchanged one with 304', async (_kind, route, cacheControl) => {
     const tags = new Set<string>();
     for (const accepted of ['br', 'gzip', 'identity']) {
-      const first = await get('/', { ...html, 'accept-encoding': accepted });
+      const first = await get(route, { ...html, 'accept-encoding': accepted });
       const tag = first.headers.etag as string;
-      expect(tag).toMatch(/^"[^"]+"$/);
+      expect(tag).toMatch(/^(W\/)?"[^"]+"$/);
       tags.add(tag);
-      const again = await get('/', { ...html, 'accept-encoding': accepted, 'if-none-match': tag });
+      const again = await get(route, { ...html, 'accept-encoding': accepted, 'if-none-match': tag });
       expect(again.status).toBe(304);
       expect(again.body.length).toBe(0);
-      expect(again.headers['cache-control']).toBe('no-cache');
+      expect(again.headers['cache-control']).toBe(cacheControl);
     }
-    // Each coding is a representation of its own, with a tag of its own.
+    // Each coding is a representation of its own: a cache must never take one for another.
     expect(tags.size).toBe(3);
   });
 
