@@ -46,6 +46,48 @@ const noIconSets = {
 
 const restrictedImports = (...patterns) => ({ 'no-restricted-imports': ['error', { patterns }] });
 
+// The back ends' own clients. Services reach them through the client set of
+// src/platform/backend.ts; screens and widgets through the services they are handed.
+const BACK_END_IMPLEMENTATIONS = [
+  './src/platform/auth/firebase.ts',
+  './src/platform/auth/firebaseAuthInstance.native.ts',
+  './src/platform/auth/firebaseAuthInstance.web.ts',
+  './src/platform/auth/keldoraServer.ts',
+  './src/platform/documents/firestore.ts',
+  './src/platform/documents/keldoraServer.ts',
+  './src/platform/documents/keldoraValues.ts',
+  './src/platform/objectStore/firebaseStorage.ts',
+  './src/platform/objectStore/firebaseUnconfigured.ts',
+  './src/platform/objectStore/loadResumableUpload.native.ts',
+  './src/platform/objectStore/loadResumableUpload.web.ts',
+  './src/platform/objectStore/resumableUpload.ts',
+  './src/platform/objectStore/supabase.ts',
+  './src/platform/firebaseApp.ts',
+  './src/platform/firebaseClients.ts',
+  './src/platform/firebaseClients.absent.ts',
+  './src/platform/keldoraHttp.ts',
+];
+
+const restrictedPaths = (...zones) => ({ 'import/no-restricted-paths': ['error', { zones }] });
+
+const serviceZone = {
+  target: './src/services',
+  from: BACK_END_IMPLEMENTATIONS,
+  message: 'Services reach the back ends through the client set they are made over (src/platform/backend.ts), never a client of their own.',
+};
+
+const drawingZones = ['./src/screens', './src/widgets'].map((target) => ({
+  target,
+  from: ['./src/platform/backend.ts', ...BACK_END_IMPLEMENTATIONS],
+  message: 'Screens and widgets reach the back end through the services of useServices(), not its clients.',
+}));
+
+const serverZone = {
+  target: './server',
+  from: './src',
+  message: 'The server is a program of its own: nothing in server/ imports the app.',
+};
+
 module.exports = defineConfig([
   expoConfig,
   {
@@ -66,6 +108,20 @@ module.exports = defineConfig([
   {
     files: ['src/platform/icons/**/*.{ts,tsx}'],
     rules: restrictedImports(noServer),
+  },
+  {
+    files: ['src/services/**/*.{ts,tsx}'],
+    ignores: TESTS,
+    rules: restrictedPaths(serviceZone),
+  },
+  {
+    files: ['src/screens/**/*.{ts,tsx}', 'src/widgets/**/*.{ts,tsx}'],
+    ignores: TESTS,
+    rules: restrictedPaths(...drawingZones),
+  },
+  {
+    files: ['server/**/*.{js,ts}'],
+    rules: restrictedPaths(serverZone),
   },
   {
     // Tests stand in for the device: they reach the jest stand-ins of platform

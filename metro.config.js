@@ -19,3 +19,21 @@ config.cacheVersion = `${config.cacheVersion ?? ''}+settings-${settingsHash}+ico
 config.transformer.assetPlugins = [...(config.transformer.assetPlugins ?? []), require.resolve('./metro/iconFont')];
 
 module.exports = config;
+
+// The back end is chosen when the app is built. A build without Firebase options, or one
+// that names a Keldora server (which the app then always uses), gets the stand-in of the
+// Firebase clients, so that its bundle carries none of the Firebase SDK.
+const path = require('node:path');
+const FIREBASE_CLIENTS = path.join(__dirname, 'src', 'platform', 'firebaseClients');
+// The public config writes an absent setting as an empty object.
+const isText = (value) => typeof value === 'string' && value.trim() !== '';
+const firebaseBuild = isText(exp.extra?.firebase?.apiKey) && !isText(exp.extra?.keldoraServerUrl);
+if (!firebaseBuild) {
+  const resolveRequest = config.resolver.resolveRequest;
+  config.resolver.resolveRequest = (context, moduleName, platform) => {
+    if (moduleName.endsWith('/firebaseClients') && path.resolve(path.dirname(context.originModulePath), moduleName) === FIREBASE_CLIENTS) {
+      return { type: 'sourceFile', filePath: `${FIREBASE_CLIENTS}.absent.ts` };
+    }
+    return (resolveRequest ?? context.resolveRequest)(context, moduleName, platform);
+  };
+}

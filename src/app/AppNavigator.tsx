@@ -11,7 +11,8 @@ import { UploadsScreen } from '../screens/Uploads';
 import { useAuth } from '../session/AuthProvider';
 import { Home } from './HomeTabs';
 import { linkingFor, rememberAddressForSignIn, restoreAddressAfterSignIn, screenTitle } from './linking';
-import type { RootStackParamList } from './routes';
+import type { RootStackParamList } from '../screens/routes';
+import { colours } from '../theme';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
@@ -60,5 +61,5 @@ function Navigation({ signedIn }: { signedIn: boolean }) {
 export default AppNavigator;
 
 const styles = StyleSheet.create({
-  blank: { flex: 1, backgroundColor: '#ffffff' },
+  blank: { flex: 1, backgroundColor: colours.surface },
 });

@@ -3,8 +3,9 @@ import { BarBelow } from '../platform/safeArea';
 import { HomeScreen } from '../screens/Home';
 import { SharedScreen } from '../screens/Shared';
 import { StarredScreen } from '../screens/Starred';
-import type { HomeTabParamList } from './routes';
+import type { HomeTabParamList } from '../screens/routes';
 import { getTabBarIcon } from './tabBarIcon';
+import { colours } from '../theme';
 
 const Tab = createBottomTabNavigator<HomeTabParamList>();
 
@@ -20,8 +21,8 @@ export function Home() {
       screenOptions={({ route }) => ({
         headerShown: false,
         tabBarShowLabel: false,
-        tabBarActiveTintColor: '#22c55e',
-        tabBarInactiveTintColor: '#6b7280',
+        tabBarActiveTintColor: colours.brand,
+        tabBarInactiveTintColor: colours.textMuted,
         tabBarIcon: ({ color, size }) => getTabBarIcon(route.name, color, size),
         tabBarButtonTestID: `tab-${route.name}`,
         tabBarAccessibilityLabel: route.name,

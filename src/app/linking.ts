@@ -1,6 +1,6 @@
 import { getStateFromPath, type LinkingOptions } from '@react-navigation/native';
 import { pageAddress } from '../platform/pageAddress';
-import type { RootStackParamList } from './routes';
+import type { RootStackParamList } from '../screens/routes';
 
 type Linking = LinkingOptions<RootStackParamList>;
 type Screens = NonNullable<Linking['config']>['screens'];

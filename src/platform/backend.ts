@@ -1,15 +1,18 @@
 import type { AuthBackend } from './auth';
 import { KeldoraServerAuth } from './auth/keldoraServer';
+import type { BackendClients, FirebaseEmulators } from './backendClients';
 import { BackendError } from './backendError';
 import { appSettings } from './appSettings';
 import type { FirebaseOptions } from './buildSettings';
 import type { DocumentStore } from './documents';
 import { KeldoraServerDocuments } from './documents/keldoraServer';
 import { serverBaseUrl } from './keldoraHttp';
-import { keyValueStore } from './keyValue';
+import { keyValueStore, type KeyValueStore } from './keyValue';
 import type { ObjectStore } from './objectStore';
 import { unconfiguredFirebaseStore } from './objectStore/firebaseUnconfigured';
 import { createSupabaseObjectStore } from './objectStore/supabase';
+
+export type { FirebaseEmulators } from './backendClients';
 
 export type BackendSettings = {
   keldoraServerUrl: string | null;
@@ -27,25 +30,28 @@ export type BackendSettings = {
    * account's, for an object store that does not know the account service's tokens.
    */
   objectStoreAccessToken?: (() => Promise<string | null>) | null;
+  /** Where a Keldora server session is kept between starts; the device's store when absent (a second device in tests has its own). */
+  sessionStore?: KeyValueStore;
 };
 
-/** "host:port" of each emulator. */
-export type FirebaseEmulators = { readonly auth: string; readonly firestore: string };
-
-type Clients = {
+/**
+ * The clients of one device: its account service, document database and object store. The app
+ * builds one set at start-up and hands it down; a test builds a second one for a second device.
+ * Reading `auth` or `documents` of a set without a back end throws its configuration error.
+ */
+export type ClientSet = {
   readonly auth: AuthBackend;
   readonly documents: DocumentStore;
-  readonly firebaseObjectStore: () => ObjectStore;
-  readonly close: () => void;
+  readonly objectStore: ObjectStore;
+  /** Ends the set's live queries. */
+  close(): void;
 };
 
-let settings: Required<BackendSettings> | null = null;
-let clients: Clients | null = null;
-let objectStore: ObjectStore | null = null;
+type Settings = Required<BackendSettings>;
 
-function keldoraClients(serverUrl: string): Clients {
+function keldoraClients(serverUrl: string, sessionStore: KeyValueStore): BackendClients {
   const baseUrl = serverBaseUrl(serverUrl);
-  const auth = new KeldoraServerAuth(baseUrl, keyValueStore);
+  const auth = new KeldoraServerAuth(baseUrl, sessionStore);
   const documents = new KeldoraServerDocuments(baseUrl, auth);
   return {
     auth,
@@ -56,83 +62,36 @@ function keldoraClients(serverUrl: string): Clients {
 }
 
 /*
- * The Firebase SDK is loaded only by a build that uses it, so that a Keldora-server
- * build, and every test run, never evaluates it.
+ * The Firebase clients are loaded only when they are needed, so that every test run with a
+ * Keldora server never evaluates the SDK; a build without Firebase options does not even carry
+ * them (metro.config.js puts a stand-in in their place).
  */
-/* eslint-disable @typescript-eslint/no-require-imports */
-function firebaseClients(options: FirebaseOptions, emulators: FirebaseEmulators | null): Clients {
-  const { firebaseApp } = require('./firebaseApp') as typeof import('./firebaseApp');
-  const { createFirebaseAuth } = require('./auth/firebase') as typeof import('./auth/firebase');
-  const { createFirestoreStore } = require('./documents/firestore') as typeof import('./documents/firestore');
-  const app = firebaseApp(options);
-  const documents = createFirestoreStore(app, emulators?.firestore);
-  return {
-    auth: createFirebaseAuth(app, emulators?.auth),
-    documents,
-    firebaseObjectStore: () => {
-      const { createFirebaseObjectStore } =
-        require('./objectStore/firebaseStorage') as typeof import('./objectStore/firebaseStorage');
-      return createFirebaseObjectStore(app);
-    },
-    close: () => documents.close(),
-  };
+function firebaseClientsOf(options: FirebaseOptions, emulators: FirebaseEmulators | null): BackendClients {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  const { firebaseClients } = require('./firebaseClients') as typeof import('./firebaseClients');
+  return firebaseClients(options, emulators);
 }
-/* eslint-enable @typescript-eslint/no-require-imports */
 
-function withDefaults(next: BackendSettings): Required<BackendSettings> {
+function withDefaults(next: BackendSettings): Settings {
   return {
     ...next,
     storageBackend: next.storageBackend ?? appSettings.storageBackend,
     supabaseBucket: next.supabaseBucket ?? appSettings.supabaseBucket,
     firebaseEmulators: next.firebaseEmulators ?? null,
     objectStoreAccessToken: next.objectStoreAccessToken ?? null,
+    sessionStore: next.sessionStore ?? keyValueStore,
   };
 }
 
-function currentSettings(): Required<BackendSettings> {
-  settings ??= withDefaults({
-    keldoraServerUrl: appSettings.keldoraServerUrl,
-    supabaseUrl: appSettings.supabaseUrl,
-    supabaseAnonKey: appSettings.supabaseAnonKey,
-    firebase: appSettings.firebase,
-  });
-  return settings;
-}
-
-function currentClients(): Clients {
-  if (!clients) {
-    const { keldoraServerUrl, firebase, firebaseEmulators } = currentSettings();
-    if (keldoraServerUrl) clients = keldoraClients(keldoraServerUrl);
-    else if (firebase) clients = firebaseClients(firebase, firebaseEmulators);
-    else {
-      throw new BackendError(
-        'backend/not-configured',
-        'No back end is configured: set KELDORA_SERVER_URL for a Keldora server, or give the build a Firebase configuration.',
-      );
-    }
-  }
-  return clients;
-}
-
-/**
- * Chooses the back ends: the Keldora server when its address is set, else Firebase
- * when it is configured, else none. The app's own settings apply when this is
- * never called; tests call it with a server of their own. Live queries of the
- * previous back end end without a word.
- */
-export function configureBackend(next: BackendSettings): void {
-  clients?.close();
-  clients = null;
-  objectStore = null;
-  settings = withDefaults(next);
-}
-
-export function getAuthBackend(): AuthBackend {
-  return currentClients().auth;
-}
-
-export function getDocumentStore(): DocumentStore {
-  return currentClients().documents;
+/** Accounts and documents: the Keldora server when its address is set, else Firebase when it is configured, else none. */
+function backendClients(settings: Settings): BackendClients {
+  const { keldoraServerUrl, firebase, firebaseEmulators, sessionStore } = settings;
+  if (keldoraServerUrl) return keldoraClients(keldoraServerUrl, sessionStore);
+  if (firebase) return firebaseClientsOf(firebase, firebaseEmulators);
+  throw new BackendError(
+    'backend/not-configured',
+    'No back end is configured: set KELDORA_SERVER_URL for a Keldora server, or give the build a Firebase configuration.',
+  );
 }
 
 /** What a recipient is told where the object store opens each file to its owner alone. */
@@ -141,10 +100,10 @@ export const SHARED_FILES_UNAVAILABLE =
   'Ask its owner to send you a copy.';
 
 /** Whether an account is signed in and the object path lies outside its folder, "files/{uid}/...". */
-function isOthersObject(path: string): boolean {
+function isOthersObject(auth: () => AuthBackend, path: string): boolean {
   let uid: string | undefined;
   try {
-    uid = getAuthBackend().currentUser()?.uid;
+    uid = auth().currentUser()?.uid;
   } catch {
     uid = undefined;
   }
@@ -160,11 +119,11 @@ function isOthersObject(path: string): boolean {
  * account's object is refused at once, in words a recipient understands. The Keldora server's
  * store checks the shares itself.
  */
-function supabaseObjectStore(): ObjectStore {
-  const { supabaseUrl, supabaseAnonKey, keldoraServerUrl, supabaseBucket, objectStoreAccessToken, firebase } = currentSettings();
+function supabaseObjectStore(settings: Settings, auth: () => AuthBackend): ObjectStore {
+  const { supabaseUrl, supabaseAnonKey, keldoraServerUrl, supabaseBucket, objectStoreAccessToken, firebase } = settings;
   const ownersOnly = !keldoraServerUrl && firebase !== null;
   const refuseOthersObject = (path: string) => {
-    if (ownersOnly && isOthersObject(path)) throw new BackendError('storage/shared-files-unavailable', SHARED_FILES_UNAVAILABLE);
+    if (ownersOnly && isOthersObject(auth, path)) throw new BackendError('storage/shared-files-unavailable', SHARED_FILES_UNAVAILABLE);
   };
   let store: ObjectStore | null = null;
   const client = (): ObjectStore => {
@@ -182,7 +141,7 @@ function supabaseObjectStore(): ObjectStore {
       accessToken: async () => {
         if (objectStoreAccessToken) return objectStoreAccessToken();
         try {
-          return await getAuthBackend().getIdToken();
+          return await auth().getIdToken();
         } catch {
           return null;
         }
@@ -208,17 +167,82 @@ function supabaseObjectStore(): ObjectStore {
   };
 }
 
-/** Firebase Cloud Storage of the Firebase app; a build without one has no bucket. */
-function firebaseObjectStore(): ObjectStore {
-  const { keldoraServerUrl, firebase } = currentSettings();
-  return keldoraServerUrl || firebase ? currentClients().firebaseObjectStore() : unconfiguredFirebaseStore;
+/**
+ * The clients of `given`. Each is made when it is first read: a set without a back end fails only
+ * where it is used, with the error that says what is missing. The object store of the bytes follows
+ * the storage setting: Firebase Cloud Storage for "firebase" (none in a build without a Firebase
+ * app), Supabase Storage for every other value.
+ */
+export function createClientSet(given: BackendSettings): ClientSet {
+  const settings = withDefaults(given);
+  let backend: BackendClients | null = null;
+  let objectStore: ObjectStore | null = null;
+  const accounts = () => (backend ??= backendClients(settings));
+  const auth = () => accounts().auth;
+  const firebaseStore = () =>
+    settings.keldoraServerUrl || settings.firebase ? accounts().firebaseObjectStore() : unconfiguredFirebaseStore;
+  return {
+    get auth() {
+      return auth();
+    },
+    get documents() {
+      return accounts().documents;
+    },
+    get objectStore() {
+      objectStore ??= settings.storageBackend === 'firebase' ? firebaseStore() : supabaseObjectStore(settings, auth);
+      return objectStore;
+    },
+    close: () => backend?.close(),
+  };
+}
+
+let configured: ClientSet | null = null;
+
+/** The configured set; the app's own settings give it when configureBackend was never called. */
+function currentSet(): ClientSet {
+  configured ??= createClientSet({
+    keldoraServerUrl: appSettings.keldoraServerUrl,
+    supabaseUrl: appSettings.supabaseUrl,
+    supabaseAnonKey: appSettings.supabaseAnonKey,
+    firebase: appSettings.firebase,
+  });
+  return configured;
 }
 
 /**
- * The object store of the file bytes, chosen by the storage setting: Firebase Cloud
- * Storage for "firebase", Supabase Storage for every other value.
+ * Sets the clients that the app and its services use from now on; tests call it with a server of
+ * their own. Live queries of the previous set end without a word.
  */
+export function configureBackend(next: BackendSettings): void {
+  configured?.close();
+  configured = createClientSet(next);
+}
+
+/**
+ * The one configured client set, built from the app's settings at its first use. Each field reads
+ * the set that is configured at that moment, so services made over it follow configureBackend.
+ */
+export const configuredClients: ClientSet = {
+  get auth() {
+    return currentSet().auth;
+  },
+  get documents() {
+    return currentSet().documents;
+  },
+  get objectStore() {
+    return currentSet().objectStore;
+  },
+  close: () => currentSet().close(),
+};
+
+export function getAuthBackend(): AuthBackend {
+  return configuredClients.auth;
+}
+
+export function getDocumentStore(): DocumentStore {
+  return configuredClients.documents;
+}
+
 export function getObjectStore(): ObjectStore {
-  objectStore ??= currentSettings().storageBackend === 'firebase' ? firebaseObjectStore() : supabaseObjectStore();
-  return objectStore;
+  return configuredClients.objectStore;
 }

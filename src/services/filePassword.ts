@@ -1,4 +1,4 @@
-import { getAuthBackend, getDocumentStore } from '../platform/backend';
+import { configuredClients, type ClientSet } from '../platform/backend';
 import { bytesToHex, hexToBytes, pbkdf2Sha256, pbkdf2Sha256Sync, randomBytes } from '../platform/crypto';
 import { deleteField, serverTimestamp } from '../platform/documents';
 import { fileDocPath, isSet, recordOf } from './fileRecords';
@@ -40,73 +40,82 @@ export function generateSaltHex(n = SALT_LENGTH_BYTES): string {
 
 const textOrAbsent = (value: unknown) => (typeof value === 'string' ? value : undefined);
 
-export async function getFileProtection(fileId: string): Promise<FileProtection> {
-  const record = recordOf((await getDocumentStore().getDoc(fileDocPath(fileId))).data());
-  const protection: FileProtection = { password_protected: isSet(record.password_protected) };
-  const hash = textOrAbsent(record.password_hash);
-  const salt = textOrAbsent(record.password_salt);
-  if (hash !== undefined) protection.password_hash = hash;
-  if (salt !== undefined) protection.password_salt = salt;
-  return protection;
+/** The file password service of one client set. */
+export function filePasswordService(clients: ClientSet) {
+  const getFileProtection = async (fileId: string): Promise<FileProtection> => {
+    const record = recordOf((await clients.documents.getDoc(fileDocPath(fileId))).data());
+    const protection: FileProtection = { password_protected: isSet(record.password_protected) };
+    const hash = textOrAbsent(record.password_hash);
+    const salt = textOrAbsent(record.password_salt);
+    if (hash !== undefined) protection.password_hash = hash;
+    if (salt !== undefined) protection.password_salt = salt;
+    return protection;
+  };
+
+  /** Protects a file with a password; a fresh salt on every call. Fails for a missing record. */
+  const setFilePassword = async (fileId: string, password: string): Promise<void> => {
+    const salt = generateSaltHex(SALT_LENGTH_BYTES);
+    const hash = await derivePasswordHash(password, salt);
+    await clients.documents.updateDoc(fileDocPath(fileId), {
+      password_protected: true,
+      password_salt: salt,
+      password_hash: hash,
+      updated_at: serverTimestamp(),
+    });
+  };
+
+  const reauthenticateAs = async (email: string, accountPassword: string): Promise<void> => {
+    const auth = clients.auth;
+    const user = auth.currentUser();
+    if (!user || user.email === null || user.email !== email) {
+      throw new Error('Signed-in user does not match provided email');
+    }
+    await auth.reauthenticateWithCredential(email, accountPassword);
+  };
+
+  return {
+    getFileProtection,
+    setFilePassword,
+
+    /**
+     * Whether the password matches; rests on the stored salt and hash alone, not on the flag. The
+     * device checks what the record shows it; a back end that guards the file's links checks too,
+     * which lets this session have them signed, and alone decides for a reader who is not shown the
+     * hash.
+     */
+    async verifyFilePassword(fileId: string, password: string): Promise<boolean> {
+      const { password_salt: salt, password_hash: hash } = await getFileProtection(fileId);
+      const onDevice = !salt || !hash ? null : Boolean(hexToBytes(salt)) && (await derivePasswordHash(password, salt)) === hash;
+      if (onDevice === false) return false;
+      const byBackEnd = await clients.documents.proveFilePassword(fileDocPath(fileId), password);
+      return byBackEnd ?? onDevice ?? false;
+    },
+
+    /** Replaces the file password after re-authenticating the account. */
+    async setFilePasswordWithAccountAuth(fileId: string, password: string, email: string, accountPassword: string): Promise<void> {
+      await reauthenticateAs(email, accountPassword);
+      await setFilePassword(fileId, password);
+    },
+
+    /** Removes the file password after re-authenticating the account. */
+    async clearFilePasswordWithAccountAuth(fileId: string, email: string, accountPassword: string): Promise<void> {
+      await reauthenticateAs(email, accountPassword);
+      await clients.documents.updateDoc(fileDocPath(fileId), {
+        password_protected: false,
+        password_salt: deleteField(),
+        password_hash: deleteField(),
+        updated_at: serverTimestamp(),
+      });
+    },
+  };
 }
 
-/** Protects a file with a password; a fresh salt on every call. Fails for a missing record. */
-export async function setFilePassword(fileId: string, password: string): Promise<void> {
-  const salt = generateSaltHex(SALT_LENGTH_BYTES);
-  const hash = await derivePasswordHash(password, salt);
-  await getDocumentStore().updateDoc(fileDocPath(fileId), {
-    password_protected: true,
-    password_salt: salt,
-    password_hash: hash,
-    updated_at: serverTimestamp(),
-  });
-}
+export type FilePasswordService = ReturnType<typeof filePasswordService>;
 
-/**
- * Whether the password matches; rests on the stored salt and hash alone, not on the flag. The
- * device checks what the record shows it; a back end that guards the file's links checks too,
- * which lets this session have them signed, and alone decides for a reader who is not shown the
- * hash.
- */
-export async function verifyFilePassword(fileId: string, password: string): Promise<boolean> {
-  const { password_salt: salt, password_hash: hash } = await getFileProtection(fileId);
-  const onDevice = !salt || !hash ? null : Boolean(hexToBytes(salt)) && (await derivePasswordHash(password, salt)) === hash;
-  if (onDevice === false) return false;
-  const byBackEnd = await getDocumentStore().proveFilePassword(fileDocPath(fileId), password);
-  return byBackEnd ?? onDevice ?? false;
-}
-
-async function reauthenticateAs(email: string, accountPassword: string): Promise<void> {
-  const auth = getAuthBackend();
-  const user = auth.currentUser();
-  if (!user || user.email === null || user.email !== email) {
-    throw new Error('Signed-in user does not match provided email');
-  }
-  await auth.reauthenticateWithCredential(email, accountPassword);
-}
-
-/** Replaces the file password after re-authenticating the account. */
-export async function setFilePasswordWithAccountAuth(
-  fileId: string,
-  password: string,
-  email: string,
-  accountPassword: string,
-): Promise<void> {
-  await reauthenticateAs(email, accountPassword);
-  await setFilePassword(fileId, password);
-}
-
-/** Removes the file password after re-authenticating the account. */
-export async function clearFilePasswordWithAccountAuth(
-  fileId: string,
-  email: string,
-  accountPassword: string,
-): Promise<void> {
-  await reauthenticateAs(email, accountPassword);
-  await getDocumentStore().updateDoc(fileDocPath(fileId), {
-    password_protected: false,
-    password_salt: deleteField(),
-    password_hash: deleteField(),
-    updated_at: serverTimestamp(),
-  });
-}
+export const {
+  getFileProtection,
+  setFilePassword,
+  verifyFilePassword,
+  setFilePasswordWithAccountAuth,
+  clearFilePasswordWithAccountAuth,
+} = filePasswordService(configuredClients);

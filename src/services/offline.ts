@@ -1,6 +1,7 @@
 import { deviceFileSystem } from '../platform/fileSystem';
 import { keyValueStore } from '../platform/keyValue';
-import { getFileUrl } from './files';
+import { configuredClients, type ClientSet } from '../platform/backend';
+import { fileService } from './files';
 import { codeOfStatus, ObjectStoreError } from '../platform/objectStore/storageError';
 
 export const OFFLINE_MAP_KEY = 'keldora.offline.map.v1';
@@ -63,27 +64,6 @@ export async function isOffline(fileId: string): Promise<boolean> {
   }
 }
 
-/** Downloads the file into the offline folder and remembers the copy; answers its local path. */
-export async function makeAvailableOffline(
-  fileId: string,
-  name: string,
-  path: string,
-  size?: number,
-): Promise<string> {
-  const localPath = getLocalPath(fileId, name);
-  await deviceFileSystem.makeDirectory(localPath.slice(0, localPath.lastIndexOf('/')));
-  const link = await getFileUrl(path, OFFLINE_LINK_SECONDS);
-  const { status } = await deviceFileSystem.downloadToFile(link, localPath);
-  if (status !== undefined && status >= 400) {
-    throw new ObjectStoreError(codeOfStatus(status), `Download failed (${status})`);
-  }
-  await changeOfflineMap((map) => ({
-    ...map,
-    [fileId]: size === undefined ? { localPath, ts: Date.now() } : { localPath, ts: Date.now(), size },
-  }));
-  return localPath;
-}
-
 export async function removeOffline(fileId: string): Promise<void> {
   const entry = (await loadOfflineMap())[fileId];
   if (!entry) return;
@@ -99,3 +79,32 @@ export async function removeOffline(fileId: string): Promise<void> {
     return rest;
   });
 }
+
+/** The offline copies of one client set, whose object store the copies are downloaded from. */
+export function offlineService(clients: ClientSet) {
+  const files = fileService(clients);
+  return {
+    isOffline,
+    removeOffline,
+
+    /** Downloads the file into the offline folder and remembers the copy; answers its local path. */
+    async makeAvailableOffline(fileId: string, name: string, path: string, size?: number): Promise<string> {
+      const localPath = getLocalPath(fileId, name);
+      await deviceFileSystem.makeDirectory(localPath.slice(0, localPath.lastIndexOf('/')));
+      const link = await files.getFileUrl(path, OFFLINE_LINK_SECONDS);
+      const { status } = await deviceFileSystem.downloadToFile(link, localPath);
+      if (status !== undefined && status >= 400) {
+        throw new ObjectStoreError(codeOfStatus(status), `Download failed (${status})`);
+      }
+      await changeOfflineMap((map) => ({
+        ...map,
+        [fileId]: size === undefined ? { localPath, ts: Date.now() } : { localPath, ts: Date.now(), size },
+      }));
+      return localPath;
+    },
+  };
+}
+
+export type OfflineService = ReturnType<typeof offlineService>;
+
+export const { makeAvailableOffline } = offlineService(configuredClients);

@@ -1,4 +1,4 @@
-import { getAuthBackend, getDocumentStore } from '../platform/backend';
+import { configuredClients, type ClientSet } from '../platform/backend';
 import {
   isPermissionDenied,
   parentDocumentPath,
@@ -106,36 +106,6 @@ function asError(error: unknown): Error {
   return error instanceof Error ? error : new Error(String(error));
 }
 
-/** Invites one address to one file; inviting it again rewrites the fields this write names. */
-export async function shareFileByEmail(
-  fileId: string,
-  ownerId: string,
-  email: string,
-  permission: string,
-  ownerEmail?: string,
-): Promise<void> {
-  const key = shareKey(email);
-  const inviter = ownerEmail === undefined ? '' : normalizeEmail(ownerEmail);
-  const record: ShareRecordWrite = {
-    email: key,
-    permission,
-    owner_id: ownerId,
-    ...(inviter !== '' ? { owner_email: inviter } : {}),
-    created_at: serverTimestamp(),
-    updated_at: serverTimestamp(),
-  };
-  await getDocumentStore().setDoc(shareDoc(fileId, key), record, { merge: true });
-}
-
-/** Fails with the database's error when the address has no ShareRecord for the file. */
-export async function updateSharePermission(fileId: string, email: string, permission: string): Promise<void> {
-  await getDocumentStore().updateDoc(shareDoc(fileId, shareKey(email)), { permission, updated_at: serverTimestamp() });
-}
-
-export async function revokeShare(fileId: string, email: string): Promise<void> {
-  await getDocumentStore().deleteDoc(shareDoc(fileId, shareKey(email)));
-}
-
 function shareEntryOf(doc: DocumentSnapshot): ShareEntry {
   const share = (doc.data() ?? {}) as StoredShareRecord;
   return {
@@ -156,28 +126,6 @@ function failedSubscription(error: unknown, onError?: (error: Error) => void): U
   return () => {
     stopped = true;
   };
-}
-
-/**
- * The live access list of one file, in the order the database delivers the ShareRecords. A
- * ShareRecord belongs to the account that wrote it, so the list holds the signed-in user's own;
- * any others (left by an earlier owner of a file id made again) are not the user's to see.
- */
-export function subscribeSharesForFile(
-  fileId: string,
-  onItems: (items: ShareEntry[]) => void,
-  onError?: (error: Error) => void,
-): Unsubscribe {
-  try {
-    const ownerId = getAuthBackend().currentUser()?.uid ?? '';
-    return getDocumentStore().onSnapshot(
-      fileSharesQuery(fileId, ownerId),
-      (docs) => onItems(docs.map(shareEntryOf)),
-      (error) => onError?.(error),
-    );
-  } catch (error) {
-    return failedSubscription(error, onError);
-  }
 }
 
 async function sharedFileItemOf(store: DocumentStore, hit: DocumentSnapshot): Promise<SharedFileItem | null> {
@@ -216,83 +164,144 @@ async function sharedFileItemOf(store: DocumentStore, hit: DocumentSnapshot): Pr
   };
 }
 
-/**
- * The live list of files shared with one address. Every delivery of the share query
- * fetches the FileRecords anew in a batch of its own; batches overlap, so each carries
- * the number of its delivery and a batch older than the list the caller already holds
- * hands over nothing, neither a list nor an error. Between deliveries the last hits are
- * fetched again every SHARED_RECORDS_RECHECK_MS, and a list that changed (a file deleted,
- * renamed or protected) is handed over.
- */
-export function subscribeSharedWithMe(
-  email: string,
-  onItems: (items: SharedFileItem[]) => void,
-  onError?: (error: Error) => void,
-): Unsubscribe {
-  const key = normalizeEmail(email);
-  if (key === '') {
-    // No ShareRecord has an empty address (none can be written), so the list is empty;
-    // the database would refuse the query of an account without an address.
+/** The sharing service of one client set. */
+export function sharingService(clients: ClientSet) {
+  /** Invites one address to one file; inviting it again rewrites the fields this write names. */
+  async function shareFileByEmail(
+    fileId: string,
+    ownerId: string,
+    email: string,
+    permission: string,
+    ownerEmail?: string,
+  ): Promise<void> {
+    const key = shareKey(email);
+    const inviter = ownerEmail === undefined ? '' : normalizeEmail(ownerEmail);
+    const record: ShareRecordWrite = {
+      email: key,
+      permission,
+      owner_id: ownerId,
+      ...(inviter !== '' ? { owner_email: inviter } : {}),
+      created_at: serverTimestamp(),
+      updated_at: serverTimestamp(),
+    };
+    await clients.documents.setDoc(shareDoc(fileId, key), record, { merge: true });
+  }
+
+  /** Fails with the database's error when the address has no ShareRecord for the file. */
+  async function updateSharePermission(fileId: string, email: string, permission: string): Promise<void> {
+    await clients.documents.updateDoc(shareDoc(fileId, shareKey(email)), { permission, updated_at: serverTimestamp() });
+  }
+
+  async function revokeShare(fileId: string, email: string): Promise<void> {
+    await clients.documents.deleteDoc(shareDoc(fileId, shareKey(email)));
+  }
+
+  /**
+   * The live access list of one file, in the order the database delivers the ShareRecords. A
+   * ShareRecord belongs to the account that wrote it, so the list holds the signed-in user's own;
+   * any others (left by an earlier owner of a file id made again) are not the user's to see.
+   */
+  function subscribeSharesForFile(
+    fileId: string,
+    onItems: (items: ShareEntry[]) => void,
+    onError?: (error: Error) => void,
+  ): Unsubscribe {
+    try {
+      const ownerId = clients.auth.currentUser()?.uid ?? '';
+      return clients.documents.onSnapshot(
+        fileSharesQuery(fileId, ownerId),
+        (docs) => onItems(docs.map(shareEntryOf)),
+        (error) => onError?.(error),
+      );
+    } catch (error) {
+      return failedSubscription(error, onError);
+    }
+  }
+
+  /**
+   * The live list of files shared with one address. Every delivery of the share query
+   * fetches the FileRecords anew in a batch of its own; batches overlap, so each carries
+   * the number of its delivery and a batch older than the list the caller already holds
+   * hands over nothing, neither a list nor an error. Between deliveries the last hits are
+   * fetched again every SHARED_RECORDS_RECHECK_MS, and a list that changed (a file deleted,
+   * renamed or protected) is handed over.
+   */
+  function subscribeSharedWithMe(
+    email: string,
+    onItems: (items: SharedFileItem[]) => void,
+    onError?: (error: Error) => void,
+  ): Unsubscribe {
+    const key = normalizeEmail(email);
+    if (key === '') {
+      // No ShareRecord has an empty address (none can be written), so the list is empty;
+      // the database would refuse the query of an account without an address.
+      let stopped = false;
+      void Promise.resolve().then(() => {
+        if (!stopped) onItems([]);
+      });
+      return () => {
+        stopped = true;
+      };
+    }
+    let store: DocumentStore;
+    try {
+      store = clients.documents;
+    } catch (error) {
+      return failedSubscription(error, onError);
+    }
+    let deliveries = 0;
+    let handedOver = 0;
     let stopped = false;
-    void Promise.resolve().then(() => {
-      if (!stopped) onItems([]);
-    });
+    let lastHits: DocumentSnapshot[] = [];
+    let lastList: string | null = null;
+    let inFlight = 0;
+
+    const runBatch = async (hits: DocumentSnapshot[], batch: number, onlyChanges: boolean) => {
+      let items: (SharedFileItem | null)[];
+      inFlight += 1;
+      try {
+        items = await Promise.all(hits.map((hit) => sharedFileItemOf(store, hit)));
+      } catch (error) {
+        if (!stopped && batch > handedOver) onError?.(asError(error));
+        return;
+      } finally {
+        inFlight -= 1;
+      }
+      if (stopped || batch <= handedOver) return;
+      handedOver = batch;
+      const list = items.filter((item): item is SharedFileItem => item !== null);
+      const text = JSON.stringify(list);
+      if (onlyChanges && text === lastList) return;
+      lastList = text;
+      onItems(list);
+    };
+
+    const stopQuery = store.onSnapshot(
+      sharedWithQuery(key),
+      (hits) => {
+        deliveries += 1;
+        lastHits = hits;
+        void runBatch(hits, deliveries, false);
+      },
+      (error) => {
+        if (!stopped) onError?.(error);
+      },
+    );
+    const recheck = setInterval(() => {
+      if (stopped || inFlight > 0 || lastList === null || lastHits.length === 0) return;
+      deliveries += 1;
+      void runBatch(lastHits, deliveries, true);
+    }, SHARED_RECORDS_RECHECK_MS);
     return () => {
       stopped = true;
+      clearInterval(recheck);
+      stopQuery();
     };
   }
-  let store: DocumentStore;
-  try {
-    store = getDocumentStore();
-  } catch (error) {
-    return failedSubscription(error, onError);
-  }
-  let deliveries = 0;
-  let handedOver = 0;
-  let stopped = false;
-  let lastHits: DocumentSnapshot[] = [];
-  let lastList: string | null = null;
-  let inFlight = 0;
 
-  const runBatch = async (hits: DocumentSnapshot[], batch: number, onlyChanges: boolean) => {
-    let items: (SharedFileItem | null)[];
-    inFlight += 1;
-    try {
-      items = await Promise.all(hits.map((hit) => sharedFileItemOf(store, hit)));
-    } catch (error) {
-      if (!stopped && batch > handedOver) onError?.(asError(error));
-      return;
-    } finally {
-      inFlight -= 1;
-    }
-    if (stopped || batch <= handedOver) return;
-    handedOver = batch;
-    const list = items.filter((item): item is SharedFileItem => item !== null);
-    const text = JSON.stringify(list);
-    if (onlyChanges && text === lastList) return;
-    lastList = text;
-    onItems(list);
-  };
-
-  const stopQuery = store.onSnapshot(
-    sharedWithQuery(key),
-    (hits) => {
-      deliveries += 1;
-      lastHits = hits;
-      void runBatch(hits, deliveries, false);
-    },
-    (error) => {
-      if (!stopped) onError?.(error);
-    },
-  );
-  const recheck = setInterval(() => {
-    if (stopped || inFlight > 0 || lastList === null || lastHits.length === 0) return;
-    deliveries += 1;
-    void runBatch(lastHits, deliveries, true);
-  }, SHARED_RECORDS_RECHECK_MS);
-  return () => {
-    stopped = true;
-    clearInterval(recheck);
-    stopQuery();
-  };
+  return { shareFileByEmail, updateSharePermission, revokeShare, subscribeSharesForFile, subscribeSharedWithMe };
 }
+
+export type SharingService = ReturnType<typeof sharingService>;
+
+export const { shareFileByEmail, updateSharePermission, revokeShare, subscribeSharesForFile, subscribeSharedWithMe } = sharingService(configuredClients);

@@ -1,4 +1,4 @@
-import { getAuthBackend, getDocumentStore, getObjectStore } from '../platform/backend';
+import { configuredClients, type ClientSet } from '../platform/backend';
 import { uuidV4 } from '../platform/crypto';
 import { serverTimestamp } from '../platform/documents';
 import { deviceFileSystem } from '../platform/fileSystem';
@@ -13,7 +13,7 @@ import {
 } from '../platform/pickers';
 import { STORAGE_PROVIDER } from './config';
 import { fileDocPath } from './fileRecords';
-import { DEFAULT_USER_STORAGE_LIMIT_BYTES, getUserUsageBytes } from './usage';
+import { DEFAULT_USER_STORAGE_LIMIT_BYTES, usageService } from './usage';
 
 /** One item to upload: a picked photo, video or document. */
 export type UploadAsset = {
@@ -56,11 +56,6 @@ export function quotaExceededMessage(usageBytes: number): string {
   return `Storage quota exceeded. Remaining: ${Math.round(remaining / BYTES_IN_MB)} MB`;
 }
 
-/** The object store must be able to take uploads (with Firebase, a storage bucket must be configured). */
-export function assertStorageReady(): void {
-  getObjectStore().assertReady();
-}
-
 /** The upload's alert when the camera may not be used. */
 export const CAMERA_ACCESS_OFF_MESSAGE = 'Camera access is off. Allow it in Settings to take a photo.';
 
@@ -101,12 +96,6 @@ async function contentDigestOf(local: string): Promise<string | null> {
   }
 }
 
-function signedInUid(): string {
-  const user = getAuthBackend().currentUser();
-  if (!user) throw new Error('Not authenticated');
-  return user.uid;
-}
-
 const withoutFileScheme = (uri: string) => (uri.startsWith('file://') ? uri.slice('file://'.length) : uri);
 
 function defaultContentType(kind: string): string {
@@ -127,148 +116,182 @@ function fileIdOf(path: string, ownerId: string, name: string): string | null {
   return fileId && !fileId.includes('/') ? fileId : null;
 }
 
-/**
- * Stores one item: a readable local copy where needed, the cleaned name, the file id,
- * the quota test, the bytes, and only then the record. The same file picked again
- * while an upload of it is unfinished (also one the app left when it stopped) takes
- * that upload's file id and path, so that the store goes on from the bytes it has.
- * Nothing is undone when a later step fails.
- */
-export async function uploadAssetToStorage(
-  ownerId: string,
-  asset: UploadAsset,
-  extension: string,
-  kind: UploadKind,
-  observer?: UploadObserver,
-): Promise<UploadResult> {
-  let uri = asset.uri;
-  if (!uri) throw new Error('Invalid asset URI');
-  const generatedName = () => `${kind}-${Date.now()}.${extension}`;
-
-  // A content URI is readable only through the system's content resolver; where the
-  // system makes no copy (a browser), the URI stays as it is.
-  if (uri.startsWith('content://')) {
-    const copy = await deviceFileSystem.copyToCache(uri, asset.fileName || generatedName());
-    if (copy) uri = copy;
-  }
-
-  const name = sanitizeFileName(asset.fileName || generatedName());
-  observer?.onStart?.(name);
-  let size = asset.fileSize || 0;
-  const contentType = asset.type || defaultContentType(kind);
-  const local = withoutFileScheme(uri);
-
-  if (size === 0) {
-    try {
-      size = (await deviceFileSystem.size(local)) || 0;
-    } catch {
-      size = 0;
-    }
-  }
-
-  // An unfinished upload is taken up again only for the same file: same name, size and type,
-  // and the same digest of the bytes where the device gives one (Android, whose pickers give no
-  // modification time, or, for documents, one that may be merely the time of the pick), else
-  // the same modification time (a browser's picked file). Without either, another file of the
-  // same name and size could not be told apart, and its bytes would be joined to the old upload's.
-  const digest = size !== 0 ? await contentDigestOf(local) : null;
-  const fingerprint =
-    size === 0
-      ? null
-      : digest
-        ? { ownerId, name, size, contentType, digest }
-        : asset.lastModified
-          ? { ownerId, name, size, contentType, modifiedAt: asset.lastModified }
-          : null;
-  const pending = fingerprint ? await getObjectStore().pendingUpload(fingerprint) : null;
-  const fileId = (pending && fileIdOf(pending.path, ownerId, name)) || uuidV4();
-  const path = `files/${ownerId}/${fileId}/${name}`;
-
-  const usage = await getUserUsageBytes(ownerId);
-  if (size !== 0 && usage + size > DEFAULT_USER_STORAGE_LIMIT_BYTES) {
-    throw new Error(quotaExceededMessage(usage));
-  }
-
-  const stored = await getObjectStore().upload(path, { localPath: local }, contentType, {
-    size,
-    onProgress: (fraction) => observer?.onProgress?.(fraction),
-    ...(fingerprint ? { fingerprint } : {}),
-  });
-  // Where the device could not tell the size, the store's count of what it took gives it:
-  // a record has to declare its object's size for the Firebase bucket to serve the object.
-  if (size === 0) size = stored.size;
-
-  await getDocumentStore().setDoc(fileDocPath(fileId), {
-    owner_id: ownerId,
-    name,
-    path,
-    size,
-    contentType,
-    kind,
-    storage_provider: STORAGE_PROVIDER,
-    created_at: serverTimestamp(),
-    updated_at: serverTimestamp(),
-  });
-  return { fileId, storagePath: path };
-}
-
 function firstAsset(result: PickResult): UploadAsset | null {
   const asset = result.canceled ? undefined : result.assets[0];
   if (!asset) return null;
   return { uri: asset.uri, fileName: asset.fileName, fileSize: asset.fileSize, type: asset.mimeType, lastModified: asset.lastModified };
 }
 
-async function uploadPicked(
-  pick: () => Promise<PickResult>,
-  extension: string,
-  kind: UploadKind,
-  observer?: UploadObserver,
-): Promise<UploadResult | null> {
-  const uid = signedInUid();
-  assertStorageReady();
-  const asset = firstAsset(await pick());
-  return asset ? uploadAssetToStorage(uid, asset, extension, kind, observer) : null;
-}
+/** The upload pipeline of one client set. */
+export function uploadService(clients: ClientSet) {
+  const usageSums = usageService(clients);
 
-export function pickAndUploadImage(observer?: UploadObserver): Promise<UploadResult | null> {
-  return uploadPicked(() => pickFromLibrary('photo'), 'jpg', 'image', observer);
-}
+  /** The object store must be able to take uploads (with Firebase, a storage bucket must be configured). */
+  const assertStorageReady = (): void => clients.objectStore.assertReady();
 
-export function pickAndUploadVideo(observer?: UploadObserver): Promise<UploadResult | null> {
-  return uploadPicked(() => pickFromLibrary('video'), 'mp4', 'video', observer);
-}
-
-/**
- * The camera cannot open without its permission, so a refusal ends the upload with a message
- * that says where to allow it, rather than opening the camera only to have it ask again.
- */
-export async function captureAndUploadImage(observer?: UploadObserver): Promise<UploadResult | null> {
-  const uid = signedInUid();
-  assertStorageReady();
-  if (!(await ensureCameraPermission())) throw new Error(CAMERA_ACCESS_OFF_MESSAGE);
-  let picked: PickResult;
-  try {
-    picked = await takePhoto();
-  } catch (error) {
-    throw error instanceof CameraPermissionRefused ? new Error(CAMERA_ACCESS_OFF_MESSAGE) : error;
-  }
-  const asset = firstAsset(picked);
-  return asset ? uploadAssetToStorage(uid, asset, 'jpg', 'image', observer) : null;
-}
-
-export async function pickAndUploadDocument(observer?: UploadObserver): Promise<UploadResult | null> {
-  const uid = signedInUid();
-  assertStorageReady();
-  const picked = await pickDocument(DOCUMENT_MIME_TYPES);
-  const document = picked.canceled ? undefined : picked.assets[0];
-  if (!document) return null;
-  const copy = await deviceFileSystem.copyToCache(document.uri, document.fileName || `doc-${Date.now()}.bin`);
-  const asset: UploadAsset = {
-    uri: copy || document.uri,
-    fileName: document.fileName ? sanitizeFileName(document.fileName) : undefined,
-    fileSize: document.fileSize || undefined,
-    type: document.mimeType || undefined,
-    lastModified: document.lastModified || undefined,
+  const signedInUid = (): string => {
+    const user = clients.auth.currentUser();
+    if (!user) throw new Error('Not authenticated');
+    return user.uid;
   };
-  return uploadAssetToStorage(uid, asset, 'bin', 'document', observer);
+
+  /**
+   * Stores one item: a readable local copy where needed, the cleaned name, the file id,
+   * the quota test, the bytes, and only then the record. The same file picked again
+   * while an upload of it is unfinished (also one the app left when it stopped) takes
+   * that upload's file id and path, so that the store goes on from the bytes it has.
+   * Nothing is undone when a later step fails.
+   */
+  const uploadAssetToStorage = async (
+    ownerId: string,
+    asset: UploadAsset,
+    extension: string,
+    kind: UploadKind,
+    observer?: UploadObserver,
+  ): Promise<UploadResult> => {
+    let uri = asset.uri;
+    if (!uri) throw new Error('Invalid asset URI');
+    const generatedName = () => `${kind}-${Date.now()}.${extension}`;
+
+    // A content URI is readable only through the system's content resolver; where the
+    // system makes no copy (a browser), the URI stays as it is.
+    if (uri.startsWith('content://')) {
+      const copy = await deviceFileSystem.copyToCache(uri, asset.fileName || generatedName());
+      if (copy) uri = copy;
+    }
+
+    const name = sanitizeFileName(asset.fileName || generatedName());
+    observer?.onStart?.(name);
+    let size = asset.fileSize || 0;
+    const contentType = asset.type || defaultContentType(kind);
+    const local = withoutFileScheme(uri);
+
+    if (size === 0) {
+      try {
+        size = (await deviceFileSystem.size(local)) || 0;
+      } catch {
+        size = 0;
+      }
+    }
+
+    // An unfinished upload is taken up again only for the same file: same name, size and type,
+    // and the same digest of the bytes where the device gives one (Android, whose pickers give no
+    // modification time, or, for documents, one that may be merely the time of the pick), else
+    // the same modification time (a browser's picked file). Without either, another file of the
+    // same name and size could not be told apart, and its bytes would be joined to the old upload's.
+    const digest = size !== 0 ? await contentDigestOf(local) : null;
+    const fingerprint =
+      size === 0
+        ? null
+        : digest
+          ? { ownerId, name, size, contentType, digest }
+          : asset.lastModified
+            ? { ownerId, name, size, contentType, modifiedAt: asset.lastModified }
+            : null;
+    const pending = fingerprint ? await clients.objectStore.pendingUpload(fingerprint) : null;
+    const fileId = (pending && fileIdOf(pending.path, ownerId, name)) || uuidV4();
+    const path = `files/${ownerId}/${fileId}/${name}`;
+
+    const usage = await usageSums.getUserUsageBytes(ownerId);
+    if (size !== 0 && usage + size > DEFAULT_USER_STORAGE_LIMIT_BYTES) {
+      throw new Error(quotaExceededMessage(usage));
+    }
+
+    const stored = await clients.objectStore.upload(path, { localPath: local }, contentType, {
+      size,
+      onProgress: (fraction) => observer?.onProgress?.(fraction),
+      ...(fingerprint ? { fingerprint } : {}),
+    });
+    // Where the device could not tell the size, the store's count of what it took gives it:
+    // a record has to declare its object's size for the Firebase bucket to serve the object.
+    if (size === 0) size = stored.size;
+
+    await clients.documents.setDoc(fileDocPath(fileId), {
+      owner_id: ownerId,
+      name,
+      path,
+      size,
+      contentType,
+      kind,
+      storage_provider: STORAGE_PROVIDER,
+      created_at: serverTimestamp(),
+      updated_at: serverTimestamp(),
+    });
+    return { fileId, storagePath: path };
+  };
+
+  /** A signed-in user and a store that takes uploads, checked before any picker opens. */
+  const readyToUpload = (): string => {
+    const uid = signedInUid();
+    assertStorageReady();
+    return uid;
+  };
+
+  const uploadPicked = async (
+    pick: () => Promise<PickResult>,
+    extension: string,
+    kind: UploadKind,
+    observer?: UploadObserver,
+  ): Promise<UploadResult | null> => {
+    const uid = readyToUpload();
+    const asset = firstAsset(await pick());
+    return asset ? uploadAssetToStorage(uid, asset, extension, kind, observer) : null;
+  };
+
+  return {
+    assertStorageReady,
+    uploadAssetToStorage,
+
+    pickAndUploadImage(observer?: UploadObserver): Promise<UploadResult | null> {
+      return uploadPicked(() => pickFromLibrary('photo'), 'jpg', 'image', observer);
+    },
+
+    pickAndUploadVideo(observer?: UploadObserver): Promise<UploadResult | null> {
+      return uploadPicked(() => pickFromLibrary('video'), 'mp4', 'video', observer);
+    },
+
+    /**
+     * The camera cannot open without its permission, so a refusal ends the upload with a message
+     * that says where to allow it, rather than opening the camera only to have it ask again.
+     */
+    async captureAndUploadImage(observer?: UploadObserver): Promise<UploadResult | null> {
+      const uid = readyToUpload();
+      if (!(await ensureCameraPermission())) throw new Error(CAMERA_ACCESS_OFF_MESSAGE);
+      let picked: PickResult;
+      try {
+        picked = await takePhoto();
+      } catch (error) {
+        throw error instanceof CameraPermissionRefused ? new Error(CAMERA_ACCESS_OFF_MESSAGE) : error;
+      }
+      const asset = firstAsset(picked);
+      return asset ? uploadAssetToStorage(uid, asset, 'jpg', 'image', observer) : null;
+    },
+
+    async pickAndUploadDocument(observer?: UploadObserver): Promise<UploadResult | null> {
+      const uid = readyToUpload();
+      const picked = await pickDocument(DOCUMENT_MIME_TYPES);
+      const document = picked.canceled ? undefined : picked.assets[0];
+      if (!document) return null;
+      const copy = await deviceFileSystem.copyToCache(document.uri, document.fileName || `doc-${Date.now()}.bin`);
+      const asset: UploadAsset = {
+        uri: copy || document.uri,
+        fileName: document.fileName ? sanitizeFileName(document.fileName) : undefined,
+        fileSize: document.fileSize || undefined,
+        type: document.mimeType || undefined,
+        lastModified: document.lastModified || undefined,
+      };
+      return uploadAssetToStorage(uid, asset, 'bin', 'document', observer);
+    },
+  };
 }
+
+export type UploadService = ReturnType<typeof uploadService>;
+
+export const {
+  assertStorageReady,
+  uploadAssetToStorage,
+  pickAndUploadImage,
+  pickAndUploadVideo,
+  captureAndUploadImage,
+  pickAndUploadDocument,
+} = uploadService(configuredClients);

@@ -1,4 +1,4 @@
-import { getDocumentStore } from '../platform/backend';
+import { configuredClients, type ClientSet } from '../platform/backend';
 import type { Unsubscribe } from '../platform/unsubscribe';
 import { USAGE_SUM } from './queries';
 
@@ -12,18 +12,27 @@ export function bytesToGB(bytes: number): number {
   return bytes / BYTES_IN_GB;
 }
 
-/**
- * Every record of the owner counts, binned ones included: files in the bin count until deleted.
- * The database adds up the sizes: only numbers count, as the usage rule wants.
- */
-export async function getUserUsageBytes(uid: string): Promise<number> {
-  return getDocumentStore().getSum(USAGE_SUM.query(uid), USAGE_SUM.field);
+/** The usage service of one client set. */
+export function usageService(clients: ClientSet) {
+  return {
+    /**
+     * Every record of the owner counts, binned ones included: files in the bin count until deleted.
+     * The database adds up the sizes: only numbers count, as the usage rule wants.
+     */
+    getUserUsageBytes(uid: string): Promise<number> {
+      return clients.documents.getSum(USAGE_SUM.query(uid), USAGE_SUM.field);
+    },
+
+    /**
+     * Calls back with the usage on every delivery. A failing live sum reports nothing:
+     * the caller keeps the last sum it showed.
+     */
+    subscribeUserUsage(uid: string, callback: (usageBytes: number) => void): Unsubscribe {
+      return clients.documents.onSum(USAGE_SUM.query(uid), USAGE_SUM.field, callback);
+    },
+  };
 }
 
-/**
- * Calls back with the usage on every delivery. A failing live sum reports nothing:
- * the caller keeps the last sum it showed.
- */
-export function subscribeUserUsage(uid: string, callback: (usageBytes: number) => void): Unsubscribe {
-  return getDocumentStore().onSum(USAGE_SUM.query(uid), USAGE_SUM.field, callback);
-}
+export type UsageService = ReturnType<typeof usageService>;
+
+export const { getUserUsageBytes, subscribeUserUsage } = usageService(configuredClients);

@@ -1,7 +1,7 @@
 import { createContext, useCallback, useContext, useEffect, useMemo, useState, type ReactNode } from 'react';
 import type { AuthUser } from '../platform/auth';
 import type { Unsubscribe } from '../platform/unsubscribe';
-import * as accounts from './accountService';
+import { useServices } from './ClientsProvider';
 
 export type AuthContextValue = {
   user: AuthUser | null;
@@ -19,6 +19,7 @@ type SessionState = { user: AuthUser | null; loading: boolean };
 export function AuthProvider({ children }: { children: ReactNode }) {
   // One state object, so that a listener report changes `user` and `loading` together.
   const [session, setSession] = useState<SessionState>({ user: null, loading: true });
+  const { accounts } = useServices();
 
   useEffect(() => {
     let unsubscribe: Unsubscribe | undefined;
@@ -33,7 +34,7 @@ export function AuthProvider({ children }: { children: ReactNode }) {
       setSession((current) => ({ ...current, loading: false }));
     }
     return () => unsubscribe?.();
-  }, []);
+  }, [accounts]);
 
   /**
    * Runs a sign-in or sign-up with `loading` raised. On success it stays raised until
@@ -51,21 +52,21 @@ export function AuthProvider({ children }: { children: ReactNode }) {
 
   const signIn = useCallback(
     (email: string, password: string) => whileLoading(() => accounts.signInWithEmailAndPassword(email, password)),
-    [whileLoading],
+    [accounts, whileLoading],
   );
 
   const signUp = useCallback(
     (email: string, password: string) => whileLoading(() => accounts.createUserWithEmailAndPassword(email, password)),
-    [whileLoading],
+    [accounts, whileLoading],
   );
 
   const signOut = useCallback(async () => {
     await accounts.signOut();
-  }, []);
+  }, [accounts]);
 
   const resetPassword = useCallback(async (email: string) => {
     await accounts.sendPasswordResetEmail(email);
-  }, []);
+  }, [accounts]);
 
   const value = useMemo<AuthContextValue>(
     () => ({ user: session.user, loading: session.loading, signIn, signUp, signOut, resetPassword }),

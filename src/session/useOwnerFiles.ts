@@ -1,8 +1,7 @@
 import { useEffect, useState } from 'react';
-import { getDocumentStore } from '../platform/backend';
 import type { DocumentSnapshot, Query } from '../platform/documents';
 import { ownerFilesQuery } from '../services/queries';
-import { getCurrentUser } from './accountService';
+import { useServices } from './ClientsProvider';
 
 export type OwnerFilesQuery<T> = {
   /** Builds one row from one record (toHomeFileItem, toBinFileItem...). */
@@ -17,27 +16,19 @@ export type OwnerFilesQuery<T> = {
 
 export type OwnerFiles<T> = { files: T[]; loading: boolean };
 
-function signedInUid(): string | null {
-  try {
-    return getCurrentUser()?.uid ?? null;
-  } catch {
-    // Without a back end nobody is signed in.
-    return null;
-  }
-}
-
 /**
  * The live list of the signed-in user's files. The user and the query are those of
  * the first render: the list is never reopened for another user while it is shown.
  */
 export function useOwnerFiles<T>(query: OwnerFilesQuery<T>): OwnerFiles<T> {
-  const [opened] = useState(() => ({ uid: signedInUid(), query }));
+  const { accounts, clients } = useServices();
+  const [opened] = useState(() => ({ uid: accounts.signedInUser()?.uid ?? null, query, clients }));
   const [state, setState] = useState<OwnerFiles<T>>({ files: [], loading: opened.uid !== null });
 
   useEffect(() => {
-    const { uid, query: { map, query = ownerFilesQuery, keep, warning } } = opened;
+    const { uid, clients: opener, query: { map, query = ownerFilesQuery, keep, warning } } = opened;
     if (uid === null) return undefined;
-    return getDocumentStore().onSnapshot(
+    return opener.documents.onSnapshot(
       query(uid),
       (docs) => {
         const items = docs.map(map);

@@ -3,6 +3,7 @@ import { Animated, Easing, Modal, Platform, Pressable, StyleSheet, Text, View } 
 import { Icon, type IconName } from '../platform/icons';
 import { useWindowInsets } from '../platform/safeArea';
 import { READABLE_WIDTH } from './layout';
+import { colours } from '../theme';
 
 export type SheetAction = {
   /** Unique among the rows of one sheet. */
@@ -24,8 +25,8 @@ type Props = {
 
 const HIDDEN_OFFSET = 300;
 const SHEET_BOTTOM_PADDING = 24;
-const DANGER_COLOR = '#ef4444';
-const DEFAULT_ICON_COLOR = '#374151';
+const DANGER_COLOR = colours.danger;
+const DEFAULT_ICON_COLOR = colours.textSecondary;
 // The browser has no native animation driver; everywhere else the slide runs off the JS thread.
 const useNativeDriver = Platform.OS !== 'web';
 
@@ -99,21 +100,21 @@ export function ActionSheet({ isVisible, title, actions, onClose }: Props) {
 
 const styles = StyleSheet.create({
   layer: { flex: 1, justifyContent: 'flex-end' },
-  backdrop: { ...StyleSheet.absoluteFill, backgroundColor: 'rgba(0,0,0,0.3)' },
+  backdrop: { ...StyleSheet.absoluteFill, backgroundColor: colours.backdropMedium },
   sheet: {
     width: '100%',
     maxWidth: READABLE_WIDTH,
     alignSelf: 'center',
-    backgroundColor: '#111827',
+    backgroundColor: colours.text,
     borderTopLeftRadius: 16,
     borderTopRightRadius: 16,
     paddingTop: 8,
     paddingHorizontal: 16,
   },
-  title: { color: '#f9fafb', fontSize: 16, fontWeight: '600', paddingVertical: 12 },
+  title: { color: colours.pageBackground, fontSize: 16, fontWeight: '600', paddingVertical: 12 },
   row: { flexDirection: 'row', alignItems: 'center', paddingVertical: 14 },
-  separated: { borderBottomWidth: StyleSheet.hairlineWidth, borderBottomColor: '#374151' },
+  separated: { borderBottomWidth: StyleSheet.hairlineWidth, borderBottomColor: colours.textSecondary },
   rowPressed: { opacity: 0.6 },
-  label: { color: '#f9fafb', fontSize: 16, marginLeft: 14 },
+  label: { color: colours.pageBackground, fontSize: 16, marginLeft: 14 },
   dangerLabel: { color: DANGER_COLOR },
 });

@@ -1,6 +1,7 @@
 import type { ReactNode } from 'react';
 import { KeyboardAvoidingView, Pressable, ScrollView, StyleSheet, Text, TextInput } from 'react-native';
 import { useScreenInsets } from '../platform/safeArea';
+import { colours } from '../theme';
 
 /** The shared frame of the sign-in and sign-up screens: one centred column on white. */
 export function AuthFormLayout({ subtitle, children }: { subtitle: string; children: ReactNode }) {
@@ -40,7 +41,7 @@ export function EmailField({ value, onChangeText, onSubmit }: EmailFieldProps) {
       onChangeText={onChangeText}
       onSubmitEditing={onSubmit}
       placeholder="Enter your email"
-      placeholderTextColor="#9ca3af"
+      placeholderTextColor={colours.placeholder}
       keyboardType="email-address"
       autoCapitalize="none"
       autoCorrect={false}
@@ -75,37 +76,37 @@ export function SwitchLink({ label, onPress }: { label: string; onPress: () => v
 const COLUMN_PADDING = 32;
 
 const styles = StyleSheet.create({
-  frame: { flex: 1, backgroundColor: '#ffffff' },
+  frame: { flex: 1, backgroundColor: colours.surface },
   container: {
     flexGrow: 1,
     alignItems: 'center',
     justifyContent: 'center',
-    backgroundColor: '#ffffff',
+    backgroundColor: colours.surface,
   },
-  title: { fontSize: 36, fontWeight: 'bold', color: '#22c55e', marginBottom: 8 },
-  subtitle: { fontSize: 20, color: '#374151', marginBottom: 24 },
+  title: { fontSize: 36, fontWeight: 'bold', color: colours.brand, marginBottom: 8 },
+  subtitle: { fontSize: 20, color: colours.textSecondary, marginBottom: 24 },
   field: {
     width: '80%',
     borderWidth: 1,
-    borderColor: '#d1d5db',
+    borderColor: colours.inputBorder,
     borderRadius: 8,
     paddingHorizontal: 12,
     paddingVertical: 12,
     fontSize: 16,
-    color: '#111827',
-    backgroundColor: '#ffffff',
+    color: colours.text,
+    backgroundColor: colours.surface,
     marginBottom: 12,
   },
   button: {
     width: '80%',
-    backgroundColor: '#22c55e',
+    backgroundColor: colours.brand,
     borderRadius: 8,
     paddingVertical: 14,
     alignItems: 'center',
     marginTop: 8,
   },
   buttonBusy: { opacity: 0.6 },
-  buttonText: { color: '#ffffff', fontSize: 16, fontWeight: '600' },
+  buttonText: { color: colours.surface, fontSize: 16, fontWeight: '600' },
   link: { marginTop: 20, padding: 4 },
-  linkText: { color: '#15803d', fontSize: 15 },
+  linkText: { color: colours.brandDark, fontSize: 15 },
 });

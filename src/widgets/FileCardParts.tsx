@@ -1,9 +1,10 @@
 import { Pressable, type StyleProp, type ViewStyle } from 'react-native';
 import { Icon } from '../platform/icons';
+import { colours } from '../theme';
 
 /** The amber star that a card of a starred file shows after its name; nothing otherwise. */
 export function StarredMark({ starred, size }: { starred: boolean; size: number }) {
-  return starred ? <Icon name="star" size={size} color="#f59e0b" testID="starred-mark" /> : null;
+  return starred ? <Icon name="star" size={size} color={colours.star} testID="starred-mark" /> : null;
 }
 
 type MoreActionsProps = {
@@ -24,7 +25,7 @@ export function MoreActionsButton({ name, onPress, iconSize, style }: MoreAction
       accessibilityLabel={`More actions for ${name}`}
       hitSlop={8}
     >
-      <Icon name="dots-vertical" size={iconSize} color="#6b7280" />
+      <Icon name="dots-vertical" size={iconSize} color={colours.textMuted} />
     </Pressable>
   );
 }

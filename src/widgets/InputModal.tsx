@@ -10,6 +10,7 @@ import {
   useWindowDimensions,
 } from 'react-native';
 import { useWindowInsets } from '../platform/safeArea';
+import { colours } from '../theme';
 
 type Props = {
   visible: boolean;
@@ -73,7 +74,7 @@ export function InputModal({
             autoFocus
             accessibilityLabel={placeholder}
             placeholder={placeholder}
-            placeholderTextColor="#9ca3af"
+            placeholderTextColor={colours.placeholder}
             secureTextEntry={secureTextEntry}
             autoCapitalize="none"
           />
@@ -102,23 +103,23 @@ export function InputModal({
 }
 
 const styles = StyleSheet.create({
-  backdrop: { flex: 1, backgroundColor: 'rgba(0,0,0,0.35)', alignItems: 'center', justifyContent: 'center' },
-  card: { maxWidth: 420, backgroundColor: '#ffffff', borderRadius: 12, padding: 20 },
-  title: { fontSize: 18, fontWeight: 'bold', color: '#111827', marginBottom: 12 },
+  backdrop: { flex: 1, backgroundColor: colours.backdrop, alignItems: 'center', justifyContent: 'center' },
+  card: { maxWidth: 420, backgroundColor: colours.surface, borderRadius: 12, padding: 20 },
+  title: { fontSize: 18, fontWeight: 'bold', color: colours.text, marginBottom: 12 },
   input: {
     borderWidth: 1,
-    borderColor: '#d1d5db',
+    borderColor: colours.inputBorder,
     borderRadius: 8,
     paddingHorizontal: 12,
     paddingVertical: 10,
     fontSize: 16,
-    color: '#111827',
+    color: colours.text,
   },
   buttons: { flexDirection: 'row', justifyContent: 'flex-end', marginTop: 16 },
   button: { paddingVertical: 10, paddingHorizontal: 16, borderRadius: 8, marginLeft: 8 },
-  cancelButton: { backgroundColor: '#e5e7eb' },
-  confirmButton: { backgroundColor: '#22c55e' },
+  cancelButton: { backgroundColor: colours.border },
+  confirmButton: { backgroundColor: colours.brand },
   pressed: { opacity: 0.7 },
-  cancelText: { color: '#374151', fontSize: 15, fontWeight: '600' },
-  confirmText: { color: '#ffffff', fontSize: 15, fontWeight: '600' },
+  cancelText: { color: colours.textSecondary, fontSize: 15, fontWeight: '600' },
+  confirmText: { color: colours.surface, fontSize: 15, fontWeight: '600' },
 });

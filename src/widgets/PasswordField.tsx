@@ -1,6 +1,7 @@
 import { useState } from 'react';
 import { Pressable, StyleSheet, TextInput, View } from 'react-native';
 import { Icon } from '../platform/icons';
+import { colours } from '../theme';
 
 type Props = {
   value: string;
@@ -22,7 +23,7 @@ export function PasswordField({ value, onChangeText, placeholder, autoComplete, 
         onChangeText={onChangeText}
         onSubmitEditing={onSubmit}
         placeholder={placeholder}
-        placeholderTextColor="#9ca3af"
+        placeholderTextColor={colours.placeholder}
         secureTextEntry={!shown}
         autoCapitalize="none"
         autoCorrect={false}
@@ -36,7 +37,7 @@ export function PasswordField({ value, onChangeText, placeholder, autoComplete, 
         hitSlop={8}
         style={styles.toggle}
       >
-        <Icon name={shown ? 'eye-off' : 'eye'} size={20} color="#6b7280" />
+        <Icon name={shown ? 'eye-off' : 'eye'} size={20} color={colours.textMuted} />
       </Pressable>
     </View>
   );
@@ -48,11 +49,11 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     alignItems: 'center',
     borderWidth: 1,
-    borderColor: '#d1d5db',
+    borderColor: colours.inputBorder,
     borderRadius: 8,
-    backgroundColor: '#ffffff',
+    backgroundColor: colours.surface,
     marginBottom: 12,
   },
-  input: { flex: 1, paddingHorizontal: 12, paddingVertical: 12, fontSize: 16, color: '#111827' },
+  input: { flex: 1, paddingHorizontal: 12, paddingVertical: 12, fontSize: 16, color: colours.text },
   toggle: { paddingHorizontal: 12, paddingVertical: 10 },
 });

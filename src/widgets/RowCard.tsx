@@ -2,6 +2,7 @@ import type { ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Icon } from '../platform/icons';
 import { getFileIcon } from '../services/files';
+import { colours } from '../theme';
 
 /** The white card of one list row, its contents on one line. */
 export function RowCard({ testID, children }: { testID: string; children: ReactNode }) {
@@ -22,7 +23,7 @@ const styles = StyleSheet.create({
   card: {
     flexDirection: 'row',
     alignItems: 'center',
-    backgroundColor: '#ffffff',
+    backgroundColor: colours.surface,
     borderRadius: 12,
     paddingHorizontal: 12,
     paddingVertical: 10,

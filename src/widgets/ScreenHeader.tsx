@@ -1,5 +1,6 @@
 import { Pressable, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
 import { Icon } from '../platform/icons';
+import { colours } from '../theme';
 
 /** The one route the header's button leads to: the Home tabs, showing the "Home" tab. */
 export type HomeButtonNavigation = {
@@ -29,7 +30,7 @@ export function ScreenHeader({ title, navigation, homeButtonLabel = 'Go to Home'
         onPress={() => navigation.navigate('Home', { screen: 'Home' }, { pop: true })}
         style={styles.homeButton}
       >
-        <Icon name="home-outline" size={18} color="#111827" />
+        <Icon name="home-outline" size={18} color={colours.text} />
         <Text style={styles.homeText}>Home</Text>
       </Pressable>
     </View>
@@ -38,14 +39,14 @@ export function ScreenHeader({ title, navigation, homeButtonLabel = 'Go to Home'
 
 const styles = StyleSheet.create({
   header: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
-  title: { fontSize: 24, fontWeight: 'bold', color: '#111827' },
+  title: { fontSize: 24, fontWeight: 'bold', color: colours.text },
   homeButton: {
     flexDirection: 'row',
     alignItems: 'center',
-    backgroundColor: '#e5e7eb',
+    backgroundColor: colours.border,
     borderRadius: 999,
     paddingHorizontal: 12,
     paddingVertical: 6,
   },
-  homeText: { marginLeft: 6, fontSize: 14, fontWeight: '600', color: '#111827' },
+  homeText: { marginLeft: 6, fontSize: 14, fontWeight: '600', color: colours.text },
 });

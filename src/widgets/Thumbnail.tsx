@@ -2,9 +2,11 @@ import { memo, useEffect, useState } from 'react';
 import { Image, StyleSheet } from 'react-native';
 import { Icon } from '../platform/icons';
 import type { FileItem } from '../services/fileRecords';
-import { getFileIcon, getImageUrl, type ImageFile, type ImageSize } from '../services/files';
+import { getFileIcon, type ImageFile, type ImageSize } from '../services/files';
+import { useServices } from '../session/ClientsProvider';
+import { colours } from '../theme';
 
-const PLACEHOLDER_COLOR = '#9CA3AF';
+const PLACEHOLDER_COLOR = colours.placeholder;
 const THUMBNAIL_LINK_SECONDS = 120;
 const LARGE_THUMBNAIL_LINK_SECONDS = 180;
 
@@ -20,9 +22,10 @@ const LARGE_THUMBNAIL_SIZE: ImageSize = { width: 144, height: 144, resize: 'cove
  */
 function useImageLink({ path, contentType, name }: ImageFile, size: ImageSize, expiresSeconds: number): string | null {
   const [link, setLink] = useState<string | null>(null);
+  const { files } = useServices();
   useEffect(() => {
     let current = true;
-    getImageUrl({ path, contentType, name }, size, expiresSeconds).then(
+    files.getImageUrl({ path, contentType, name }, size, expiresSeconds).then(
       (url) => {
         if (current) setLink(url);
       },
@@ -32,7 +35,7 @@ function useImageLink({ path, contentType, name }: ImageFile, size: ImageSize, e
     return () => {
       current = false;
     };
-  }, [path, contentType, name, size, expiresSeconds]);
+  }, [files, path, contentType, name, size, expiresSeconds]);
   return link;
 }
 

@@ -1,7 +1,7 @@
 import { showAlert } from '../platform/alert';
 import { isBackendNotConfigured } from '../platform/backendError';
 import { errorCode, errorText } from '../services/errorText';
-import { INITIALIZATION_ERROR_MESSAGE } from '../session/accountService';
+import { INITIALIZATION_ERROR_MESSAGE } from '../services/accountService';
 
 const NO_CONNECTION = 'No connection to the server. Check your network and try again.';
 const SESSION_ENDED = 'Your session has ended. Sign in again.';

@@ -5,7 +5,7 @@
 export const READABLE_WIDTH = 720;
 
 /** The drawer takes 85% of a phone's width, and no more than this on a wide window. */
-export const DRAWER_MAX_WIDTH = 360;
+const DRAWER_MAX_WIDTH = 360;
 
 /** The drawer's width for a window this wide. */
 export function drawerWidthFor(windowWidth: number): number {

@@ -13,7 +13,7 @@ import { SystemBars } from '../../../jest/safeAreaFixture';
 import type { TestAccount } from '../../../jest/testServer';
 import { HomeScreen, type HomeNavigation } from '../../screens/Home';
 import { hideActNotes, serveThisTestFile, signedInWithAlertsHeld, storeOwnFile } from '../../screens/__tests__/screenFixture';
-import { AuthProvider } from '../../session/AuthProvider';
+import { AppProviders } from '../../session/AppProviders';
 import { App } from '../App';
 import { Home } from '../HomeTabs';
 
@@ -37,7 +37,7 @@ const uploadButton = () => screen.getByRole('button', { name: 'Upload menu' });
 function withBars(element: ReactElement) {
   return (
     <SystemBars bottom={NAVIGATION_BAR}>
-      <AuthProvider>{element}</AuthProvider>
+      <AppProviders>{element}</AppProviders>
     </SystemBars>
   );
 }

@@ -1,6 +1,7 @@
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import type { AlertButton, ShowAlert } from './types';
+import { colours } from '../../theme';
 
 // React Native's Alert shows nothing in a browser, so the web build draws its own
 // dialog. Alerts queue up in this module, outside any screen, and AlertHost (placed
@@ -123,7 +124,7 @@ const styles = StyleSheet.create({
     left: 0,
     right: 0,
     bottom: 0,
-    backgroundColor: 'rgba(0,0,0,0.4)',
+    backgroundColor: colours.backdropDark,
     alignItems: 'center',
     justifyContent: 'center',
     zIndex: 10000,
@@ -131,18 +132,18 @@ const styles = StyleSheet.create({
   card: {
     width: '86%',
     maxWidth: 400,
-    backgroundColor: '#ffffff',
+    backgroundColor: colours.surface,
     borderRadius: 12,
     paddingTop: 20,
     paddingHorizontal: 20,
     paddingBottom: 8,
   },
-  title: { fontSize: 18, fontWeight: '600', color: '#111827', marginBottom: 8 },
-  message: { fontSize: 15, color: '#374151', marginBottom: 8 },
+  title: { fontSize: 18, fontWeight: '600', color: colours.text, marginBottom: 8 },
+  message: { fontSize: 15, color: colours.textSecondary, marginBottom: 8 },
   buttons: { flexDirection: 'row', justifyContent: 'flex-end', flexWrap: 'wrap', marginTop: 8 },
   button: { paddingVertical: 10, paddingHorizontal: 14, borderRadius: 6 },
-  buttonPressed: { backgroundColor: '#f3f4f6' },
-  buttonText: { fontSize: 15, fontWeight: '600', color: '#15803d' },
-  cancelText: { color: '#4b5563' },
-  destructiveText: { color: '#dc2626' },
+  buttonPressed: { backgroundColor: colours.surfaceMuted },
+  buttonText: { fontSize: 15, fontWeight: '600', color: colours.brandDark },
+  cancelText: { color: colours.textBody },
+  destructiveText: { color: colours.dangerStrong },
 });

@@ -1,15 +1,21 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import type { FileItem } from '../../services/fileRecords';
 import { FileTypeIcon, RowCard } from '../../widgets/RowCard';
+import type { ActionBasics } from '../fileActions/flows';
+import { fileActions } from '../fileActions/model';
+import { colours } from '../../theme';
 
 type Props = {
   item: FileItem;
-  onRestore: (item: FileItem) => void;
-  onDelete: (item: FileItem) => void;
+  env: ActionBasics;
 };
 
-/** One file in the bin; only its two buttons act. */
-export function BinRow({ item, onRestore, onDelete }: Props) {
+/**
+ * One file in the bin; only its two buttons act, on the item the row showed at the press.
+ * Success shows nothing: the row goes when the live query delivers the change.
+ */
+export function BinRow({ item, env }: Props) {
+  const [restore, remove] = fileActions('bin', item, env);
   return (
     <RowCard testID={`bin-row-${item.id}`}>
       <FileTypeIcon file={item} />
@@ -19,13 +25,13 @@ export function BinRow({ item, onRestore, onDelete }: Props) {
       <View style={styles.actions}>
         <Pressable
           accessibilityRole="button"
-          onPress={() => onRestore(item)}
+          onPress={restore?.run}
           style={[styles.pill, styles.restorePill]}
         >
-          <Text style={styles.restoreText}>Restore</Text>
+          <Text style={styles.restoreText}>{restore?.label}</Text>
         </Pressable>
-        <Pressable accessibilityRole="button" onPress={() => onDelete(item)} style={[styles.pill, styles.deletePill]}>
-          <Text style={styles.deleteText}>Delete</Text>
+        <Pressable accessibilityRole="button" onPress={remove?.run} style={[styles.pill, styles.deletePill]}>
+          <Text style={styles.deleteText}>{remove?.label}</Text>
         </Pressable>
       </View>
     </RowCard>
@@ -33,11 +39,11 @@ export function BinRow({ item, onRestore, onDelete }: Props) {
 }
 
 const styles = StyleSheet.create({
-  name: { maxWidth: '55%', marginLeft: 10, fontSize: 15, color: '#111827' },
+  name: { maxWidth: '55%', marginLeft: 10, fontSize: 15, color: colours.text },
   actions: { flexDirection: 'row', marginLeft: 'auto' },
   pill: { borderRadius: 999, paddingHorizontal: 12, paddingVertical: 6, marginLeft: 8 },
-  restorePill: { backgroundColor: '#e5e7eb' },
-  restoreText: { color: '#111827', fontWeight: '600' },
-  deletePill: { backgroundColor: '#FEE2E2' },
-  deleteText: { color: '#b91c1c', fontWeight: '600' },
+  restorePill: { backgroundColor: colours.border },
+  restoreText: { color: colours.text, fontWeight: '600' },
+  deletePill: { backgroundColor: colours.dangerSoft },
+  deleteText: { color: colours.dangerDark, fontWeight: '600' },
 });

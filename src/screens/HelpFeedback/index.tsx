@@ -1,7 +1,7 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
-import type { RootStackParamList } from '../../app/routes';
+import type { RootStackParamList } from '../routes';
 import { showAlert } from '../../platform/alert';
 import { useScreenInsets } from '../../platform/safeArea';
 import { Icon } from '../../platform/icons';
@@ -10,6 +10,7 @@ import { FEEDBACK_MAILBOX } from '../../services/config';
 import { ScreenHeader } from '../../widgets/ScreenHeader';
 import { TopNavbar } from '../../widgets/TopNavbar';
 import { FAQ_ENTRIES, feedbackMailLink, toggledEntry } from './helpContent';
+import { colours } from '../../theme';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'HelpFeedback'>;
 
@@ -54,7 +55,7 @@ export function HelpFeedbackScreen({ navigation }: Props) {
                 style={styles.cardHeader}
               >
                 <Text style={styles.question}>{entry.question}</Text>
-                <Icon name={isOpen ? 'chevron-up' : 'chevron-down'} size={22} color="#6b7280" />
+                <Icon name={isOpen ? 'chevron-up' : 'chevron-down'} size={22} color={colours.textMuted} />
               </Pressable>
               {isOpen && <Text style={styles.answer}>{entry.answer}</Text>}
             </View>
@@ -67,7 +68,7 @@ export function HelpFeedbackScreen({ navigation }: Props) {
           onPress={() => sendFeedback()}
           style={styles.feedbackButton}
         >
-          <Icon name="email-outline" size={20} color="#ffffff" />
+          <Icon name="email-outline" size={20} color={colours.surface} />
           <Text style={styles.feedbackText}>Send Feedback</Text>
         </Pressable>
       </ScrollView>
@@ -78,22 +79,22 @@ export function HelpFeedbackScreen({ navigation }: Props) {
 export default HelpFeedbackScreen;
 
 const styles = StyleSheet.create({
-  container: { flex: 1, backgroundColor: '#f9fafb' },
+  container: { flex: 1, backgroundColor: colours.pageBackground },
   header: { paddingHorizontal: 20, paddingTop: 16 },
-  subtitle: { marginTop: 4, paddingHorizontal: 20, fontSize: 14, color: '#6b7280' },
+  subtitle: { marginTop: 4, paddingHorizontal: 20, fontSize: 14, color: colours.textMuted },
   body: { padding: 20, paddingBottom: 40 },
-  sectionTitle: { marginTop: 8, marginBottom: 8, fontSize: 17, fontWeight: '700', color: '#111827' },
-  card: { marginBottom: 10, backgroundColor: '#ffffff', borderRadius: 12, paddingHorizontal: 14, paddingVertical: 12 },
+  sectionTitle: { marginTop: 8, marginBottom: 8, fontSize: 17, fontWeight: '700', color: colours.text },
+  card: { marginBottom: 10, backgroundColor: colours.surface, borderRadius: 12, paddingHorizontal: 14, paddingVertical: 12 },
   cardHeader: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
-  question: { flex: 1, marginRight: 8, fontSize: 15, fontWeight: '600', color: '#111827' },
-  answer: { marginTop: 8, fontSize: 14, lineHeight: 20, color: '#4b5563' },
+  question: { flex: 1, marginRight: 8, fontSize: 15, fontWeight: '600', color: colours.text },
+  answer: { marginTop: 8, fontSize: 14, lineHeight: 20, color: colours.textBody },
   feedbackButton: {
     flexDirection: 'row',
     alignItems: 'center',
     justifyContent: 'center',
     borderRadius: 8,
     paddingVertical: 12,
-    backgroundColor: '#2563eb',
+    backgroundColor: colours.primary,
   },
-  feedbackText: { marginLeft: 8, color: '#ffffff', fontSize: 16, fontWeight: '600' },
+  feedbackText: { marginLeft: 8, color: colours.surface, fontSize: 16, fontWeight: '600' },
 });

@@ -3,6 +3,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { sameFileItem, type HomeFileItem } from '../../services/fileRecords';
 import { MoreActionsButton, StarredMark } from '../../widgets/FileCardParts';
 import { FileImage } from '../../widgets/Thumbnail';
+import { colours } from '../../theme';
 
 export type FileCardProps = {
   file: HomeFileItem;
@@ -12,10 +13,10 @@ export type FileCardProps = {
 
 /** The raised white surface that a row and a tile of the Home tab share. */
 export const FILE_CARD_SURFACE = {
-  backgroundColor: '#ffffff',
+  backgroundColor: colours.surface,
   borderRadius: 12,
   elevation: 1,
-  shadowColor: '#000000',
+  shadowColor: colours.shadow,
   shadowOpacity: 0.05,
   shadowRadius: 4,
   shadowOffset: { width: 0, height: 1 },
@@ -53,6 +54,6 @@ const styles = StyleSheet.create({
   card: { ...FILE_CARD_SURFACE, flexDirection: 'row', alignItems: 'center', paddingLeft: 12, paddingRight: 4 },
   body: { flex: 1, flexDirection: 'row', alignItems: 'center', paddingVertical: 12 },
   image: { width: 32, alignItems: 'center', justifyContent: 'center', marginRight: 12 },
-  name: { flex: 1, fontSize: 15, color: '#111827', marginRight: 8 },
+  name: { flex: 1, fontSize: 15, color: colours.text, marginRight: 8 },
   menuButton: { padding: 8 },
 });

@@ -3,6 +3,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { MoreActionsButton, StarredMark } from '../../widgets/FileCardParts';
 import { FILE_CARD_SURFACE, sameCardProps, type FileCardProps } from './FileRow';
 import { FileImage } from '../../widgets/Thumbnail';
+import { colours } from '../../theme';
 
 export const FileTile = memo(function FileTile({ file, onOpen, onMenu }: FileCardProps) {
   return (
@@ -34,6 +35,6 @@ const styles = StyleSheet.create({
   body: { flex: 1, alignItems: 'center', paddingHorizontal: 10, paddingBottom: 8 },
   topLine: { height: 26, alignSelf: 'stretch' },
   image: { height: 72, justifyContent: 'center', alignItems: 'center' },
-  name: { marginTop: 6, fontSize: 13, color: '#111827', textAlign: 'center' },
+  name: { marginTop: 6, fontSize: 13, color: colours.text, textAlign: 'center' },
   menuButton: { position: 'absolute', top: 2, right: 2, padding: 4 },
 });

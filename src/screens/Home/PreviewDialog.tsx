@@ -5,6 +5,7 @@ import { useWindowInsets } from '../../platform/safeArea';
 import { getEmbeddedWebView, loadPdfPreviewHtml } from '../../platform/webView';
 import type { FileItem } from '../../services/fileRecords';
 import { isPreviewImage, PREVIEW_CARD_HEIGHT, PREVIEW_CARD_MAX_WIDTH, PREVIEW_CARD_WIDTH } from './previewImage';
+import { colours } from '../../theme';
 
 type Props = {
   visible: boolean;
@@ -44,7 +45,7 @@ function PreviewBody({ file, link, onOpenExternally }: Omit<Props, 'visible' | '
 function Fallback({ link, onOpenExternally }: { link: string | null; onOpenExternally: (link: string) => void }) {
   return (
     <View style={styles.fallback}>
-      <Icon name="file-eye-outline" size={48} color="#9CA3AF" />
+      <Icon name="file-eye-outline" size={48} color={colours.placeholder} />
       <Text style={styles.fallbackText}>Preview not available</Text>
       {link !== null ? (
         <Pressable style={styles.openButton} onPress={() => onOpenExternally(link)} accessibilityRole="button">
@@ -117,7 +118,7 @@ export function PreviewDialog({ visible, file, link, onClose, onOpenExternally }
               {file ? file.name : 'Preview'}
             </Text>
             <Pressable onPress={onClose} accessibilityRole="button" accessibilityLabel="Close preview" hitSlop={8}>
-              <Icon name="close" size={24} color="#374151" />
+              <Icon name="close" size={24} color={colours.textSecondary} />
             </Pressable>
           </View>
           <View style={styles.body}>
@@ -131,12 +132,12 @@ export function PreviewDialog({ visible, file, link, onClose, onOpenExternally }
 
 const styles = StyleSheet.create({
   layer: { flex: 1, justifyContent: 'center', alignItems: 'center' },
-  backdrop: { ...StyleSheet.absoluteFill, backgroundColor: 'rgba(0,0,0,0.35)' },
+  backdrop: { ...StyleSheet.absoluteFill, backgroundColor: colours.backdrop },
   card: {
     width: `${PREVIEW_CARD_WIDTH * 100}%`,
     maxWidth: PREVIEW_CARD_MAX_WIDTH,
     height: `${PREVIEW_CARD_HEIGHT * 100}%`,
-    backgroundColor: '#ffffff',
+    backgroundColor: colours.surface,
     borderRadius: 16,
     overflow: 'hidden',
   },
@@ -146,13 +147,13 @@ const styles = StyleSheet.create({
     paddingHorizontal: 16,
     paddingVertical: 12,
     borderBottomWidth: StyleSheet.hairlineWidth,
-    borderBottomColor: '#e5e7eb',
+    borderBottomColor: colours.border,
   },
-  title: { flex: 1, fontSize: 16, fontWeight: '600', color: '#111827', marginRight: 12 },
+  title: { flex: 1, fontSize: 16, fontWeight: '600', color: colours.text, marginRight: 12 },
   body: { flex: 1, justifyContent: 'center', alignItems: 'center' },
   fill: { width: '100%', height: '100%' },
   fallback: { alignItems: 'center', padding: 24 },
-  fallbackText: { marginTop: 12, fontSize: 15, color: '#374151' },
-  openButton: { marginTop: 16, backgroundColor: '#22c55e', borderRadius: 8, paddingHorizontal: 16, paddingVertical: 10 },
-  openButtonText: { color: '#ffffff', fontWeight: '600' },
+  fallbackText: { marginTop: 12, fontSize: 15, color: colours.textSecondary },
+  openButton: { marginTop: 16, backgroundColor: colours.brand, borderRadius: 8, paddingHorizontal: 16, paddingVertical: 10 },
+  openButtonText: { color: colours.surface, fontWeight: '600' },
 });

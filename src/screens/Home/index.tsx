@@ -1,30 +1,27 @@
 import { useCallback, useMemo, useState } from 'react';
 import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, View, type ListRenderItem } from 'react-native';
-import type { HomeTabParamList } from '../../app/routes';
+import type { HomeTabParamList } from '../routes';
 import { showAlert } from '../../platform/alert';
 import { useBackRequest } from '../../platform/backButton';
 import { Icon, type IconName } from '../../platform/icons';
 import { useScreenInsets } from '../../platform/safeArea';
 import { toHomeFileItem, type HomeFileItem } from '../../services/fileRecords';
-import {
-  pickAndUploadDocument,
-  pickAndUploadImage,
-  pickAndUploadVideo,
-  type UploadObserver,
-  type UploadResult,
-} from '../../services/upload';
+import type { UploadObserver, UploadResult, UploadService } from '../../services/upload';
+import { useServices } from '../../session/ClientsProvider';
+import { useRunningUploads } from '../../session/RunningUploads';
 import { useOwnerFiles } from '../../session/useOwnerFiles';
 import { ActionSheet } from '../../widgets/ActionSheet';
 import { PasswordPromptDialog, usePasswordPrompt } from '../../widgets/passwordPrompt';
 import { TopNavbar, type DrawerRoute } from '../../widgets/TopNavbar';
 import { FileRow } from './FileRow';
 import { FileTile } from './FileTile';
-import { buildFileActions, type FileActionKey } from './fileActions';
-import { openExternally, openInlinePreview, runFileAction, type FileFlowContext } from './fileFlows';
+import { fileSheetActions, openExternally, previewFile, type FileActionEnv } from '../fileActions/model';
 import { PreviewDialog } from './PreviewDialog';
-import { UploadProgressPanel, useRunningUploads } from '../../widgets/UploadProgressPanel';
+import { previewLinkOf } from './previewImage';
+import { UploadProgressPanel } from '../../widgets/UploadProgressPanel';
 import { ListSep } from '../../widgets/ListSep';
 import { showFailure } from '../../widgets/failureText';
+import { colours } from '../../theme';
 
 /** The Home tab's handle: the drawer's routes and the Shared tab beside it. */
 export type HomeNavigation = {
@@ -38,13 +35,13 @@ type Preview = { visible: boolean; file: HomeFileItem | null; link: string | nul
 type UploadEntry = {
   label: string;
   icon: IconName;
-  upload: (observer: UploadObserver) => Promise<UploadResult | null>;
+  upload: (uploads: UploadService, observer: UploadObserver) => Promise<UploadResult | null>;
 };
 
 const UPLOAD_ENTRIES: UploadEntry[] = [
-  { label: 'Upload Image', icon: 'image-plus', upload: pickAndUploadImage },
-  { label: 'Upload Video', icon: 'video-plus', upload: pickAndUploadVideo },
-  { label: 'Upload Document', icon: 'file-document-plus', upload: pickAndUploadDocument },
+  { label: 'Upload Image', icon: 'image-plus', upload: (uploads, observer) => uploads.pickAndUploadImage(observer) },
+  { label: 'Upload Video', icon: 'video-plus', upload: (uploads, observer) => uploads.pickAndUploadVideo(observer) },
+  { label: 'Upload Document', icon: 'file-document-plus', upload: (uploads, observer) => uploads.pickAndUploadDocument(observer) },
 ];
 
 // Above the screen's bottom edge, and above the navigation bar where no tab bar lies between.
@@ -72,7 +69,7 @@ function ModeToggle({ mode, current, icon, label, onPress }: {
       accessibilityLabel={label}
       accessibilityState={{ selected }}
     >
-      <Icon name={icon} size={20} color={selected ? '#ffffff' : '#9CA3AF'} />
+      <Icon name={icon} size={20} color={selected ? colours.surface : colours.placeholder} />
     </Pressable>
   );
 }
@@ -80,7 +77,7 @@ function ModeToggle({ mode, current, icon, label, onPress }: {
 function EmptyState() {
   return (
     <View style={styles.centre}>
-      <Icon name="cloud-upload-outline" size={48} color="#9CA3AF" />
+      <Icon name="cloud-upload-outline" size={48} color={colours.placeholder} />
       <Text style={styles.emptyTitle}>No files yet</Text>
       <Text style={styles.emptyText}>Use the + button to upload images, videos, or documents</Text>
     </View>
@@ -91,7 +88,8 @@ export function HomeScreen({ navigation }: { navigation: HomeNavigation }) {
   const { files, loading } = useOwnerFiles({ map: toHomeFileItem, keep: notInBin, warning: 'files subscription error' });
   const [viewMode, setViewMode] = useState<ViewMode>('list');
   const [menuOpen, setMenuOpen] = useState(false);
-  const { uploads, withProgress } = useRunningUploads();
+  const services = useServices();
+  const { withProgress } = useRunningUploads();
   const [selected, setSelected] = useState<HomeFileItem | null>(null);
   const [sheetVisible, setSheetVisible] = useState(false);
   const [preview, setPreview] = useState<Preview>({ visible: false, file: null, link: null });
@@ -112,21 +110,21 @@ export function HomeScreen({ navigation }: { navigation: HomeNavigation }) {
     [navigation],
   );
   // Changes only when the password dialog does; a delivery of the list leaves the rows' callbacks as they are.
-  const flowContext = useMemo<FileFlowContext>(
-    () => ({ prompt, hideSheet, showPreview, openSharedTab }),
-    [prompt, hideSheet, showPreview, openSharedTab],
+  const actionEnv = useMemo<FileActionEnv<HomeFileItem>>(
+    () => ({ services, prompt, hideSheet, showPreview, openSharedTab }),
+    [services, prompt, hideSheet, showPreview, openSharedTab],
   );
 
-  const openFile = useCallback((file: HomeFileItem) => openInlinePreview(flowContext, file), [flowContext]);
+  const openFile = useCallback(
+    (file: HomeFileItem) => previewFile(actionEnv, file, () => previewLinkOf(services.files, file)),
+    [actionEnv, services],
+  );
   const selectFile = useCallback((file: HomeFileItem) => {
     setSelected(file);
     setSheetVisible(true);
   }, []);
-  const runAction = useCallback(
-    (key: FileActionKey, file: HomeFileItem) => runFileAction(flowContext, key, file),
-    [flowContext],
-  );
-  const actions = useMemo(() => buildFileActions(selected, runAction), [selected, runAction]);
+  // Built from the copy taken when the menu opened: the star row offers the change from that state.
+  const actions = useMemo(() => fileSheetActions('home', selected, actionEnv), [selected, actionEnv]);
 
   const renderRow = useCallback<ListRenderItem<HomeFileItem>>(
     ({ item }) => <FileRow file={item} onOpen={openFile} onMenu={selectFile} />,
@@ -141,20 +139,20 @@ export function HomeScreen({ navigation }: { navigation: HomeNavigation }) {
     async (entry: UploadEntry) => {
       setMenuOpen(false);
       try {
-        const result = await withProgress(entry.upload);
+        const result = await withProgress((observer) => entry.upload(services.uploads, observer));
         if (result) showAlert('Uploaded', result.storagePath);
       } catch (error) {
         showFailure('Upload failed', error);
       }
     },
-    [withProgress],
+    [services, withProgress],
   );
 
   let body;
   if (loading) {
     body = (
       <View style={styles.centre}>
-        <ActivityIndicator size="small" color="#22c55e" />
+        <ActivityIndicator size="small" color={colours.brand} />
       </View>
     );
   } else if (files.length === 0) {
@@ -203,7 +201,7 @@ export function HomeScreen({ navigation }: { navigation: HomeNavigation }) {
         </View>
       </View>
       <View style={styles.body}>{body}</View>
-      <UploadProgressPanel uploads={uploads} />
+      <UploadProgressPanel />
       {menuOpen ? (
         <>
           <Pressable style={styles.menuBackdrop} onPress={() => setMenuOpen(false)} accessible={false} />
@@ -216,7 +214,7 @@ export function HomeScreen({ navigation }: { navigation: HomeNavigation }) {
                 accessibilityRole="button"
                 accessibilityLabel={entry.label}
               >
-                <Icon name={entry.icon} size={22} color="#374151" />
+                <Icon name={entry.icon} size={22} color={colours.textSecondary} />
                 <Text style={styles.menuLabel}>{entry.label}</Text>
               </Pressable>
             ))}
@@ -230,7 +228,7 @@ export function HomeScreen({ navigation }: { navigation: HomeNavigation }) {
         accessibilityLabel="Upload menu"
         accessibilityState={{ expanded: menuOpen }}
       >
-        <Icon name="plus" size={28} color="#ffffff" />
+        <Icon name="plus" size={28} color={colours.surface} />
       </Pressable>
       <ActionSheet isVisible={sheetVisible} title={selected?.name} actions={actions} onClose={hideSheet} />
       <PreviewDialog
@@ -251,7 +249,7 @@ export function HomeScreen({ navigation }: { navigation: HomeNavigation }) {
 export default HomeScreen;
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: '#f3f4f6' },
+  screen: { flex: 1, backgroundColor: colours.surfaceMuted },
   header: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -259,43 +257,43 @@ const styles = StyleSheet.create({
     paddingHorizontal: 16,
     paddingVertical: 12,
   },
-  title: { fontSize: 22, fontWeight: '700', color: '#111827' },
+  title: { fontSize: 22, fontWeight: '700', color: colours.text },
   toggles: { flexDirection: 'row', gap: 8 },
   toggle: { width: 36, height: 36, borderRadius: 18, alignItems: 'center', justifyContent: 'center' },
-  toggleOn: { backgroundColor: '#22c55e' },
-  toggleOff: { backgroundColor: '#e5e7eb' },
+  toggleOn: { backgroundColor: colours.brand },
+  toggleOff: { backgroundColor: colours.border },
   body: { flex: 1 },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 32 },
-  emptyTitle: { marginTop: 12, fontSize: 17, fontWeight: '600', color: '#111827' },
-  emptyText: { marginTop: 6, fontSize: 14, color: '#6b7280', textAlign: 'center' },
+  emptyTitle: { marginTop: 12, fontSize: 17, fontWeight: '600', color: colours.text },
+  emptyText: { marginTop: 6, fontSize: 14, color: colours.textMuted, textAlign: 'center' },
   listContent: { paddingHorizontal: 16 },
   gridRow: { gap: 10, marginBottom: 10 },
-  menuBackdrop: { ...StyleSheet.absoluteFill, backgroundColor: 'rgba(0,0,0,0.25)' },
+  menuBackdrop: { ...StyleSheet.absoluteFill, backgroundColor: colours.backdropLight },
   menu: {
     position: 'absolute',
     right: 20,
-    backgroundColor: '#ffffff',
+    backgroundColor: colours.surface,
     borderRadius: 12,
     paddingVertical: 6,
     elevation: 4,
-    shadowColor: '#000000',
+    shadowColor: colours.shadow,
     shadowOpacity: 0.15,
     shadowRadius: 8,
     shadowOffset: { width: 0, height: 2 },
   },
   menuEntry: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, paddingVertical: 12 },
-  menuLabel: { marginLeft: 12, fontSize: 15, color: '#111827' },
+  menuLabel: { marginLeft: 12, fontSize: 15, color: colours.text },
   fab: {
     position: 'absolute',
     right: 20,
     width: 60,
     height: 60,
     borderRadius: 30,
-    backgroundColor: '#22c55e',
+    backgroundColor: colours.brand,
     alignItems: 'center',
     justifyContent: 'center',
     elevation: 5,
-    shadowColor: '#000000',
+    shadowColor: colours.shadow,
     shadowOpacity: 0.2,
     shadowRadius: 6,
     shadowOffset: { width: 0, height: 3 },

@@ -1,6 +1,6 @@
 import { Dimensions, PixelRatio } from 'react-native';
 import type { FileItem } from '../../services/fileRecords';
-import type { ImageSize } from '../../services/files';
+import type { FileService, ImageSize } from '../../services/files';
 
 /** The part of the window that the preview card takes; its image fits inside. */
 export const PREVIEW_CARD_WIDTH = 0.92;
@@ -34,6 +34,15 @@ export function previewImageSize(window: { width: number; height: number }, pixe
 }
 
 /** The preview box for the window as it is now. */
-export function currentPreviewImageSize(): ImageSize {
+function currentPreviewImageSize(): ImageSize {
   return previewImageSize(Dimensions.get('window'), PixelRatio.get());
+}
+
+const PREVIEW_LINK_SECONDS = 600;
+
+/** The preview's link: an image at the size of the window; anything else, its own bytes for the web view. */
+export function previewLinkOf(files: FileService, file: FileItem): Promise<string> {
+  if (!isPreviewImage(file)) return files.getFileUrl(file.path ?? '', PREVIEW_LINK_SECONDS);
+  const image = { path: file.path ?? '', contentType: file.contentType, name: file.name };
+  return files.getImageUrl(image, currentPreviewImageSize(), PREVIEW_LINK_SECONDS);
 }

@@ -1,13 +1,14 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useState } from 'react';
 import { Pressable, StyleSheet, Text } from 'react-native';
-import type { RootStackParamList } from '../../app/routes';
+import type { RootStackParamList } from '../routes';
 import { showAlert } from '../../platform/alert';
 import { normalizeEmail } from '../../services/emailAddress';
 import { useAuth } from '../../session/AuthProvider';
 import { AuthFormLayout, EmailField, SubmitButton, SwitchLink } from '../../widgets/AuthForm';
 import { PasswordField } from '../../widgets/PasswordField';
 import { loginFailureMessage, resetFailureMessage } from './messages';
+import { colours } from '../../theme';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'Login'>;
 
@@ -69,5 +70,5 @@ export default LoginScreen;
 
 const styles = StyleSheet.create({
   forgot: { width: '80%', alignItems: 'flex-end', marginBottom: 8 },
-  forgotText: { color: '#15803d', fontSize: 14 },
+  forgotText: { color: colours.brandDark, fontSize: 14 },
 });

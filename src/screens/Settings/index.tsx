@@ -10,28 +10,20 @@ import {
   TextInput,
   View,
 } from 'react-native';
-import type { RootStackParamList } from '../../app/routes';
+import type { RootStackParamList } from '../routes';
 import { showAlert } from '../../platform/alert';
 import { Icon } from '../../platform/icons';
 import { useScreenInsets } from '../../platform/safeArea';
-import { getCurrentUser } from '../../session/accountService';
+import { useServices } from '../../session/ClientsProvider';
 import { ScreenHeader } from '../../widgets/ScreenHeader';
 import { TopNavbar } from '../../widgets/TopNavbar';
-import { changeAccountPassword, deleteAccount } from './accountActions';
 import { passwordChangeProblem } from './passwordChecks';
 import { showFailure } from '../../widgets/failureText';
+import { colours } from '../../theme';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'Settings'>;
 
-const DANGER_RED = '#b91c1c';
-
-function signedInEmail(): string {
-  try {
-    return getCurrentUser()?.email ?? '';
-  } catch {
-    return '';
-  }
-}
+const DANGER_RED = colours.dangerDark;
 
 type PasswordInputProps = {
   label: string;
@@ -49,7 +41,7 @@ function PasswordInput({ label, placeholder, value, onChangeText, onSubmit }: Pa
       <TextInput
         style={styles.input}
         placeholder={placeholder}
-        placeholderTextColor="#9ca3af"
+        placeholderTextColor={colours.placeholder}
         value={value}
         onChangeText={onChangeText}
         onSubmitEditing={onSubmit}
@@ -69,6 +61,7 @@ export function SettingsScreen({ navigation }: Props) {
   const [confirmation, setConfirmation] = useState('');
   const [passwordBusy, setPasswordBusy] = useState(false);
   const [deleteBusy, setDeleteBusy] = useState(false);
+  const { accounts } = useServices();
 
   const handleChangePassword = async () => {
     const problem = passwordChangeProblem({ currentPassword, newPassword, confirmation });
@@ -78,7 +71,7 @@ export function SettingsScreen({ navigation }: Props) {
     }
     setPasswordBusy(true);
     try {
-      await changeAccountPassword(currentPassword, newPassword);
+      await accounts.changeAccountPassword(currentPassword, newPassword);
       setCurrentPassword('');
       setNewPassword('');
       setConfirmation('');
@@ -101,7 +94,7 @@ export function SettingsScreen({ navigation }: Props) {
         showAlert('Reauthentication required', 'Enter your current password and try again.');
         return;
       }
-      await deleteAccount(currentPassword);
+      await accounts.deleteAccount(currentPassword);
     } catch (error) {
       showFailure('Delete failed', error);
     } finally {
@@ -132,7 +125,7 @@ export function SettingsScreen({ navigation }: Props) {
           <View style={styles.card}>
             <Text style={styles.cardTitle}>Change Password</Text>
             <Text style={styles.label}>Email</Text>
-            <Text style={styles.email}>{signedInEmail()}</Text>
+            <Text style={styles.email}>{accounts.signedInUser()?.email ?? ''}</Text>
             <PasswordInput
               label="Current password"
               placeholder="Enter current password"
@@ -163,7 +156,7 @@ export function SettingsScreen({ navigation }: Props) {
               style={[styles.primaryButton, passwordBusy && styles.busy]}
             >
               {passwordBusy ? (
-                <ActivityIndicator size="small" color="#ffffff" />
+                <ActivityIndicator size="small" color={colours.surface} />
               ) : (
                 <Text style={styles.primaryText}>Update Password</Text>
               )}
@@ -202,23 +195,23 @@ export function SettingsScreen({ navigation }: Props) {
 export default SettingsScreen;
 
 const styles = StyleSheet.create({
-  container: { flex: 1, backgroundColor: '#f9fafb' },
+  container: { flex: 1, backgroundColor: colours.pageBackground },
   form: { flex: 1 },
   body: { padding: 20, paddingBottom: 40 },
-  subtitle: { marginTop: 4, fontSize: 14, color: '#6b7280' },
-  card: { marginTop: 20, backgroundColor: '#ffffff', borderRadius: 12, padding: 16 },
-  cardTitle: { fontSize: 17, fontWeight: '700', color: '#111827', marginBottom: 8 },
-  label: { marginTop: 12, fontSize: 13, fontWeight: '600', color: '#374151' },
-  email: { marginTop: 4, fontSize: 15, color: '#111827' },
+  subtitle: { marginTop: 4, fontSize: 14, color: colours.textMuted },
+  card: { marginTop: 20, backgroundColor: colours.surface, borderRadius: 12, padding: 16 },
+  cardTitle: { fontSize: 17, fontWeight: '700', color: colours.text, marginBottom: 8 },
+  label: { marginTop: 12, fontSize: 13, fontWeight: '600', color: colours.textSecondary },
+  email: { marginTop: 4, fontSize: 15, color: colours.text },
   input: {
     marginTop: 6,
     borderWidth: 1,
-    borderColor: '#d1d5db',
+    borderColor: colours.inputBorder,
     borderRadius: 8,
     paddingHorizontal: 12,
     paddingVertical: 10,
     fontSize: 15,
-    color: '#111827',
+    color: colours.text,
   },
   primaryButton: {
     marginTop: 20,
@@ -226,10 +219,10 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     minHeight: 44,
     borderRadius: 8,
-    backgroundColor: '#2563eb',
+    backgroundColor: colours.primary,
   },
-  primaryText: { color: '#ffffff', fontSize: 16, fontWeight: '600' },
-  warning: { fontSize: 14, color: '#4b5563' },
+  primaryText: { color: colours.surface, fontSize: 16, fontWeight: '600' },
+  warning: { fontSize: 14, color: colours.textBody },
   dangerButton: {
     marginTop: 16,
     flexDirection: 'row',
@@ -237,7 +230,7 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     minHeight: 44,
     borderRadius: 8,
-    backgroundColor: '#FEF2F2',
+    backgroundColor: colours.dangerBackground,
   },
   dangerText: { marginLeft: 8, color: DANGER_RED, fontSize: 16, fontWeight: '600' },
   busy: { opacity: 0.8 },

@@ -2,6 +2,7 @@ import { Pressable, StyleSheet, Text } from 'react-native';
 import { Icon } from '../../platform/icons';
 import type { ShareEntry } from '../../services/sharing';
 import { RowCard } from '../../widgets/RowCard';
+import { colours } from '../../theme';
 
 type Props = {
   entry: ShareEntry;
@@ -13,7 +14,7 @@ type Props = {
 export function AccessRow({ entry, onTogglePermission, onRevoke }: Props) {
   return (
     <RowCard testID={`access-row-${entry.email}`}>
-      <Icon name="account-circle" size={28} color="#9CA3AF" />
+      <Icon name="account-circle" size={28} color={colours.placeholder} />
       <Text style={styles.email} numberOfLines={1}>
         {entry.email}
       </Text>
@@ -31,15 +32,15 @@ export function AccessRow({ entry, onTogglePermission, onRevoke }: Props) {
         onPress={() => onRevoke(entry)}
         style={styles.revoke}
       >
-        <Icon name="close" size={20} color="#ef4444" />
+        <Icon name="close" size={20} color={colours.danger} />
       </Pressable>
     </RowCard>
   );
 }
 
 const styles = StyleSheet.create({
-  email: { flex: 1, marginLeft: 10, fontSize: 15, color: '#111827' },
-  chip: { borderRadius: 999, backgroundColor: '#e5e7eb', paddingHorizontal: 10, paddingVertical: 4, marginLeft: 8 },
-  chipText: { fontSize: 13, color: '#374151', fontWeight: '600' },
+  email: { flex: 1, marginLeft: 10, fontSize: 15, color: colours.text },
+  chip: { borderRadius: 999, backgroundColor: colours.border, paddingHorizontal: 10, paddingVertical: 4, marginLeft: 8 },
+  chipText: { fontSize: 13, color: colours.textSecondary, fontWeight: '600' },
   revoke: { padding: 4, marginLeft: 6 },
 });

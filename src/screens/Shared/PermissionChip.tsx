@@ -1,11 +1,12 @@
 import { Pressable, StyleSheet, Text } from 'react-native';
 import { Icon, type IconName } from '../../platform/icons';
+import { colours } from '../../theme';
 
 type Props = { label: string; icon: IconName; chosen: boolean; onPress: () => void };
 
 /** One of the two permissions an invitation can carry; the chosen one is filled green. */
 export function PermissionChip({ label, icon, chosen, onPress }: Props) {
-  const color = chosen ? '#ffffff' : '#374151';
+  const color = chosen ? colours.surface : colours.textSecondary;
   return (
     <Pressable
       accessibilityRole="button"
@@ -29,9 +30,9 @@ const styles = StyleSheet.create({
     paddingVertical: 6,
     marginRight: 8,
   },
-  chosen: { backgroundColor: '#22c55e' },
-  other: { backgroundColor: '#e5e7eb' },
+  chosen: { backgroundColor: colours.brand },
+  other: { backgroundColor: colours.border },
   label: { marginLeft: 6, fontSize: 14, fontWeight: '600' },
-  chosenLabel: { color: '#ffffff' },
-  otherLabel: { color: '#374151' },
+  chosenLabel: { color: colours.surface },
+  otherLabel: { color: colours.textSecondary },
 });

@@ -1,34 +1,18 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { Icon } from '../../platform/icons';
-import { openUrl } from '../../platform/urlOpener';
-import { getFileUrl } from '../../services/files';
 import type { SharedFileItem } from '../../services/sharing';
-import { askFilePassword } from '../../widgets/filePasswordGate';
+import { useServices } from '../../session/ClientsProvider';
 import { PasswordPromptDialog, usePasswordPrompt } from '../../widgets/passwordPrompt';
 import { FileTypeIcon, RowCard } from '../../widgets/RowCard';
 import { permissionIcon } from './permission';
-import { showFailure } from '../../widgets/failureText';
-
-/** Lifetime of the link a shared file opens with, in seconds. */
-const SHARED_LINK_SECONDS = 300;
+import { fileActions } from '../fileActions/model';
+import { colours } from '../../theme';
 
 /** A file someone else shared; read and write rows offer the same open button. */
 export function SharedRow({ item }: { item: SharedFileItem }) {
   const prompt = usePasswordPrompt();
-
-  const openLink = async () => {
-    const url = await getFileUrl(item.path ?? '', SHARED_LINK_SECONDS);
-    // The link is made; whether the system can show it is its own business.
-    openUrl(url).catch(() => undefined);
-  };
-
-  const onOpen = () => {
-    if (item.password_protected) {
-      askFilePassword(prompt, item.id, 'Open failed', openLink);
-      return;
-    }
-    openLink().catch((error: unknown) => showFailure('Open failed', error));
-  };
+  const services = useServices();
+  const [open] = fileActions('shared', item, { services, prompt, hideSheet: () => undefined });
 
   return (
     <RowCard testID={`shared-row-${item.id}`}>
@@ -37,11 +21,11 @@ export function SharedRow({ item }: { item: SharedFileItem }) {
         {item.name}
       </Text>
       <View style={styles.badge}>
-        <Icon name={permissionIcon(item.permission)} size={14} color="#374151" />
+        <Icon name={permissionIcon(item.permission)} size={14} color={colours.textSecondary} />
         <Text style={styles.badgeText}>{item.permission}</Text>
       </View>
-      <Pressable accessibilityRole="button" accessibilityLabel={`Open ${item.name}`} onPress={onOpen} style={styles.open}>
-        <Icon name="open-in-new" size={20} color="#22c55e" />
+      <Pressable accessibilityRole="button" accessibilityLabel={`Open ${item.name}`} onPress={open?.run} style={styles.open}>
+        <Icon name="open-in-new" size={20} color={colours.brand} />
       </Pressable>
       <PasswordPromptDialog handle={prompt} placeholder="File password" />
     </RowCard>
@@ -49,16 +33,16 @@ export function SharedRow({ item }: { item: SharedFileItem }) {
 }
 
 const styles = StyleSheet.create({
-  name: { flex: 1, marginLeft: 10, fontSize: 15, color: '#111827' },
+  name: { flex: 1, marginLeft: 10, fontSize: 15, color: colours.text },
   badge: {
     flexDirection: 'row',
     alignItems: 'center',
     borderRadius: 999,
-    backgroundColor: '#f3f4f6',
+    backgroundColor: colours.surfaceMuted,
     paddingHorizontal: 8,
     paddingVertical: 3,
     marginLeft: 8,
   },
-  badgeText: { marginLeft: 4, fontSize: 12, color: '#374151' },
+  badgeText: { marginLeft: 4, fontSize: 12, color: colours.textSecondary },
   open: { padding: 4, marginLeft: 8 },
 });

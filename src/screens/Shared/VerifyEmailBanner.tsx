@@ -1,8 +1,9 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { showAlert } from '../../platform/alert';
 import { Icon } from '../../platform/icons';
-import { sendEmailVerification } from '../../session/accountService';
+import { useServices } from '../../session/ClientsProvider';
 import { showFailure } from '../../widgets/failureText';
+import { colours } from '../../theme';
 
 /**
  * Files shared with an address show only once its account has proven that it receives that
@@ -10,9 +11,10 @@ import { showFailure } from '../../widgets/failureText';
  */
 export function VerifyEmailBanner({ email }: { email: string | null }) {
   const address = email || 'your address';
+  const { accounts } = useServices();
   const send = async () => {
     try {
-      await sendEmailVerification();
+      await accounts.sendEmailVerification();
       showAlert('Verification e-mail sent', `Open the link in the message sent to ${address}, then come back to this tab.`);
     } catch (error) {
       showFailure('Sending failed', error);
@@ -22,7 +24,7 @@ export function VerifyEmailBanner({ email }: { email: string | null }) {
   return (
     <View style={styles.banner} accessibilityRole="alert">
       <View style={styles.textRow}>
-        <Icon name="email-alert-outline" size={20} color="#b45309" />
+        <Icon name="email-alert-outline" size={20} color={colours.warning} />
         <Text style={styles.text}>
           {`Verify ${address} to see the files others share with it. Open the link in the verification e-mail we sent.`}
         </Text>
@@ -36,22 +38,22 @@ export function VerifyEmailBanner({ email }: { email: string | null }) {
 
 const styles = StyleSheet.create({
   banner: {
-    backgroundColor: '#fffbeb',
-    borderColor: '#fcd34d',
+    backgroundColor: colours.warningBackground,
+    borderColor: colours.warningBorder,
     borderWidth: 1,
     borderRadius: 10,
     padding: 12,
     marginBottom: 12,
   },
   textRow: { flexDirection: 'row', alignItems: 'flex-start' },
-  text: { flex: 1, marginLeft: 8, fontSize: 14, color: '#92400e' },
+  text: { flex: 1, marginLeft: 8, fontSize: 14, color: colours.warningDark },
   button: {
     alignSelf: 'flex-start',
     marginTop: 10,
-    backgroundColor: '#22c55e',
+    backgroundColor: colours.brand,
     borderRadius: 8,
     paddingHorizontal: 14,
     paddingVertical: 8,
   },
-  buttonText: { color: '#ffffff', fontWeight: '600', fontSize: 14 },
+  buttonText: { color: colours.surface, fontWeight: '600', fontSize: 14 },
 });

@@ -1,10 +1,6 @@
 import { useEffect, useState } from 'react';
-import {
-  subscribeSharedWithMe,
-  subscribeSharesForFile,
-  type ShareEntry,
-  type SharedFileItem,
-} from '../../services/sharing';
+import type { ShareEntry, SharedFileItem } from '../../services/sharing';
+import { useServices } from '../../session/ClientsProvider';
 
 /** A delivered list and the query it answers. */
 type Delivered<T> = { query: string; items: T[] };
@@ -24,15 +20,16 @@ function currentItems<T>(delivered: Delivered<T> | null, query: string | null): 
 export function useAccessList(uid: string | null, fileId: string): ShareEntry[] {
   const query = uid === null ? null : JSON.stringify([uid, fileId]);
   const [delivered, setDelivered] = useState<Delivered<ShareEntry> | null>(null);
+  const { sharing } = useServices();
 
   useEffect(() => {
     if (query === null) return undefined;
-    return subscribeSharesForFile(
+    return sharing.subscribeSharesForFile(
       fileId,
       (items) => setDelivered({ query, items }),
       (error) => console.warn('shares sub error', error),
     );
-  }, [query, fileId]);
+  }, [sharing, query, fileId]);
 
   return currentItems(delivered, query);
 }
@@ -45,15 +42,16 @@ export function useSharedWithMe(uid: string | null, email: string | null): Share
   const address = email ?? '';
   const query = uid === null ? null : JSON.stringify([uid, address]);
   const [delivered, setDelivered] = useState<Delivered<SharedFileItem> | null>(null);
+  const { sharing } = useServices();
 
   useEffect(() => {
     if (query === null) return undefined;
-    return subscribeSharedWithMe(
+    return sharing.subscribeSharedWithMe(
       address,
       (items) => setDelivered({ query, items }),
       (error) => console.warn('shared-with-me sub error', error),
     );
-  }, [query, address]);
+  }, [sharing, query, address]);
 
   return currentItems(delivered, query);
 }

@@ -3,6 +3,7 @@ import type { StarredFileItem } from '../../services/fileRecords';
 import { MoreActionsButton, StarredMark } from '../../widgets/FileCardParts';
 import { RowCard } from '../../widgets/RowCard';
 import { FileImage } from '../../widgets/Thumbnail';
+import { colours } from '../../theme';
 
 type Props = {
   item: StarredFileItem;
@@ -24,6 +25,6 @@ export function FileRow({ item, onItemMenu }: Props) {
 }
 
 const styles = StyleSheet.create({
-  name: { flex: 1, marginHorizontal: 10, fontSize: 15, color: '#111827' },
+  name: { flex: 1, marginHorizontal: 10, fontSize: 15, color: colours.text },
   menuButton: { marginLeft: 8, padding: 4 },
 });

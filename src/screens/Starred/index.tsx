@@ -3,15 +3,17 @@ import type { CompositeScreenProps } from '@react-navigation/native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useCallback, useMemo, useState } from 'react';
 import { ActivityIndicator, FlatList, StyleSheet, Text, View, type ListRenderItem } from 'react-native';
-import type { HomeTabParamList, RootStackParamList } from '../../app/routes';
+import type { HomeTabParamList, RootStackParamList } from '../routes';
 import { toStarredFileItem, type StarredFileItem } from '../../services/fileRecords';
+import { useServices } from '../../session/ClientsProvider';
 import { useOwnerFiles } from '../../session/useOwnerFiles';
 import { ActionSheet } from '../../widgets/ActionSheet';
 import { PasswordPromptDialog, usePasswordPrompt } from '../../widgets/passwordPrompt';
 import { TopNavbar } from '../../widgets/TopNavbar';
 import { ListSep } from '../../widgets/ListSep';
 import { FileRow } from './FileRow';
-import { starredSheetActions } from './starredActions';
+import { fileSheetActions } from '../fileActions/model';
+import { colours } from '../../theme';
 
 type Props = CompositeScreenProps<
   BottomTabScreenProps<HomeTabParamList, 'Starred'>,
@@ -33,13 +35,18 @@ export function StarredScreen({ navigation }: Props) {
   // A copy taken at the tap: later deliveries change neither the sheet's title nor its target.
   const [selected, setSelected] = useState<StarredFileItem | null>(null);
   const prompt = usePasswordPrompt();
+  const services = useServices();
 
   const hideSheet = useCallback(() => setSheetVisible(false), []);
   const onItemMenu = useCallback((file: StarredFileItem) => {
     setSelected(file);
     setSheetVisible(true);
   }, []);
-  const actions = useMemo(() => starredSheetActions(selected, { hideSheet, prompt }), [selected, hideSheet, prompt]);
+  // A failure leaves the sheet open; a protected file closes it before its password is asked.
+  const actions = useMemo(
+    () => fileSheetActions('starred', selected, { services, prompt, hideSheet }),
+    [selected, services, prompt, hideSheet],
+  );
 
   const renderRow = useCallback<ListRenderItem<StarredFileItem>>(
     ({ item }) => <FileRow item={item} onItemMenu={onItemMenu} />,
@@ -50,7 +57,7 @@ export function StarredScreen({ navigation }: Props) {
   if (loading) {
     body = (
       <View style={styles.centre}>
-        <ActivityIndicator size="small" color="#22c55e" />
+        <ActivityIndicator size="small" color={colours.brand} />
       </View>
     );
   } else if (files.length === 0) {
@@ -91,13 +98,13 @@ export function StarredScreen({ navigation }: Props) {
 export default StarredScreen;
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: '#f3f4f6' },
+  screen: { flex: 1, backgroundColor: colours.surfaceMuted },
   header: { paddingHorizontal: 16, paddingVertical: 12 },
-  title: { fontSize: 22, fontWeight: '700', color: '#111827' },
-  subtitle: { marginTop: 4, fontSize: 14, color: '#6b7280' },
+  title: { fontSize: 22, fontWeight: '700', color: colours.text },
+  subtitle: { marginTop: 4, fontSize: 14, color: colours.textMuted },
   body: { flex: 1 },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 32 },
-  emptyTitle: { fontSize: 17, fontWeight: '600', color: '#111827' },
-  emptyText: { marginTop: 6, fontSize: 14, color: '#6b7280', textAlign: 'center' },
+  emptyTitle: { fontSize: 17, fontWeight: '600', color: colours.text },
+  emptyText: { marginTop: 6, fontSize: 14, color: colours.textMuted, textAlign: 'center' },
   listContent: { paddingHorizontal: 16, paddingBottom: 24 },
 });

@@ -1,5 +1,6 @@
 import { Pressable, StyleSheet, Text } from 'react-native';
 import { Icon, type IconName } from '../../platform/icons';
+import { colours } from '../../theme';
 
 type Props = {
   label: string;
@@ -19,7 +20,7 @@ export function QuickAction({ label, icon, disabled, onPress }: Props) {
       onPress={onPress}
       style={[styles.action, disabled && styles.disabled]}
     >
-      <Icon name={icon} size={22} color="#2563eb" />
+      <Icon name={icon} size={22} color={colours.primary} />
       <Text style={styles.label}>{label}</Text>
     </Pressable>
   );
@@ -29,11 +30,11 @@ const styles = StyleSheet.create({
   action: {
     flex: 1,
     alignItems: 'center',
-    backgroundColor: '#ffffff',
+    backgroundColor: colours.surface,
     borderRadius: 12,
     paddingVertical: 12,
     marginHorizontal: 4,
   },
   disabled: { opacity: 0.6 },
-  label: { marginTop: 4, fontSize: 13, fontWeight: '600', color: '#111827' },
+  label: { marginTop: 4, fontSize: 13, fontWeight: '600', color: colours.text },
 });

@@ -2,6 +2,7 @@ import { StyleSheet, Text, View } from 'react-native';
 import { isTimestamp } from '../../platform/documents';
 import type { FileItem } from '../../services/fileRecords';
 import { FileTypeIcon, RowCard } from '../../widgets/RowCard';
+import { colours } from '../../theme';
 
 const IN_BIN_MARK = '  •  In Bin';
 
@@ -37,6 +38,6 @@ export function UploadRow({ item }: { item: FileItem }) {
 
 const styles = StyleSheet.create({
   texts: { flex: 1, marginLeft: 12 },
-  name: { fontSize: 15, fontWeight: '600', color: '#111827' },
-  detail: { marginTop: 2, fontSize: 12, color: '#6b7280' },
+  name: { fontSize: 15, fontWeight: '600', color: colours.text },
+  detail: { marginTop: 2, fontSize: 12, color: colours.textMuted },
 });

@@ -10,7 +10,7 @@ import { createTestAccount, startTestServer, type TestAccount, type TestServer }
 import { getDocumentStore, getObjectStore } from '../../platform/backend';
 import { serverTimestamp, type DocumentData } from '../../platform/documents';
 import { fileDocPath } from '../../services/fileRecords';
-import { AuthProvider } from '../../session/AuthProvider';
+import { AppProviders } from '../../session/AppProviders';
 
 /** Starts the server before the file's first test and closes it after its last. */
 export function serveThisTestFile(): void {
@@ -45,9 +45,9 @@ export function screenInSession<N, R>(Screen: ComponentType<{ navigation: N; rou
   const route = { key: `${name}-1`, name } as unknown as R;
   return function screenElement() {
     return (
-      <AuthProvider>
+      <AppProviders>
         <Screen navigation={navigation} route={route} />
-      </AuthProvider>
+      </AppProviders>
     );
   };
 }

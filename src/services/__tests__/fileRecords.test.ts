@@ -3,6 +3,7 @@ import { serverTimestamp, type DocumentData, type DocumentSnapshot } from '../..
 import { createTestAccount, startTestServer, type TestServer } from '../../../jest/testServer';
 import {
   fileDocPath,
+  sameFileItem,
   toBinFileItem,
   toHomeFileItem,
   toStarredFileItem,
@@ -111,5 +112,29 @@ describe('reading rules', () => {
   test('a document that does not exist reads like an empty one', async () => {
     const missing = await getDocumentStore().getDoc(fileDocPath('20000000-0000-4000-8000-999999999999'));
     expect(toBinFileItem(missing)).toStrictEqual({ id: missing.id, name: 'Untitled' });
+  });
+});
+
+describe('a row is drawn again exactly when a delivery changes its file', () => {
+  const { updated_at: _updated, ...withoutUpdateTime } = upload;
+  const readers = { home: toHomeFileItem, starred: toStarredFileItem, uploads: toUploadFileItem };
+
+  test.each([
+    // Every delivery maps fresh timestamp objects: equal times are the same file.
+    { change: 'nothing', fields: upload, update: undefined, same: true, readers: ['home', 'starred', 'uploads'] },
+    { change: 'a time the record did not have', fields: withoutUpdateTime, update: { updated_at: serverTimestamp() }, same: false, readers: ['home', 'starred'] },
+    { change: 'a flag the record did not have', fields: upload, update: { trashed: 'yes' }, same: false, readers: ['uploads'] },
+    { change: 'a later update time', fields: upload, update: { updated_at: serverTimestamp() }, same: false, readers: ['home', 'starred'] },
+    { change: 'a flag', fields: { ...upload, starred: false }, update: { starred: true }, same: false, readers: ['home', 'starred'] },
+  ] as const)('$change: the same file is $same', async ({ fields, update, same, readers: names }) => {
+    const before = await stored(fields);
+    // A later commit time, even on a fast machine.
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    if (update) await getDocumentStore().updateDoc(before.path, update);
+    const after = await getDocumentStore().getDoc(before.path);
+    for (const map of names.map((reader) => readers[reader])) {
+      expect(sameFileItem(map(before), map(after))).toBe(same);
+      expect(sameFileItem(map(after), map(before))).toBe(same);
+    }
   });
 });

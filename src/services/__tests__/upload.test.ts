@@ -2,7 +2,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { Readable } from 'node:stream';
-import { getAuthBackend, getDocumentStore } from '../../platform/backend';
+import { configureBackend, getAuthBackend, getDocumentStore } from '../../platform/backend';
+import { FIREBASE_STORAGE_NOT_CONFIGURED } from '../../platform/objectStore/firebaseUnconfigured';
 import { isTimestamp } from '../../platform/documents';
 import type { DeviceFileSystem } from '../../platform/fileSystem';
 import { CameraPermissionRefused, DOCUMENT_MIME_TYPES, type PickResult } from '../../platform/pickers';
@@ -399,5 +400,34 @@ describe('entries', () => {
     } finally {
       await getAuthBackend().signInWithEmailAndPassword(owner.email, owner.password);
     }
+  });
+
+  describe('with an object store that cannot take uploads (Firebase Storage without a bucket)', () => {
+    const keldora = () => ({ keldoraServerUrl: server.url, supabaseUrl: null, supabaseAnonKey: server.publicKey, firebase: null });
+    /** New clients take the stored session up again before they report it. */
+    const reconfigured = async (settings: Parameters<typeof configureBackend>[0]) => {
+      configureBackend(settings);
+      await new Promise((resolve) => getAuthBackend().onAuthStateChanged(resolve));
+    };
+    beforeEach(() => reconfigured({ ...keldora(), storageBackend: 'firebase' }));
+    afterEach(() => reconfigured(keldora()));
+
+    test.each([
+      ['pickAndUploadImage', pickAndUploadImage],
+      ['pickAndUploadVideo', pickAndUploadVideo],
+      ['captureAndUploadImage', captureAndUploadImage],
+      ['pickAndUploadDocument', pickAndUploadDocument],
+    ])('%s says so before anything is asked or picked', async (_name, entry) => {
+      mockPermissions.granted = true;
+      const file = localFile('never.jpg', 8);
+      Object.values(mockPicks).forEach((pick) => pick.mockResolvedValue({ canceled: false, assets: [{ uri: file.uri, fileSize: 8 }] }));
+      try {
+        await expect(entry()).rejects.toThrow(FIREBASE_STORAGE_NOT_CONFIGURED);
+      } finally {
+        mockPermissions.granted = false;
+      }
+      expect(mockPermissions.asked).toEqual([]);
+      expect(mockPicks.media.mock.calls.length + mockPicks.camera.mock.calls.length + mockPicks.document.mock.calls.length).toBe(0);
+    });
   });
 });

@@ -3,7 +3,7 @@ import { useEffect } from 'react';
 import { Text } from 'react-native';
 import { configureBackend, getAuthBackend } from '../../platform/backend';
 import { startTestServer, uniqueEmail, type TestServer } from '../../../jest/testServer';
-import { INITIALIZATION_ERROR_MESSAGE } from '../accountService';
+import { INITIALIZATION_ERROR_MESSAGE } from '../../services/accountService';
 import { AuthProvider, useAuth, type AuthContextValue } from '../AuthProvider';
 
 const noBackend = { keldoraServerUrl: null, supabaseUrl: null, supabaseAnonKey: null, firebase: null };

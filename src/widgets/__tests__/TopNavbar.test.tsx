@@ -1,7 +1,7 @@
 import { fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import { Alert } from 'react-native';
 import { configureBackend, getAuthBackend } from '../../platform/backend';
-import { AuthProvider } from '../../session/AuthProvider';
+import { AppProviders } from '../../session/AppProviders';
 import { createTestAccount, startTestServer, type TestAccount, type TestServer } from '../../../jest/testServer';
 import { TopNavbar, type DrawerRoute } from '../TopNavbar';
 import { writeFileRecord } from './fileRecordFixture';
@@ -38,9 +38,9 @@ afterEach(async () => {
 async function renderBar() {
   const navigate = jest.fn<void, [DrawerRoute, undefined, { pop: boolean }]>();
   await render(
-    <AuthProvider>
+    <AppProviders>
       <TopNavbar navigation={{ navigate }} />
-    </AuthProvider>,
+    </AppProviders>,
   );
   await fireEvent.press(screen.getByRole('button', { name: 'Account menu' }));
   await screen.findByText(account.email);

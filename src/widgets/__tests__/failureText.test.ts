@@ -3,7 +3,7 @@ import { createTestAccount, startTestServer, type TestAccount, type TestServer }
 import { getAuthBackend } from '../../platform/backend';
 import type { ObjectStore } from '../../platform/objectStore';
 import { createSupabaseObjectStore } from '../../platform/objectStore/supabase';
-import { INITIALIZATION_ERROR_MESSAGE } from '../../session/accountService';
+import { INITIALIZATION_ERROR_MESSAGE } from '../../services/accountService';
 import { failureText, showFailure } from '../failureText';
 
 const NO_CONNECTION = 'No connection to the server. Check your network and try again.';

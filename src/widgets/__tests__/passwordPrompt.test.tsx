@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-
 import { useEffect } from 'react';
 import { Alert } from 'react-native';
 import { getAuthBackend } from '../../platform/backend';
-import { setFilePassword } from '../../services/filePassword';
+import { setFilePassword, verifyFilePassword } from '../../services/filePassword';
 import { createTestAccount, startTestServer, type TestAccount, type TestServer } from '../../../jest/testServer';
 import { askFilePassword } from '../filePasswordGate';
 import {
@@ -142,7 +142,7 @@ describe('askFilePassword', () => {
   ])('%s', async (_case, password, step, calls, expectedAlerts) => {
     const onVerified = jest.fn(step);
     const { handle } = await renderPrompt();
-    await act(() => askFilePassword(handle(), fileId, 'Open failed', onVerified));
+    await act(() => askFilePassword(handle(), fileId, 'Open failed', onVerified, verifyFilePassword));
     expect(screen.getByText('Enter file password')).toBeOnTheScreen();
     await type(password);
     await press('OK');
@@ -157,7 +157,7 @@ describe('askFilePassword', () => {
     const { handle } = await renderPrompt();
     await getAuthBackend().signOut();
     try {
-      await act(() => askFilePassword(handle(), fileId, 'Copy failed', jest.fn()));
+      await act(() => askFilePassword(handle(), fileId, 'Copy failed', jest.fn(), verifyFilePassword));
       await type('open sesame');
       await press('OK');
       await waitFor(() => expect(alert).toHaveBeenCalled());

@@ -2,7 +2,7 @@ import { fireEvent, render, screen, waitFor } from '@testing-library/react-nativ
 import type { ComponentProps } from 'react';
 import { Alert, Linking } from 'react-native';
 import { createTestAccount, startTestServer, type TestServer } from '../../../../jest/testServer';
-import { AuthProvider } from '../../../session/AuthProvider';
+import { AppProviders } from '../../../session/AppProviders';
 import { FAQ_ENTRIES } from '../helpContent';
 import { HelpFeedbackScreen, sendFeedback } from '../index';
 
@@ -33,9 +33,9 @@ const tap = (index: number) => fireEvent.press(screen.getByRole('button', { name
 
 test('the accordion opens on the first entry and shows at most one answer', async () => {
   await render(
-    <AuthProvider>
+    <AppProviders>
       <HelpFeedbackScreen navigation={navigation} route={route} />
-    </AuthProvider>,
+    </AppProviders>,
   );
   const question = (index: number) => FAQ_ENTRIES[index]?.question;
   expect(shownAnswers()).toEqual([question(0)]);

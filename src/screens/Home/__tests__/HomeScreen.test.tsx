@@ -6,7 +6,7 @@ import { serverTimestamp, type DocumentData } from '../../../platform/documents'
 import { Icon, type IconName } from '../../../platform/icons';
 import { setFilePassword, verifyFilePassword } from '../../../services/filePassword';
 import { fileDocPath } from '../../../services/fileRecords';
-import { AuthProvider } from '../../../session/AuthProvider';
+import { AppProviders } from '../../../session/AppProviders';
 import { createTestAccount, startTestServer, type TestAccount, type TestServer } from '../../../../jest/testServer';
 import { HomeScreen } from '..';
 import { StarredScreen } from '../../Starred';
@@ -81,9 +81,9 @@ const record = async (id: string) => (await getDocumentStore().getDoc(fileDocPat
 
 async function renderHome() {
   await render(
-    <AuthProvider>
+    <AppProviders>
       <HomeScreen navigation={{ navigate: () => undefined }} />
-    </AuthProvider>,
+    </AppProviders>,
   );
 }
 
@@ -152,10 +152,10 @@ test('a thumbnail shows the link of its present path only, and keeps its image u
 test('Home and Starred show a starred image through one link, asked for once', async () => {
   const file = await storedFile('both.png', { starred: true });
   await render(
-    <AuthProvider>
+    <AppProviders>
       <HomeScreen navigation={{ navigate: () => undefined }} />
       <StarredScreen navigation={{ navigate: () => undefined } as never} route={{ key: 'Starred-1', name: 'Starred' } as never} />
-    </AuthProvider>,
+    </AppProviders>,
   );
   await waitFor(() => expect(screen.getAllByTestId('thumbnail-image')).toHaveLength(2));
   const [home, starred] = screen.getAllByTestId('thumbnail-image').map((image) => image.props.source.uri as string);

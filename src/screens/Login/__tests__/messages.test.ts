@@ -1,6 +1,6 @@
 import { createTestAccount, startTestServer, uniqueEmail, type TestServer } from '../../../../jest/testServer';
 import { configureBackend } from '../../../platform/backend';
-import { signInWithEmailAndPassword, signOut } from '../../../session';
+import { signInWithEmailAndPassword, signOut } from '../../../services/accountService';
 import { loginFailureMessage, resetFailureMessage } from '../messages';
 
 const withCode = (code: string | undefined, message?: string) => Object.assign(new Error(message), { code });

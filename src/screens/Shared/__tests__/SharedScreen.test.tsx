@@ -17,7 +17,7 @@ import {
 import type { AuthUser } from '../../../platform/auth';
 import { getAuthBackend, getDocumentStore } from '../../../platform/backend';
 import { keyValueStore } from '../../../platform/keyValue';
-import { AuthProvider } from '../../../session/AuthProvider';
+import { AppProviders } from '../../../session/AppProviders';
 import { generateSaltHex, hashPassword } from '../../../services/filePassword';
 import { shareFileByEmail } from '../../../services/sharing';
 import { hideActNotes } from '../../__tests__/screenFixture';
@@ -62,9 +62,9 @@ const navigation = { navigate: jest.fn(), addListener: jest.fn(() => () => undef
 function screenOf(params?: { fileId?: string; fileName?: string }) {
   const route = { key: 'Shared-1', name: 'Shared', params } as Props['route'];
   return (
-    <AuthProvider>
+    <AppProviders>
       <SharedScreen navigation={navigation} route={route} />
-    </AuthProvider>
+    </AppProviders>
   );
 }
 

@@ -1,7 +1,7 @@
 import { act, renderHook, waitFor } from '@testing-library/react-native';
 import { createTestAccount, startTestServer, type TestAccount, type TestServer } from '../../../jest/testServer';
 import { writeFileRecord } from '../../widgets/__tests__/fileRecordFixture';
-import { useUserUsage } from '../useUserUsage';
+import { useUserUsage } from '../Usage';
 
 let server: TestServer;
 let owner: TestAccount;
