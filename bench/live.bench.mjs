@@ -13,13 +13,20 @@
 // - commits-200-sockets: 20 writers offer 80 commits/s for 30 s while each of them has 10
 //   sockets listening to their files: commits answered per second against the offered
 //   rate, and (commits-200-sockets-p99) the p99 of commit-to-delivery against 100 ms.
+// - delivery-p99-beside-1000-listens: p99 of one account's deliveries (commit to delivery of
+//   its own listen) while another account, from a process of its own, opens 1,000 live
+//   queries, each another order of its 1,000 documents, and commits 5 times a second,
+//   against the same p99 with that other account idle.
 //
 // Run: node bench/live.bench.mjs [rounds] [part …] (parts: commit, redelivery, delivery,
-// offered; all when none is named; the server must be compiled: npm run bench does it)
+// offered, fair; all when none is named; the server must be compiled: npm run bench does it)
 import WebSocket from 'ws';
 import { Buffer } from 'node:buffer';
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
+import path from 'node:path';
 import { performance } from 'node:perf_hooks';
+import readline from 'node:readline';
 import { seedBare } from './limits/bareServer.mjs';
 import {
   alternate,
@@ -28,6 +35,8 @@ import {
   postJson,
   percentile,
   reportRow,
+  residentBytes,
+  root,
   seedKeldora,
   signUp,
   startBareServer,
@@ -434,5 +443,110 @@ async function offeredCommits() {
   }
 }
 
-const parts = { commit: commitWhileOthersListen, redelivery: redeliveryOfLargeResult, delivery: deliveryFanOut, offered: offeredCommits };
+const HOSTILE_LISTENS = 1000;
+const HOSTILE_FIELDS = 20;
+const FAIR_WINDOW_MS = 6000;
+
+/** The hostile client of the server's tests, in a process of its own; resolves once its load is under way. */
+async function startHostile(settings) {
+  const child = spawn(process.execPath, [path.join(root, 'server', 'src', '__tests__', 'hostileClient.mjs'), JSON.stringify(settings)], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  process.on('exit', () => child.kill());
+  await new Promise((resolve, reject) => {
+    readline.createInterface({ input: child.stdout }).once('line', resolve);
+    child.once('exit', (code) => reject(new Error(`the hostile client exited (${code})`)));
+  });
+  return () =>
+    new Promise((resolve) => {
+      if (child.exitCode !== null) return resolve();
+      child.once('exit', resolve);
+      child.kill('SIGKILL');
+    });
+}
+
+/** One account's delivery times for `ms`: a commit to its own file, then the wait for its listen's delivery. */
+async function deliveryTimes(url, socket, user, id, ms) {
+  const times = [];
+  const until = performance.now() + ms;
+  for (let edit = 0; performance.now() < until; edit += 1) {
+    const start = performance.now();
+    const delivered = socket.next();
+    await postJson(`${url}/db/commit`, { writes: [{ type: 'update', path: `files/${id}`, data: { edit: `${start}` } }] }, user.token);
+    await delivered;
+    times.push(performance.now() - start);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  return times;
+}
+
+async function fairSharing() {
+  const dataDir = temporaryDirectory('keldora-bench-fair-');
+  const orderable = (record, i) => ({
+    ...record,
+    data: { ...record.data, ...Object.fromEntries(Array.from({ length: HOSTILE_FIELDS }, (_, k) => [`t${k}`, `${(i * 7 + k) % 97}`])) },
+  });
+  const { server, users } = await keldoraWith(dataDir, 2, ([victim, hostile]) => [
+    ...Array.from({ length: 10 }, (_, i) => fileRecord(victim.uid, i)),
+    ...Array.from({ length: 1000 }, (_, i) => orderable(fileRecord(hostile.uid, i), i)),
+  ]);
+  const [victim, hostile] = users;
+  const socket = await openSocket(server.url);
+  socket.send({ type: 'listen', id: 'home', token: victim.token, query: filesOf(victim.uid) });
+  await socket.next();
+  const [{ id }] = [fileRecord(victim.uid, 0)];
+  const hostileDocuments = Array.from({ length: 10 }, (_, i) => fileRecord(hostile.uid, i).id);
+  const notes = [];
+  try {
+    await deliveryTimes(server.url, socket, victim, id, 1000);
+    notes.push(`idle server ${(residentBytes(server.pid) / 1024 / 1024).toFixed(0)} MiB resident`);
+    const { keldora, limit } = await alternate(
+      ROUNDS,
+      async () => {
+        const stop = await startHostile({
+          url: server.url,
+          token: hostile.token,
+          uid: hostile.uid,
+          mode: 'listens',
+          listens: HOSTILE_LISTENS,
+          fields: HOSTILE_FIELDS,
+          commitEveryMs: 200,
+          documents: hostileDocuments,
+        });
+        try {
+          // The first runs of the 1,000 listens are part of the load.
+          const times = await deliveryTimes(server.url, socket, victim, id, FAIR_WINDOW_MS);
+          const memory = (residentBytes(server.pid) / 1024 / 1024).toFixed(0);
+          notes.push(`${times.length} deliveries, p50 ${percentile(times, 50).toFixed(1)} ms, server ${memory} MiB resident`);
+          return percentile(times, 99);
+        } finally {
+          await stop();
+          await new Promise((resolve) => setTimeout(resolve, 1000));
+        }
+      },
+      async () => percentile(await deliveryTimes(server.url, socket, victim, id, FAIR_WINDOW_MS), 99),
+    );
+    reportRow({
+      id: 'delivery-p99-beside-1000-listens',
+      title: `another account's live delivery p99 while one account runs ${HOSTILE_LISTENS} listens with 5 commits/s`,
+      keldora,
+      limit,
+      unit: 'ms',
+      goal: { max: 2 },
+      note: `loaded: ${notes.join('; ')}; limit: the same account's p99 with the other idle`,
+    });
+  } finally {
+    socket.close();
+    await server.stop();
+    removeDirectory(dataDir);
+  }
+}
+
+const parts = {
+  commit: commitWhileOthersListen,
+  redelivery: redeliveryOfLargeResult,
+  delivery: deliveryFanOut,
+  offered: offeredCommits,
+  fair: fairSharing,
+};
 for (const [name, part] of Object.entries(parts)) if (PARTS.length === 0 || PARTS.includes(name)) await part();

@@ -87,7 +87,7 @@ test('a password reset goes through the outbox and its link sets a new password'
   await page.getByText('Forgot password?').click();
   await expectAlert(page, 'Reset Email Sent', 'Check your inbox for a password reset link.');
 
-  await page.goto(`${server.url}/outbox`);
+  await page.goto(server.outboxUrl ?? '');
   await expect(page.getByText(email).first()).toBeVisible();
   const link = page.locator('a[href*="/auth/reset?token="]').first();
   await page.goto(await link.getAttribute('href') ?? '');

@@ -73,7 +73,7 @@ test('npm start works on its first start and again with a new data directory, wi
     for (const dataDir of dataDirs) {
       running = await npmStart(dataDir);
       await signUpAndUpload(page, running.url);
-      expect(running.output()).toContain(`Mail is shown at ${running.url}/outbox`);
+      expect(running.output()).toMatch(new RegExp(`Mail is shown at ${running.url}/outbox\\?token=[\\w-]{16,}`));
       await stop(running);
       running = null;
     }

@@ -43,7 +43,7 @@ test('an invitation reaches the invited account live, follows its permission and
 }) => {
   const owner = await signUpAccount(server, uniqueEmail());
   const guest = await signUpAccount(server, uniqueEmail());
-  await followVerificationLink(server.url, guest.email);
+  await followVerificationLink(server.outboxUrl, guest.email);
   await seedFile(server, owner, { name: 'plans.txt', bytes: 'the plans' });
   const secret = await seedFile(server, owner, { name: 'secret.txt', bytes: 'the secret', password: 'file-pass' });
   await seedShare(server, owner, secret, guest.email);
@@ -85,7 +85,7 @@ test('an invitation reaches the invited account live, follows its permission and
 
 test('the access filter and both shared-with-me filters filter, and come back after a reload', async ({ browser }) => {
   const user = await signUpAccount(server, uniqueEmail());
-  await followVerificationLink(server.url, user.email);
+  await followVerificationLink(server.outboxUrl, user.email);
   const ann = await signUpAccount(server, uniqueEmail());
   const ben = await signUpAccount(server, uniqueEmail());
   const own = await seedFile(server, user, { name: 'own.txt', bytes: 'mine' });

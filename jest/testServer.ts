@@ -21,6 +21,7 @@
  * queries reconnect by themselves.
  */
 import Database from 'better-sqlite3';
+import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -44,6 +45,8 @@ export type TestServer = {
   readonly url: string;
   /** The key the app sends as `apikey` to the object store. */
   readonly publicKey: string;
+  /** The address of the server's outbox page, its token included. */
+  readonly outboxUrl: string;
   readonly dataDir: string;
   /** Moves the server's clock forward, e.g. past the five minutes of a recent login. */
   advanceClock(ms: number): void;
@@ -60,7 +63,8 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'keldora-app-test-'));
   let clockOffset = 0;
   const clock = () => Date.now() + clockOffset;
-  let running: RunningServer = await startServer({ ...options, dataDir, host: '127.0.0.1', port: 0, outbox: true, clock });
+  const outboxToken = randomBytes(24).toString('base64url');
+  let running: RunningServer = await startServer({ ...options, dataDir, host: '127.0.0.1', port: 0, outbox: true, outboxToken, clock });
   const url = running.url.replace(/\/$/, '');
   const port = Number(new URL(url).port);
   const publicKey = running.publicKey;
@@ -68,13 +72,14 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
   return {
     url,
     publicKey,
+    outboxUrl: running.outboxUrl ?? '',
     dataDir,
     advanceClock(ms) {
       clockOffset += ms;
     },
     async restart() {
       await running.close();
-      running = await startServer({ ...options, dataDir, host: '127.0.0.1', port, publicKey, outbox: true, clock });
+      running = await startServer({ ...options, dataDir, host: '127.0.0.1', port, publicKey, outbox: true, outboxToken, clock });
     },
     async close() {
       configureBackend({ keldoraServerUrl: null, supabaseUrl: null, supabaseAnonKey: null, firebase: null });
@@ -107,10 +112,10 @@ export async function createTestAccount(
  * Verifies the address of the account signed in to `auth` (the app's own by default) through the
  * link that the server's outbox holds for it, and lets the client read the account again.
  */
-export async function verifyEmail(server: Pick<TestServer, 'url'>, auth: AuthBackend = getAuthBackend()): Promise<void> {
+export async function verifyEmail(server: Pick<TestServer, 'outboxUrl'>, auth: AuthBackend = getAuthBackend()): Promise<void> {
   const email = auth.currentUser()?.email;
   if (!email) throw new Error('No account with an address is signed in to verify.');
-  await followVerificationLink(server.url, email);
+  await followVerificationLink(server.outboxUrl, email);
   await auth.reloadUser();
 }
 

@@ -16,6 +16,7 @@ const HOT_PATHS = [
   { id: 'delivery-p99-100', path: 'live delivery p99, 1 query, N = 100', limit: '`ws` broadcast to 100 sockets', from: 'live' },
   { id: 'delivery-p99-1000', path: 'live delivery p99, 1 query, N = 1000', limit: '`ws` broadcast to 1000 sockets', from: 'live' },
   { id: 'commits-200-sockets', path: '200 sockets, 20 writers offering 80 commits/s for 30 s', limit: 'offered rate', from: 'live' },
+  { id: 'delivery-p99-beside-1000-listens', path: "another account's live delivery p99 while one account runs 1,000 listens with 5 commits/s", limit: 'the same p99 with that account idle', from: 'live' },
   { id: 'home-10-beside-100k', path: 'home query of a 10-file user beside 100,000 other files', limit: 'bare server, indexed SQL, same data', from: 'queries' },
   { id: 'home-10-scale', path: 'the same query beside 100,000 other files', limit: 'the same query beside none', from: 'queries' },
   { id: 'home-10000', path: 'home query, 10,000 files', limit: 'bare server', from: 'queries' },

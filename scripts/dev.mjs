@@ -2,6 +2,7 @@
 // live reload for the web app (and for an Android device or emulator with Expo Go or
 // a development build that reaches this machine).
 import { spawn } from 'node:child_process';
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { buildServer, newPublicKey, root } from './lib.mjs';
@@ -25,7 +26,10 @@ const children = [
       KELDORA_DATA_DIR: dataDir,
       KELDORA_PUBLIC_KEY: publicKey,
       KELDORA_CORS_ORIGINS: process.env.KELDORA_CORS_ORIGINS ?? 'http://localhost:8081,http://127.0.0.1:8081',
-      KELDORA_OUTBOX: process.env.KELDORA_OUTBOX ?? (process.env.KELDORA_SMTP_HOST ? 'off' : 'on'),
+      // Without an SMTP server the outbox is on, at the address the server prints.
+      ...(process.env.KELDORA_SMTP_HOST || process.env.KELDORA_OUTBOX === 'off'
+        ? {}
+        : { KELDORA_OUTBOX_TOKEN: process.env.KELDORA_OUTBOX_TOKEN ?? crypto.randomBytes(24).toString('base64url') }),
     },
   }),
   spawn('npx', ['expo', 'start', ...process.argv.slice(2)], {

@@ -1,6 +1,7 @@
 // `npm start`: exports the web app, starts the Keldora server with its data in
 // ./data (or KELDORA_DATA_DIR), and prints the one address to open.
 import { spawn } from 'node:child_process';
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { buildServer, exportWebApp, root } from './lib.mjs';
@@ -14,8 +15,12 @@ const webDir = path.join(root, 'dist', 'web');
 await exportWebApp(webDir, {});
 buildServer();
 
-// Without an SMTP server, mail stays on this machine: the outbox shows it to local requests only.
-const outbox = process.env.KELDORA_OUTBOX ?? (process.env.KELDORA_SMTP_HOST ? 'off' : 'on');
+// Without an SMTP server, mail stays on this machine: the outbox page opens only at an address with
+// a token drawn for this start, which the server prints, and only to this machine.
+const outboxToken =
+  process.env.KELDORA_SMTP_HOST || process.env.KELDORA_OUTBOX === 'off'
+    ? null
+    : (process.env.KELDORA_OUTBOX_TOKEN ?? crypto.randomBytes(24).toString('base64url'));
 
 const server = spawn(process.execPath, [path.join(root, 'server', 'build', 'main.js')], {
   cwd: root,
@@ -25,7 +30,7 @@ const server = spawn(process.execPath, [path.join(root, 'server', 'build', 'main
     KELDORA_DATA_DIR: dataDir,
     KELDORA_WEB_DIR: webDir,
     KELDORA_FEEDBACK_MAILBOX: process.env.KELDORA_FEEDBACK_MAILBOX ?? process.env.FEEDBACK_MAILBOX ?? '',
-    KELDORA_OUTBOX: outbox,
+    ...(outboxToken ? { KELDORA_OUTBOX_TOKEN: outboxToken } : {}),
   },
 });
 for (const signal of ['SIGINT', 'SIGTERM']) {

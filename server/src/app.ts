@@ -1,18 +1,20 @@
 import websocket from '@fastify/websocket';
 import type Database from 'better-sqlite3';
+import { randomBytes } from 'node:crypto';
 import Fastify, { LogController } from 'fastify';
 import path from 'node:path';
-import { createAccounts } from './auth/accounts';
+import { createAccounts, MAIL_LIMIT } from './auth/accounts';
 import { createPasswordHasher } from './auth/passwords';
 import { bearerToken } from './auth/tokens';
 import type { ServerContext } from './context';
 import type { Core } from './core';
 import { makeDataDirectory, restrictDataDirectory } from './dataDir';
 import { createAccountStore } from './db/accounts';
-import { createDocumentStore } from './db/documents';
+import { createDocumentStore, DOCUMENT_QUOTA_BYTES } from './db/documents';
 import { createFilePasswordGuessStore } from './db/filePasswordGuesses';
 import { openDatabase } from './db/open';
 import { createOutboxStore } from './db/outbox';
+import { openReadConnections } from './db/readers';
 import { createFilePasswordProofs } from './documents/filePasswords';
 import { createDocuments } from './documents/service';
 import { createSums } from './documents/sums';
@@ -29,6 +31,8 @@ import { zodSerializerCompiler, zodValidatorCompiler, type Api, type ZodTypeProv
 import { loadKeys } from './keys';
 import { createLiveHub, type ListenLimits } from './live/hub';
 import { createMailer, type SmtpSettings } from './mail';
+import { createScheduler } from './scheduler';
+import type { UploadStep } from './storage/resumableUploads';
 import { openStorageArea } from './storage/storageArea';
 
 export type ServerOptions = {
@@ -45,21 +49,41 @@ export type ServerOptions = {
   publicUrl?: string;
   /** Host names that requests may name besides the public address's and, on loopback, the loopback names. */
   allowedHosts?: string[];
-  /** Keeps the mail in the outbox (GET /outbox) instead of sending it; off unless true, and never with `smtp`. */
+  /**
+   * Keeps the mail in the outbox instead of sending it; off unless true, and never with `smtp`. The
+   * outbox page opens only at `RunningServer.outboxUrl`, which carries `outboxToken` (drawn at random
+   * when not given).
+   */
   outbox?: boolean;
+  outboxToken?: string;
   /** The SMTP server that sends the server's mail. */
   smtp?: SmtpSettings | null;
   quotaBytes?: number;
-  /** Most open live queries per connection and per account; 100 and 1000 unless set. */
-  listenLimits?: ListenLimits;
+  /** Reset and verification mails that one address and one client may have sent per hour; 5 and 100 unless set. */
+  mailLimit?: { perAddress?: number; perClient?: number };
+  /** Most bytes of documents one account may keep; 512 MiB unless set. */
+  documentQuotaBytes?: number;
+  /** Bounds of live queries per connection and per account (see ListenLimits); the defaults unless set. */
+  listenLimits?: Partial<ListenLimits>;
   logger?: boolean;
   /** The server's clock, milliseconds since the epoch; `Date.now` unless a test sets it. */
   clock?: () => number;
+  /** Told each step of a resumable upload's finish once it is done: where crash tests stop the server. */
+  onUploadStep?: (step: UploadStep) => Promise<void> | void;
 };
 
-export type RunningServer = { url: string; publicKey: string; dataDir: string; close(): Promise<void> };
+export type RunningServer = {
+  url: string;
+  publicKey: string;
+  dataDir: string;
+  /** The address of the outbox page, with its token; null when the outbox is off. */
+  outboxUrl: string | null;
+  close(): Promise<void>;
+};
 
 const MiB = 1024 * 1024;
+/** Read-only connections for reads that outlast a turn of the event loop; an account holds one at most. */
+const READ_CONNECTIONS = 4;
 
 function urlOf(host: string, port: number): string {
   return `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
@@ -98,23 +122,29 @@ async function wire(
     forceCloseConnections: true,
   }).withTypeProvider<ZodTypeProvider>();
   const passwords = createPasswordHasher();
+  const scheduler = createScheduler();
+  const readers = openReadConnections(dataDir, READ_CONNECTIONS);
   app.addHook('onClose', async () => {
+    scheduler.close();
     await passwords.close();
+    readers.close();
     db.close();
   });
 
   // The live hub and the services call each other, so they meet through closures.
   const live = createLiveHub({
-    runQuery: (caller, query) => documents.query(caller, query),
-    runSum: (caller, query, field) => sums.sum(caller, query, field),
+    runQuery: (caller, query, pace) => documents.query(caller, query, pace),
+    runSum: (caller, query, field, pace) => sums.sum(caller, query, field, pace),
     callerOfSession: (sessionId) => accounts.callerOfSession(sessionId),
+    scheduler,
     onInternalError: (error) => app.log.error({ err: error, code: 'internal' }, 'live query failed'),
     limits: options.listenLimits,
   });
   const outbox = createOutboxStore(db);
+  const outboxToken = options.outbox === true && !options.smtp ? (options.outboxToken ?? randomBytes(24).toString('base64url')) : null;
   const mail = createMailer({
     smtp: options.smtp ?? null,
-    outbox: options.outbox === true,
+    outbox: outboxToken !== null,
     store: outbox,
     now,
     log: { warn: (details, text) => app.log.warn(details, text), error: (details, text) => app.log.error(details, text) },
@@ -127,12 +157,18 @@ async function wire(
     origin: () => options.publicUrl ?? url,
     onSessionsEnded: (sessionIds) => live.sessionsEnded(sessionIds),
     passwords,
+    mailLimit: { ...MAIL_LIMIT, ...options.mailLimit },
   });
-  const documentStore = createDocumentStore(db);
-  const documents = createDocuments({ store: documentStore, now, onCommitted: (changes) => live.committed(changes) });
+  const documentStore = createDocumentStore(db, readers);
+  const documents = createDocuments({
+    store: documentStore,
+    quotaBytes: options.documentQuotaBytes ?? DOCUMENT_QUOTA_BYTES,
+    now,
+    onCommitted: (changes) => live.committed(changes),
+  });
   const sums = createSums(documentStore);
   const quotaBytes = options.quotaBytes ?? 1073741824;
-  const storage = await openStorageArea(db, dataDir, { quotaBytes, now });
+  const storage = await openStorageArea(db, dataDir, { quotaBytes, now, onUploadStep: options.onUploadStep });
 
   const context: ServerContext = {
     publicKey,
@@ -156,6 +192,7 @@ async function wire(
     live,
     mail,
     outbox,
+    scheduler,
     storage,
   };
 
@@ -170,7 +207,16 @@ async function wire(
   );
   installCors(app, options.corsOrigins ?? []);
   installFormParser(app);
-  await app.register(websocket, { options: { maxPayload: MiB } });
+  await app.register(websocket, {
+    options: { maxPayload: MiB },
+    // A client's malformed frame is its own mistake: one line with the frame's code, and the connection ends.
+    errorHandler: (error, socket, request) => {
+      const code = (error as { code?: unknown }).code;
+      if (typeof code === 'string' && code.startsWith('WS_ERR_')) request.log.warn({ code }, 'live socket sent a malformed frame');
+      else request.log.error({ err: error, code: 'internal' }, 'live socket failed');
+      socket.terminate();
+    },
+  });
   if (options.webDir) {
     webApp = await serveWebApp(app, options.webDir, {
       keldoraServerUrl: '/',
@@ -182,21 +228,21 @@ async function wire(
   } else {
     serveHomePage(app);
   }
-  await registerAreas(app, core);
+  await registerAreas(app, core, outboxToken);
 
-  return { app, publicKey, dataDir, setUrl: (address: string) => void (url = address) };
+  return { app, publicKey, dataDir, outboxToken, setUrl: (address: string) => void (url = address) };
 }
 
 /** Every area of the server registers its routes here. */
-async function registerAreas(app: Api, core: Core): Promise<void> {
+async function registerAreas(app: Api, core: Core, outboxToken: string | null): Promise<void> {
   await registerAuthRoutes(app, core);
-  if (core.mail.usesOutbox) await registerOutboxRoutes(app, core);
+  if (outboxToken !== null) await registerOutboxRoutes(app, core, outboxToken);
   await registerDocumentRoutes(app, core);
   await registerStorageRoutes(app, core);
 }
 
 export async function startServer(options: ServerOptions): Promise<RunningServer> {
-  const { app, publicKey, dataDir, setUrl } = await assemble(options);
+  const { app, publicKey, dataDir, outboxToken, setUrl } = await assemble(options);
   const host = options.host ?? '127.0.0.1';
   try {
     await app.listen({ host, port: options.port ?? 8787 });
@@ -207,5 +253,6 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const address = app.server.address();
   const url = urlOf(host, typeof address === 'object' && address !== null ? address.port : (options.port ?? 8787));
   setUrl(url);
-  return { url, publicKey, dataDir, close: () => app.close() };
+  const outboxUrl = outboxToken === null ? null : `${url}/outbox?token=${encodeURIComponent(outboxToken)}`;
+  return { url, publicKey, dataDir, outboxUrl, close: () => app.close() };
 }

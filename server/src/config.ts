@@ -50,6 +50,14 @@ function smtpSettings(env: Readonly<Record<string, string | undefined>>): SmtpSe
   return { host, port: smtpPort, from, security, ...(user === undefined ? {} : { user, password: env.KELDORA_SMTP_PASSWORD ?? '' }) };
 }
 
+/** The outbox is on only with the token that opens it, which `npm start` draws and hands over. */
+function outboxSettings(text: string | undefined): { outbox: boolean; outboxToken?: string } {
+  const token = optional(text);
+  if (token === undefined) return { outbox: false };
+  if (token.length < 16) throw new Error('KELDORA_OUTBOX_TOKEN must be at least 16 characters long.');
+  return { outbox: true, outboxToken: token };
+}
+
 /** The server's options from the environment variables of its configuration table. */
 export function optionsFromEnvironment(env: Readonly<Record<string, string | undefined>>): ServerOptions {
   return {
@@ -63,7 +71,7 @@ export function optionsFromEnvironment(env: Readonly<Record<string, string | und
     corsOrigins: list(env.KELDORA_CORS_ORIGINS),
     publicUrl: publicUrl(env.KELDORA_PUBLIC_URL),
     allowedHosts: list(env.KELDORA_ALLOWED_HOSTS).map((name) => name.toLowerCase()),
-    outbox: (env.KELDORA_OUTBOX ?? '').trim().toLowerCase() === 'on',
+    ...outboxSettings(env.KELDORA_OUTBOX_TOKEN),
     smtp: smtpSettings(env),
   };
 }

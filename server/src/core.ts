@@ -6,6 +6,7 @@ import type { Documents } from './documents/service';
 import type { Sums } from './documents/sums';
 import type { LiveHub } from './live/hub';
 import type { Mailer } from './mail';
+import type { Scheduler } from './scheduler';
 import type { StorageArea } from './storage/storageArea';
 
 /** The services behind the routes of every area. */
@@ -18,5 +19,7 @@ export type Core = {
   readonly live: LiveHub;
   readonly mail: Mailer;
   readonly outbox: OutboxStore;
+  /** Runs each account's document reads in turns shared fairly with the other accounts'. */
+  readonly scheduler: Scheduler;
   readonly storage: StorageArea;
 };

@@ -2,19 +2,18 @@ import { startServer } from './app';
 import { optionsFromEnvironment } from './config';
 
 /** The outbox answers only this machine, so a server that listens on every address shows it on loopback. */
-function outboxAddress(serverUrl: string): string {
-  const url = new URL('/outbox', serverUrl);
+function outboxAddress(outboxUrl: string): string {
+  const url = new URL(outboxUrl);
   if (url.hostname === '0.0.0.0') url.hostname = '127.0.0.1';
   if (url.hostname === '[::]') url.hostname = '[::1]';
   return url.href;
 }
 
 async function main(): Promise<void> {
-  const options = optionsFromEnvironment(process.env);
-  const server = await startServer({ ...options, logger: true });
+  const server = await startServer({ ...optionsFromEnvironment(process.env), logger: true });
   console.log(`Keldora is running at ${server.url}`);
-  if (options.outbox && !options.smtp) {
-    console.log(`No SMTP server is configured, so mail stays on this machine. Mail is shown at ${outboxAddress(server.url)}`);
+  if (server.outboxUrl !== null) {
+    console.log(`No SMTP server is configured, so mail stays on this machine. Mail is shown at ${outboxAddress(server.outboxUrl)}`);
   }
   let stopping = false;
   const stop = () => {

@@ -1,5 +1,6 @@
 import { isDeepStrictEqual } from 'node:util';
 
+import { isPlainAddress } from './auth/emails';
 import type { Query } from './documents/query';
 import type { Data } from './documents/values';
 import { fileOfObject, isOwnedBy } from './storage/objectNames';
@@ -51,7 +52,7 @@ const SHARE_FIELDS = new Set(['email', 'permission', 'owner_id', 'owner_email', 
 
 /**
  * A ShareRecord as its owner may write it: made by the caller, naming the caller as the inviter (when
- * it names one) and the address of its own id, with one of the two permissions.
+ * it names one) and the address of its own id, a plain address, with one of the two permissions.
  */
 function isOwnShare(caller: RuleCaller, email: string | null, share: Data): boolean {
   return (
@@ -59,6 +60,7 @@ function isOwnShare(caller: RuleCaller, email: string | null, share: Data): bool
     share.owner_id === caller.uid &&
     (share.owner_email === undefined || share.owner_email === caller.email) &&
     email !== null &&
+    isPlainAddress(email) &&
     share.email === email &&
     (share.permission === 'read' || share.permission === 'write')
   );

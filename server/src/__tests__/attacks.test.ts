@@ -1,9 +1,12 @@
+import Database from 'better-sqlite3';
 import { pbkdf2Sync, randomBytes, randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import sharp from 'sharp';
 import WebSocket from 'ws';
 import { linkIn, outboxCount, SmtpSink } from './mailSink';
+import { plainProxy } from './plainProxy';
 import { captureServerLog, type ServerLog } from './serverLog';
 import {
   fileRecord,
@@ -59,8 +62,8 @@ const sharesOf = (fileId: string, ownerUid: string) => ({
 });
 const sharedWith = (email: string) => ({ collectionGroup: 'shares', where: [{ field: 'email', op: '==', value: email }] });
 
-async function sign(user: TestUser, name: string): Promise<{ status: number; url: string | null }> {
-  const { data, error } = await storageClientFor(server, user).createSignedUrl(urlName(name), 60);
+async function sign(user: TestUser, name: string, seconds = 60): Promise<{ status: number; url: string | null }> {
+  const { data, error } = await storageClientFor(server, user).createSignedUrl(urlName(name), seconds);
   return error ? { status: Number((error as { statusCode?: string }).statusCode ?? 0), url: null } : { status: 200, url: data.signedUrl };
 }
 
@@ -69,6 +72,18 @@ const proveFilePassword = (user: TestUser, fileId: string, password: string) =>
 
 type Shared = { fileId: string; name: string };
 
+/** The FileRecord fields of a file password, as the app's file-password service writes them. */
+function protection(password: string): Record<string, unknown> {
+  const salt = randomBytes(16).toString('hex');
+  const hash = pbkdf2Sync(password, Buffer.from(salt, 'hex'), 10000, 32, 'sha256').toString('hex');
+  return { password_protected: true, password_salt: salt, password_hash: hash };
+}
+
+/** Alice sets (or changes) the file password of one of her files. */
+async function aliceProtects(fileId: string, password: string): Promise<void> {
+  expect((await commit(alice, [{ type: 'update', path: `files/${fileId}`, data: protection(password) }])).status).toBe(200);
+}
+
 /** A file of Alice's with its object, shared with `email`; protected by `password` when given. */
 async function aliceShares(email: string, password?: string): Promise<Shared> {
   counter += 1;
@@ -76,16 +91,28 @@ async function aliceShares(email: string, password?: string): Promise<Shared> {
   const name = objectNameFor(alice, `file${counter}.txt`, fileId);
   const uploaded = await storageClientFor(server, alice).upload(urlName(name), new TextEncoder().encode('alice only'));
   expect(uploaded.error).toBeNull();
-  const protection: Record<string, unknown> = {};
-  if (password !== undefined) {
-    const salt = randomBytes(16).toString('hex');
-    protection.password_protected = true;
-    protection.password_salt = salt;
-    protection.password_hash = pbkdf2Sync(password, Buffer.from(salt, 'hex'), 10000, 32, 'sha256').toString('hex');
-  }
-  expect((await set(alice, `files/${fileId}`, fileRecord(alice.uid, { path: name, ...protection }))).status).toBe(200);
+  const fields = password === undefined ? {} : protection(password);
+  expect((await set(alice, `files/${fileId}`, fileRecord(alice.uid, { path: name, ...fields }))).status).toBe(200);
   expect((await set(alice, `files/${fileId}/shares/${email}`, invitation(alice, email))).status).toBe(200);
   return { fileId, name };
+}
+
+/** A small image of Alice's, shared with `email` and protected by `password`. */
+async function aliceSharesImage(email: string, password: string): Promise<Shared> {
+  const fileId = randomUUID();
+  const name = objectNameFor(alice, 'photo.png', fileId);
+  const png = await sharp({ create: { width: 8, height: 8, channels: 3, background: { r: 200, g: 40, b: 40 } } }).png().toBuffer();
+  expect((await storageClientFor(server, alice).upload(urlName(name), png, { contentType: 'image/png' })).error).toBeNull();
+  expect((await set(alice, `files/${fileId}`, fileRecord(alice.uid, { path: name, ...protection(password) }))).status).toBe(200);
+  expect((await set(alice, `files/${fileId}/shares/${email}`, invitation(alice, email))).status).toBe(200);
+  return { fileId, name };
+}
+
+/** A week-long link to a small render of the image. */
+async function signRender(user: TestUser, name: string): Promise<string> {
+  const { data, error } = await storageClientFor(server, user).createSignedUrl(urlName(name), WEEK_SECONDS, { transform: { width: 4, height: 4 } });
+  if (error) throw error;
+  return data.signedUrl;
 }
 
 /** Alice deletes the file for good, as the Bin does: object, then record; the share stays. */
@@ -277,7 +304,7 @@ describe('the legitimate flows beside them', () => {
   test('a verification link works once', async () => {
     const email = nextAddress();
     await server.signUp(email);
-    const outbox = await server.get('/outbox');
+    const outbox = await server.get(server.outboxPath);
     const link = /href="([^"]*\/auth\/verify\?token=[^"]*)"/.exec(outbox.text)?.[1]?.replace(/&amp;/g, '&') ?? '';
     expect((await fetch(link)).status).toBe(200);
     expect((await fetch(link)).status).toBe(400);
@@ -350,14 +377,30 @@ function parsed(text: string): unknown {
 
 const RESET_LINK = /href="([^"]+\/auth\/reset\?token=[^"]+)"/;
 
-/** Whether the outbox, asked with `headers`, hands out the reset link that `email` just asked for. */
+/** Whether the outbox page, asked with `headers`, hands out the reset link that `email` just asked for. */
 async function outboxThrough(email: string, headers: Record<string, string>): Promise<{ status: number; resetLink: boolean }> {
   await server.signUp(email);
   expect((await server.post('/auth/reset-request', { email })).status).toBe(200);
-  const answer = await rawRequest(server, { method: 'GET', path: '/outbox', headers });
-  const page = answer.body.toString();
+  const answer = await rawRequest(server, { method: 'GET', path: server.outboxPath, headers });
+  return outboxAnswer(email, answer.status, answer.body.toString());
+}
+
+function outboxAnswer(email: string, status: number, page: string): { status: number; resetLink: boolean } {
   const article = page.split('<article>').find((text) => text.includes(`to ${email}<`) && RESET_LINK.test(text));
-  return { status: answer.status, resetLink: article !== undefined };
+  return { status, resetLink: article !== undefined };
+}
+
+/** The outbox page as a visitor gets it through a proxy that passes requests on as its own, without a word of the visitor. */
+async function outboxThroughPlainProxy(email: string, path: string): Promise<{ status: number; resetLink: boolean }> {
+  await server.signUp(email);
+  expect((await server.post('/auth/reset-request', { email })).status).toBe(200);
+  const proxy = await plainProxy(server.url);
+  try {
+    const answer = await fetch(proxy.url + path);
+    return outboxAnswer(email, answer.status, await answer.text());
+  } finally {
+    await proxy.close();
+  }
 }
 
 /** Whether a live-query socket opens with `host` in its Host header; the status it is refused with else. */
@@ -422,6 +465,8 @@ async function aliceSharesProtected(recipient: TestUser): Promise<Shared> {
 }
 
 const FILE_PASSWORD_LOCK_MS = 15 * 60 * 1000;
+const DAY_MS = 24 * 60 * 60 * 1000;
+const WEEK_SECONDS = 7 * 24 * 60 * 60;
 
 describe('flows on the same server', () => {
   checkRows([
@@ -431,6 +476,14 @@ describe('flows on the same server', () => {
       steps: () => outboxThrough(nextAddress(), { 'x-forwarded-for': '203.0.113.9' }),
       refused: { status: 403, resetLink: false },
       legitimate: 'a request from this machine itself reads them',
+      flow: () => outboxThrough(nextAddress(), {}),
+      works: { status: 200, resetLink: true },
+    },
+    {
+      attack: 'a visitor through a proxy that passes requests on as its own, adding no header, reads the reset links in the outbox',
+      steps: () => outboxThroughPlainProxy(nextAddress(), '/outbox'),
+      refused: { status: 403, resetLink: false },
+      legitimate: 'the outbox address that the server printed opens it on this machine',
       flow: () => outboxThrough(nextAddress(), {}),
       works: { status: 200, resetLink: true },
     },
@@ -589,6 +642,93 @@ describe('flows on the same server', () => {
       },
       works: { proof: { matches: true }, link: 200 },
     },
+
+    // 11. A link to a protected file opens it only while the password it was signed under is the file's.
+    {
+      attack: "a recipient's week-long link, signed once the password was proven, still opens the file after the owner changed the password",
+      steps: async () => {
+        const recipient = await verifiedRecipient();
+        const { fileId, name } = await aliceSharesProtected(recipient);
+        expect((await proveFilePassword(recipient, fileId, 'file-pass')).body).toEqual({ matches: true });
+        const { url } = await sign(recipient, name, WEEK_SECONDS);
+        await aliceProtects(fileId, 'new-pass');
+        return (await fetch(url ?? '')).status;
+      },
+      refused: 403,
+      legitimate: "the recipient's link opens the file while the password stays",
+      flow: async () => {
+        const recipient = await verifiedRecipient();
+        const { fileId, name } = await aliceSharesProtected(recipient);
+        expect((await proveFilePassword(recipient, fileId, 'file-pass')).body).toEqual({ matches: true });
+        const { url } = await sign(recipient, name, WEEK_SECONDS);
+        await commit(alice, [{ type: 'update', path: `files/${fileId}`, data: { starred: true } }]);
+        return (await fetch(url ?? '')).status;
+      },
+      works: 200,
+    },
+    {
+      attack: "a recipient's render link to a protected image, signed once the password was proven, still renders it after the owner changed the password",
+      steps: async () => {
+        const recipient = await verifiedRecipient();
+        const { fileId, name } = await aliceSharesImage(recipient.email, 'file-pass');
+        expect((await proveFilePassword(recipient, fileId, 'file-pass')).body).toEqual({ matches: true });
+        const url = await signRender(recipient, name);
+        await aliceProtects(fileId, 'new-pass');
+        return (await fetch(url)).status;
+      },
+      refused: 403,
+      legitimate: "the recipient's render link renders the image while the password stays",
+      flow: async () => {
+        const recipient = await verifiedRecipient();
+        const { fileId, name } = await aliceSharesImage(recipient.email, 'file-pass');
+        expect((await proveFilePassword(recipient, fileId, 'file-pass')).body).toEqual({ matches: true });
+        const answer = await fetch(await signRender(recipient, name));
+        return { status: answer.status, type: answer.headers.get('content-type') };
+      },
+      works: { status: 200, type: 'image/jpeg' },
+    },
+    {
+      attack: 'a week-long link signed before the owner protected the file still opens it six days later',
+      steps: async () => {
+        const { fileId, name } = await aliceShares(bob.email);
+        const { url } = await sign(alice, name, WEEK_SECONDS);
+        await aliceProtects(fileId, 'file-pass');
+        server.advance(6 * DAY_MS);
+        return (await fetch(url ?? '')).status;
+      },
+      refused: 403,
+      legitimate: "the owner's week-long link, signed once she proved the password, opens the file six days later while the password stays",
+      flow: async () => {
+        const { fileId, name } = await aliceShares(bob.email, 'file-pass');
+        expect((await proveFilePassword(alice, fileId, 'file-pass')).body).toEqual({ matches: true });
+        const { url } = await sign(alice, name, WEEK_SECONDS);
+        server.advance(6 * DAY_MS);
+        return (await fetch(url ?? '')).status;
+      },
+      works: 200,
+    },
+    {
+      attack: "a recipient's week-long link to a protected file outlives the five minutes of the proof it was signed after",
+      steps: async () => {
+        const recipient = await verifiedRecipient();
+        const { fileId, name } = await aliceSharesProtected(recipient);
+        expect((await proveFilePassword(recipient, fileId, 'file-pass')).body).toEqual({ matches: true });
+        const { url } = await sign(recipient, name, WEEK_SECONDS);
+        server.advance(5 * 60 * 1000 + 1000);
+        return outcome(await rawRequest(server, { method: 'GET', path: new URL(url ?? '').pathname + new URL(url ?? '').search }));
+      },
+      refused: { status: 400 },
+      legitimate: 'the same link opens the file within those minutes',
+      flow: async () => {
+        const recipient = await verifiedRecipient();
+        const { fileId, name } = await aliceSharesProtected(recipient);
+        expect((await proveFilePassword(recipient, fileId, 'file-pass')).body).toEqual({ matches: true });
+        const { url } = await sign(recipient, name, WEEK_SECONDS);
+        server.advance(4 * 60 * 1000);
+        return (await fetch(url ?? '')).status;
+      },
+      works: 200,
+    },
   ]);
 });
 
@@ -615,12 +755,72 @@ describe('flows on a server that sends mail by SMTP', () => {
     return email;
   }
 
+  /**
+   * An address tried where mail goes out: at sign-up, at a password reset and in an invitation; and
+   * who received mail from the server meanwhile.
+   */
+  async function mailTo(address: string) {
+    const inviter = await mailing.signUp(nextAddress());
+    await sink.next(inviter.email, 'Verify your Keldora e-mail address');
+    const fileId = randomUUID();
+    await mailing.setDocument(inviter, `files/${fileId}`, fileRecord(inviter.uid));
+    const before = sink.messages.length;
+    const signUp = outcome(await mailing.post('/auth/signup', { email: address, password: 'secret-password' }));
+    const reset = outcome(await mailing.post('/auth/reset-request', { email: address }));
+    const share = { email: address.trim().toLowerCase(), permission: 'read', owner_id: inviter.uid, owner_email: inviter.email, created_at: timestamp, updated_at: timestamp };
+    const invitation = outcome(await mailing.post('/db/commit', { writes: [{ type: 'set', path: `files/${fileId}/shares/${share.email}`, data: share }] }, inviter.token));
+    // Mail goes out after the answer; the verification and the reset of an accepted address take a moment.
+    if (signUp.status === 200) await sink.next(address, 'Reset your Keldora password');
+    const received = sink.messages.slice(before).filter((message) => !message.to.includes(inviter.email));
+    return { signUp, reset, invitation, recipients: [...new Set(received.flatMap((message) => message.to))], toHeaders: received.map((message) => /^To: (.*)$/m.exec(message.data)?.[1]) };
+  }
+
+  const refusedEverywhere = {
+    signUp: { status: 400, code: 'auth/invalid-email' },
+    reset: { status: 400, code: 'auth/invalid-email' },
+    invitation: { status: 403, code: 'permission-denied' },
+    recipients: [],
+    toHeaders: [],
+  };
+
+  // 12. Mail goes to one plain address, never to one that a mail program would read as others.
+  checkRows(
+    (
+      [
+        ['a list', 'attacker,bob@victim.test'],
+        ['an address in angle brackets', 'x<bob@victim.test>'],
+        ['a quoted local part', '"bob"@victim.test'],
+        ['a second address after a semicolon', 'a;bob@victim.test'],
+        ['a group', 'g:bob@victim.test;'],
+        ['a comment', 'bob@victim.test(comment)'],
+        ['a NUL before another domain', 'bob@victim.test\u0000.attacker.test'],
+      ] as const
+    ).map(([form, address], row) => ({
+      attack: `an address with ${form} is taken at sign-up, reset and invitation, and mailed`,
+      steps: () => mailTo(address),
+      refused: refusedEverywhere,
+      legitimate: `a plain address with "+", "." and a quote is taken everywhere, and mailed to it alone (${row + 1})`,
+      flow: async () => {
+        const address = `o'neil.files+${row}@example.com`;
+        const { recipients, toHeaders, ...answers } = await mailTo(address);
+        return { ...answers, recipients, toHeaders: [...new Set(toHeaders)] };
+      },
+      works: {
+        signUp: { status: 200 },
+        reset: { status: 200 },
+        invitation: { status: 200 },
+        recipients: [`o'neil.files+${row}@example.com`],
+        toHeaders: [`o'neil.files+${row}@example.com`],
+      },
+    })),
+  );
+
   checkRows([
     {
       attack: 'a visitor looks in the outbox for the reset link of an account that just asked for one',
       steps: async () => {
         await askForReset();
-        return { status: (await mailing.get('/outbox')).status, kept: outboxCount(mailing) };
+        return { status: (await mailing.get(mailing.outboxPath)).status, kept: outboxCount(mailing) };
       },
       refused: { status: 404, kept: 0 },
       legitimate: 'the owner of the address receives the link by mail, and it opens the form',
@@ -635,7 +835,7 @@ describe('flows on a server that sends mail by SMTP', () => {
       attack: 'a visitor looks in the outbox for the verification link of an account that just signed up',
       steps: async () => {
         await mailing.signUp(nextAddress());
-        return { status: (await mailing.get('/outbox')).status, kept: outboxCount(mailing) };
+        return { status: (await mailing.get(mailing.outboxPath)).status, kept: outboxCount(mailing) };
       },
       refused: { status: 404, kept: 0 },
       legitimate: 'the owner of the address receives the link by mail, and it verifies the address',
@@ -669,7 +869,7 @@ describe('flows on a server that logs', () => {
     const email = nextAddress();
     await logging.signUp(email);
     await logging.post('/auth/reset-request', { email });
-    const page = (await logging.get('/outbox')).text;
+    const page = (await logging.get(logging.outboxPath)).text;
     const article = page.split('<article>').find((text) => text.includes(`to ${email}<`)) ?? '';
     const token = new URL((RESET_LINK.exec(article)?.[1] ?? '').replace(/&amp;/g, '&')).searchParams.get('token') ?? '';
     log.clear();
@@ -696,6 +896,207 @@ describe('flows on a server that logs', () => {
       works: { status: 200, errors: [] },
     })),
   );
+});
+
+// 13. What one account stores and has sent is bounded, and the bound leaves the owner's own use alone.
+describe('flows on a server with small bounds', () => {
+  const DOCUMENT_QUOTA = 64 * 1024;
+  const QUOTA = 1024 * 1024;
+  const MAIL = { perAddress: 3, perClient: 5 };
+  let bounded: TestServer;
+  beforeAll(async () => {
+    bounded = await startTestServer({ documentQuotaBytes: DOCUMENT_QUOTA, quotaBytes: QUOTA, mailLimit: MAIL });
+  });
+  afterAll(() => bounded.close());
+
+  const padded = (user: TestUser, id: string, bytes: number) => ({ type: 'set', path: `files/${id}`, data: fileRecord(user.uid, { pad: 'p'.repeat(bytes) }) });
+  const commitOn = (user: TestUser, writes: unknown[]) => bounded.post('/db/commit', { writes }, user.token);
+  const exists = async (user: TestUser, path: string) => (await bounded.post('/db/get', { path }, user.token)).body.exists as boolean;
+
+  /** A resumable upload's creation, as tus-js-client sends it. */
+  const createUpload = (user: TestUser, size: number) =>
+    bounded.raw('/storage/v1/upload/resumable', {
+      method: 'POST',
+      headers: {
+        apikey: bounded.publicKey,
+        authorization: `Bearer ${user.token}`,
+        'tus-resumable': '1.0.0',
+        'upload-length': String(size),
+        'upload-metadata': `bucketName ${Buffer.from(bounded.bucket).toString('base64')},objectName ${Buffer.from(objectNameFor(user)).toString('base64')}`,
+      },
+    });
+
+  const mails = (address: string, subject: string) => {
+    const db = new Database(path.join(bounded.dataDir, 'keldora.db'), { readonly: true });
+    try {
+      return (db.prepare('SELECT count(*) AS n FROM outbox WHERE to_address = ? AND subject = ?').get(address, subject) as { n: number }).n;
+    } finally {
+      db.close();
+    }
+  };
+  const RESET = 'Reset your Keldora password';
+  const resetFrom = async (client: string, email: string) =>
+    outcome(await rawRequest(bounded, { method: 'POST', path: '/auth/reset-request', from: client, headers: { 'content-type': 'application/json' }, body: JSON.stringify({ email }) }));
+  /** An account made from `client`, whose count of verification mails is its own. */
+  const signUpFrom = async (client: string, email: string): Promise<TestUser> => {
+    const answer = await rawRequest(bounded, {
+      method: 'POST',
+      path: '/auth/signup',
+      from: client,
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ email, password: 'secret-password' }),
+    });
+    const body = JSON.parse(answer.body.toString()) as { token: string; user: { uid: string; email: string } };
+    return { uid: body.user.uid, email: body.user.email, token: body.token };
+  };
+  const signInOn = async (client: string, email: string, password: string) =>
+    outcome(await rawRequest(bounded, { method: 'POST', path: '/auth/signin', from: client, headers: { 'content-type': 'application/json' }, body: JSON.stringify({ email, password }) }));
+
+  checkRows([
+    {
+      attack: 'a new account stores documents past what its quota holds',
+      steps: async () => {
+        const owner = await bounded.signUp(nextAddress());
+        for (let i = 0; i < 5; i += 1) expect((await commitOn(owner, [padded(owner, `${owner.uid}-${i}`, 12 * 1024)])).status).toBe(200);
+        return { answer: outcome(await commitOn(owner, [padded(owner, `${owner.uid}-more`, 12 * 1024)])), stored: await exists(owner, `files/${owner.uid}-more`) };
+      },
+      refused: { answer: { status: 429, code: 'resource-exhausted' }, stored: false },
+      legitimate: 'an account near its quota deletes a document and stores another in its place',
+      flow: async () => {
+        const owner = await bounded.signUp(nextAddress());
+        for (let i = 0; i < 5; i += 1) await commitOn(owner, [padded(owner, `${owner.uid}-${i}`, 12 * 1024)]);
+        await commitOn(owner, [{ type: 'delete', path: `files/${owner.uid}-0` }]);
+        return { answer: outcome(await commitOn(owner, [padded(owner, `${owner.uid}-more`, 12 * 1024)])), stored: await exists(owner, `files/${owner.uid}-more`) };
+      },
+      works: { answer: { status: 200 }, stored: true },
+    },
+    {
+      attack: 'a commit of one document with thousands of numeric fields, which the field index would store many times over',
+      steps: async () => {
+        const owner = await bounded.signUp(nextAddress());
+        const numbers = Object.fromEntries(Array.from({ length: 2000 }, (_, i) => [`n${i}`, i]));
+        return outcome(await commitOn(owner, [{ type: 'set', path: `files/${owner.uid}-wide`, data: { ...fileRecord(owner.uid), ...numbers } }]));
+      },
+      refused: { status: 400, code: 'invalid-argument' },
+      legitimate: 'a FileRecord with all its fields',
+      flow: async () => {
+        const owner = await bounded.signUp(nextAddress());
+        const data = fileRecord(owner.uid, { kind: 'image', contentType: 'image/jpeg', starred: true, trashed: false, password_protected: false });
+        return outcome(await commitOn(owner, [{ type: 'set', path: `files/${owner.uid}-full`, data }]));
+      },
+      works: { status: 200 },
+    },
+    {
+      attack: 'an account declares unfinished uploads past its quota, and holds their bytes for a day',
+      steps: async () => {
+        const owner = await bounded.signUp(nextAddress());
+        expect((await createUpload(owner, QUOTA - 10)).status).toBe(201);
+        return (await createUpload(owner, QUOTA - 10)).status;
+      },
+      refused: 413,
+      legitimate: 'an upload declared within what the others left',
+      flow: async () => {
+        const owner = await bounded.signUp(nextAddress());
+        expect((await createUpload(owner, QUOTA / 2)).status).toBe(201);
+        return (await createUpload(owner, QUOTA / 2)).status;
+      },
+      works: 201,
+    },
+    {
+      attack: 'an account opens more unfinished uploads than it may hold at once',
+      steps: async () => {
+        const owner = await bounded.signUp(nextAddress());
+        for (let i = 0; i < 20; i += 1) expect((await createUpload(owner, 1)).status).toBe(201);
+        return (await createUpload(owner, 1)).status;
+      },
+      refused: 429,
+      legitimate: 'another account opens its own meanwhile',
+      flow: async () => (await createUpload(await bounded.signUp(nextAddress()), 1)).status,
+      works: 201,
+    },
+    {
+      attack: 'a client asks for reset after reset of one address, each a mail with a working link',
+      steps: async () => {
+        const email = nextAddress();
+        await bounded.signUp(email);
+        const answers = [];
+        for (let i = 0; i < 8; i += 1) answers.push(await resetFrom(`127.0.3.${i + 1}`, email));
+        return { answers: [...new Set(answers.map((answer) => JSON.stringify(answer)))], mails: mails(email, RESET) };
+      },
+      refused: { answers: [JSON.stringify({ status: 200 })], mails: MAIL.perAddress },
+      legitimate: 'the owner who asks twice receives both links',
+      flow: async () => {
+        const email = nextAddress();
+        await bounded.signUp(email);
+        await resetFrom('127.0.3.20', email);
+        await resetFrom('127.0.3.20', email);
+        return mails(email, RESET);
+      },
+      works: 2,
+    },
+    {
+      attack: 'one client asks for the resets of address after address',
+      steps: async () => {
+        const addresses = Array.from({ length: MAIL.perClient + 2 }, () => nextAddress());
+        for (const email of addresses) await bounded.signUp(email);
+        for (const email of addresses) expect(await resetFrom('127.0.3.30', email)).toEqual({ status: 200 });
+        return addresses.map((email) => mails(email, RESET)).reduce((sum, n) => sum + n, 0);
+      },
+      refused: MAIL.perClient,
+      legitimate: 'meanwhile another client asks for its own reset and receives it',
+      flow: async () => {
+        const email = nextAddress();
+        await bounded.signUp(email);
+        await resetFrom('127.0.3.31', email);
+        return mails(email, RESET);
+      },
+      works: 1,
+    },
+    {
+      attack: 'an account asks for verification mail after verification mail',
+      steps: async () => {
+        const user = await signUpFrom('127.0.6.1', nextAddress());
+        for (let i = 0; i < 6; i += 1) {
+          const asked = await rawRequest(bounded, { method: 'POST', path: '/auth/verify-request', from: `127.0.6.${i + 2}`, headers: { authorization: `Bearer ${user.token}` } });
+          expect(asked.status).toBe(200);
+        }
+        return mails(user.email, 'Verify your Keldora e-mail address');
+      },
+      // The sign-up's own mail counts too.
+      refused: MAIL.perAddress,
+      legitimate: 'the owner of an address follows the verification link it was sent',
+      flow: async () => {
+        const user = await signUpFrom('127.0.6.20', nextAddress());
+        await bounded.verifyEmail(user);
+        return (await bounded.get('/auth/user', user.token)).body.user.emailVerified;
+      },
+      works: true,
+    },
+    {
+      attack: 'forty clients try five passwords each against one account, below what locks a single client',
+      steps: async () => {
+        const email = nextAddress();
+        await bounded.signUp(email, 'owner-pass');
+        let wrong = 0;
+        for (let client = 1; client <= 40; client += 1) {
+          for (let guess = 0; guess < 4; guess += 1) if ((await signInOn(`127.0.4.${client}`, email, `guess-${guess}`)).code === 'auth/wrong-password') wrong += 1;
+        }
+        return { guessed: wrong <= 20, rightPassword: await signInOn('127.0.4.100', email, 'owner-pass') };
+      },
+      refused: { guessed: true, rightPassword: { status: 429, code: 'auth/too-many-requests' } },
+      legitimate: "meanwhile the owner signs in on the device that made the account and on one that signed in before",
+      flow: async () => {
+        const email = nextAddress();
+        await bounded.signUp(email, 'owner-pass');
+        expect(await signInOn('127.0.4.200', email, 'owner-pass')).toEqual({ status: 200 });
+        for (let client = 1; client <= 40; client += 1) {
+          for (let guess = 0; guess < 4; guess += 1) await signInOn(`127.0.5.${client}`, email, `guess-${guess}`);
+        }
+        return [await signInOn('127.0.0.1', email, 'owner-pass'), await signInOn('127.0.4.200', email, 'owner-pass')];
+      },
+      works: [{ status: 200 }, { status: 200 }],
+    },
+  ]);
 });
 
 // 9. Another account on the machine reads nothing of the data directory, whatever the umask was.

@@ -31,7 +31,7 @@ describe('options from the environment', () => {
         KELDORA_CORS_ORIGINS: 'http://localhost:8081, http://127.0.0.1:8081,',
         KELDORA_PUBLIC_URL: 'https://files.example.org/',
         KELDORA_ALLOWED_HOSTS: 'Keldora.lan, 10.0.2.2,',
-        KELDORA_OUTBOX: 'on',
+        KELDORA_OUTBOX_TOKEN: 'a-token-of-some-length',
         KELDORA_SMTP_HOST: 'smtp.example.org',
         KELDORA_SMTP_PORT: '465',
         KELDORA_SMTP_USER: 'keldora',
@@ -50,6 +50,7 @@ describe('options from the environment', () => {
       publicUrl: 'https://files.example.org',
       allowedHosts: ['keldora.lan', '10.0.2.2'],
       outbox: true,
+      outboxToken: 'a-token-of-some-length',
       smtp: {
         host: 'smtp.example.org',
         port: 465,
@@ -79,11 +80,12 @@ describe('options from the environment', () => {
     ['KELDORA_SMTP_TLS', { KELDORA_SMTP_HOST: 'mail', KELDORA_SMTP_FROM: 'a@b.c', KELDORA_SMTP_TLS: 'yes' }],
     ['KELDORA_PUBLIC_URL', { KELDORA_PUBLIC_URL: 'files.example.org' }],
     ['KELDORA_PUBLIC_URL', { KELDORA_PUBLIC_URL: 'ftp://files.example.org' }],
+    ['KELDORA_OUTBOX_TOKEN', { KELDORA_OUTBOX_TOKEN: 'short' }],
   ])('refuses a bad %s', (name, env) => {
     expect(() => optionsFromEnvironment(env)).toThrow(name);
   });
 
-  it.each([undefined, '', 'off', 'true'])('keeps the outbox off for KELDORA_OUTBOX=%p', (value) => {
+  it.each([undefined, '', 'off', 'true', 'on'])('keeps the outbox off without its token, also for KELDORA_OUTBOX=%p', (value) => {
     expect(optionsFromEnvironment({ KELDORA_OUTBOX: value }).outbox).toBe(false);
   });
 });

@@ -2,7 +2,7 @@ import Database from 'better-sqlite3';
 import { createHash } from 'node:crypto';
 import path from 'node:path';
 import WebSocket from 'ws';
-import { fileRecord, objectNameFor, rawRequest, startTestServer, type TestServer, type TestUser } from './testServer';
+import { fileRecord, objectNameFor, rawRequest, startTestServer, type RawResponse, type TestServer, type TestUser } from './testServer';
 
 /** Set KELDORA_FUZZ_SEED to replay a run; a failure names its seed. */
 const SEED = Number(process.env.KELDORA_FUZZ_SEED ?? Date.now() % 2 ** 31);
@@ -62,10 +62,41 @@ function mutate(value: unknown, depth = 0): unknown {
   return chance(0.5) ? randomValue(depth) : value;
 }
 
-type Route = { method: string; path: () => string; body: () => unknown; storage?: boolean };
+type Route = {
+  method: string;
+  path: () => string;
+  body: () => unknown;
+  storage?: boolean;
+  /** Headers of the route's own; with them the body goes as it is, unmutated. */
+  headers?: () => Record<string, string>;
+  /** Told the answer, to keep what later requests can refer to. */
+  answered?: (answer: RawResponse) => void;
+};
 
 const objectPath = () => pick([objectNameFor(alice), objectNameFor(bob), `files/${alice.uid}/f1/photo.jpg`, 'files/x', '../etc/passwd', `files/${alice.uid}/%2e%2e/x`]);
 const share = () => ({ email: 'bob@example.com', permission: 'read', owner_id: alice.uid, owner_email: 'alice@example.com' });
+
+/** Resumable uploads that the fuzzed requests created, by their location. */
+const uploads: string[] = [];
+const uploadPath = () =>
+  chance(0.7) && uploads.length > 0 ? pick(uploads) : `/storage/v1/upload/resumable/${pick([randomHex(), '', '..', 'x'.repeat(40), '%zz'])}`;
+const randomHex = () => Array.from({ length: 32 }, () => '0123456789abcdef'[below(16)]).join('');
+const base64 = (text: string) => Buffer.from(text).toString('base64');
+const uploadMetadata = () =>
+  pick([
+    `bucketName ${base64('keldora-files')},objectName ${base64(objectPath())},contentType ${base64(pick(['video/mp4', 'x', '']))}`,
+    `bucketName ${base64(pick(['keldora-files', 'other']))},objectName ${base64(pick(TEXTS))}`,
+    `objectName ${base64(objectPath())},cacheControl ${base64(pick(['3600', '-1', 'x']))}`,
+    // Only what a header may carry.
+    pick(TEXTS.filter((text) => /^[\x20-\x7e]*$/.test(text))),
+    'bucketName,objectName',
+    'bucketName !!!',
+  ]);
+const tusHeaders = (extra: Record<string, string>) => ({
+  ...(chance(0.9) ? { 'tus-resumable': pick(['1.0.0', '1.0.0', '0.2.2', '']) } : {}),
+  ...extra,
+});
+const tusLength = () => pick(['0', '1', '10', '1048576', '-1', '1.5', '1e3', 'x', '99999999999999999999', String(2 ** 53)]);
 
 const ROUTES: Route[] = [
   { method: 'POST', path: () => '/auth/signup', body: () => ({ email: pick(TEXTS), password: pick(['secret1', '', 'short', 'secret-password']) }) },
@@ -111,6 +142,38 @@ const ROUTES: Route[] = [
   { method: 'GET', path: () => `/storage/v1/object/sign/keldora-files/${objectPath()}?token=${pick(TEXTS)}`, body: () => undefined, storage: true },
   { method: 'DELETE', path: () => '/storage/v1/object/keldora-files', body: () => ({ prefixes: [objectPath()] }), storage: true },
   { method: 'GET', path: () => '/outbox', body: () => undefined },
+  {
+    method: 'POST',
+    path: () => '/storage/v1/upload/resumable',
+    body: () => (chance(0.8) ? undefined : 'x'.repeat(below(30))),
+    storage: true,
+    headers: () =>
+      tusHeaders({
+        ...(chance(0.8) ? { 'upload-length': tusLength() } : {}),
+        ...(chance(0.15) ? { 'upload-defer-length': pick(['1', '0', 'x']) } : {}),
+        ...(chance(0.1) ? { 'upload-concat': pick(['partial', 'final;/a /b', 'x']) } : {}),
+        ...(chance(0.9) ? { 'upload-metadata': uploadMetadata() } : {}),
+        ...(chance(0.2) ? { 'content-type': pick(['application/offset+octet-stream', 'text/plain']) } : {}),
+      }),
+    answered: (answer) => {
+      const location = answer.headers.location;
+      if (answer.status === 201 && typeof location === 'string') uploads.push(location);
+    },
+  },
+  {
+    method: 'PATCH',
+    path: uploadPath,
+    body: () => 'y'.repeat(pick([0, 1, 5, 10, 11, 100])),
+    storage: true,
+    headers: () =>
+      tusHeaders({
+        ...(chance(0.9) ? { 'upload-offset': pick(['0', '0', '1', '5', '10', '-1', 'x']) } : {}),
+        'content-type': pick(['application/offset+octet-stream', 'application/offset+octet-stream', 'application/json']),
+      }),
+  },
+  { method: 'HEAD', path: uploadPath, body: () => undefined, storage: true, headers: () => tusHeaders({}) },
+  { method: 'DELETE', path: uploadPath, body: () => undefined, storage: true, headers: () => tusHeaders({}) },
+  { method: 'OPTIONS', path: () => '/storage/v1/upload/resumable', body: () => undefined, headers: () => tusHeaders({}) },
   { method: pick(['GET', 'PUT', 'PATCH']), path: () => pick(['/db/commit', '/auth', '/storage/v1/bucket', '/admin', '/db/listen']), body: () => undefined },
 ];
 
@@ -167,7 +230,10 @@ describe(`fuzzed requests (seed ${SEED})`, () => {
       if (route.storage === true && chance(0.9)) headers.apikey = chance(0.9) ? server.publicKey : 'wrong-key';
       const shape = route.body();
       let body: string | undefined;
-      if (shape !== undefined) {
+      if (route.headers !== undefined) {
+        Object.assign(headers, route.headers());
+        body = shape === undefined ? undefined : String(shape);
+      } else if (shape !== undefined) {
         const value = chance(0.3) ? shape : mutate(shape);
         body = typeof value === 'string' ? value : JSON.stringify(value);
         if (chance(0.05)) body = body.slice(0, below(body.length));
@@ -177,6 +243,7 @@ describe(`fuzzed requests (seed ${SEED})`, () => {
       if (chance(0.05)) routePath = `${routePath}${pick(['/', '?', '?x=%zz', '//', '/..'])}`;
       const before = digest();
       const answer = await rawRequest(server, { method: route.method, path: wirePath(routePath), headers, body });
+      route.answered?.(answer);
       if (answer.status >= 500) fail(`answered ${answer.status}: ${describeRequest(route.method, routePath, headers, body)}\n${answer.body.toString().slice(0, 500)}`);
       if (answer.status >= 400) {
         refused += 1;

@@ -48,7 +48,7 @@ describe('mail through SMTP', () => {
 
   it('keeps nothing in the outbox and does not serve it', async () => {
     expect(outboxCount(server)).toBe(0);
-    expect((await server.get('/outbox')).status).toBe(404);
+    expect((await server.get(server.outboxPath)).status).toBe(404);
   });
 });
 
@@ -59,7 +59,7 @@ describe('the outbox', () => {
       await quiet.signUp('ana@example.com');
       await quiet.post('/auth/reset-request', { email: 'ana@example.com' });
       expect(outboxCount(quiet)).toBe(0);
-      expect((await quiet.get('/outbox')).status).toBe(404);
+      expect((await quiet.get(quiet.outboxPath)).status).toBe(404);
     } finally {
       await quiet.close();
     }
@@ -75,11 +75,11 @@ describe('the outbox', () => {
 
     it('keeps a message for one hour by the server clock', async () => {
       await server.post('/auth/reset-request', { email: 'ana@example.com' });
-      expect((await server.get('/outbox')).text).toContain('Reset your Keldora password');
+      expect((await server.get(server.outboxPath)).text).toContain('Reset your Keldora password');
       server.advance(59 * 60 * 1000);
-      expect((await server.get('/outbox')).text).toContain('Reset your Keldora password');
+      expect((await server.get(server.outboxPath)).text).toContain('Reset your Keldora password');
       server.advance(2 * 60 * 1000);
-      const page = await server.get('/outbox');
+      const page = await server.get(server.outboxPath);
       expect(page.text).not.toContain('Reset your Keldora password');
       expect(page.text).not.toContain('Verify your Keldora e-mail address');
       expect(outboxCount(server)).toBe(0);
@@ -91,7 +91,7 @@ describe('the outbox', () => {
       ['another allowed host name', { host: 'files.example.org' }],
     ])('is not shown through %s', async (_name, headers) => {
       await server.post('/auth/reset-request', { email: 'ana@example.com' });
-      const answer = await rawRequest(server, { method: 'GET', path: '/outbox', headers });
+      const answer = await rawRequest(server, { method: 'GET', path: server.outboxPath, headers });
       expect(answer.status).toBe(403);
       expect(answer.body.toString()).not.toContain('/auth/reset?token=');
     });

@@ -1,5 +1,8 @@
 import Database from 'better-sqlite3';
+import { randomBytes } from 'node:crypto';
+import { connect } from 'node:net';
 import path from 'node:path';
+import { captureServerLog, type ServerLog } from './serverLog';
 import { fileRecord, startTestServer, type TestServer, type TestUser } from './testServer';
 
 let server: TestServer;
@@ -120,5 +123,58 @@ describe('malformed requests', () => {
   it('leave the server working', async () => {
     const answer = await server.post('/db/get', { path: 'files/f1' }, alice.token);
     expect(answer.body).toMatchObject({ exists: true, data: { owner_id: alice.uid } });
+  });
+});
+
+describe('malformed WebSocket frames', () => {
+  let logging: TestServer;
+  let log: ServerLog;
+  beforeAll(async () => {
+    log = captureServerLog();
+    logging = await startTestServer({ logger: true });
+  });
+  afterAll(async () => {
+    await logging.close();
+    log.restore();
+  });
+
+  /** A masked frame of the client's: FIN, the opcode, then the payload under a zero mask. */
+  const frame = (opcode: number, payload: Buffer) => Buffer.concat([Buffer.from([0x80 | opcode, 0x80 | payload.length]), Buffer.alloc(4), payload]);
+
+  /** Opens a live-query socket by hand, sends `bytes` as its first frame and waits until the server closes it. */
+  function sendOnSocket(bytes: Buffer): Promise<void> {
+    const { port } = new URL(logging.url);
+    return new Promise((resolve, reject) => {
+      const socket = connect(Number(port), '127.0.0.1', () => {
+        socket.write(
+          `GET /db/listen HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n` +
+            `Sec-WebSocket-Key: ${randomBytes(16).toString('base64')}\r\nSec-WebSocket-Version: 13\r\n\r\n`,
+        );
+      });
+      let answered = '';
+      socket.on('data', (chunk: Buffer) => {
+        if (answered.includes('\r\n\r\n')) return;
+        answered += chunk.toString('latin1');
+        if (answered.includes('\r\n\r\n')) socket.write(bytes);
+      });
+      socket.on('close', () => (answered.startsWith('HTTP/1.1 101') ? resolve() : reject(new Error(answered))));
+      socket.on('error', () => undefined);
+    });
+  }
+
+  it.each<[string, Buffer, string]>([
+    ['an unmasked frame', Buffer.from([0x81, 0x02, 0x68, 0x69]), 'WS_ERR_EXPECTED_MASK'],
+    ['a reserved opcode', frame(0x3, Buffer.from('hi')), 'WS_ERR_INVALID_OPCODE'],
+    ['text that is not UTF-8', frame(0x1, Buffer.from([0xff, 0xfe])), 'WS_ERR_INVALID_UTF8'],
+    ['a length beyond 1 MiB', Buffer.from([0x81, 0xff, 0, 0, 0, 0, 0x10, 0, 0, 0, 0, 0, 0, 0]), 'WS_ERR_UNSUPPORTED_MESSAGE_LENGTH'],
+  ])('%s ends its connection with one warning line that names its code', async (_name, bytes, code) => {
+    log.clear();
+    await sendOnSocket(bytes);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    const lines = log.lines().filter((line) => !line.includes('"msg":"answered"'));
+    expect(lines).toHaveLength(1);
+    expect(JSON.parse(lines[0] ?? '{}')).toMatchObject({ level: 40, code });
+    expect(lines[0]).not.toContain('stack');
+    expect(log.errorLines()).toEqual([]);
   });
 });

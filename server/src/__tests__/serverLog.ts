@@ -2,6 +2,8 @@
 export type ServerLog = {
   /** Forgets what was written so far. */
   clear(): void;
+  /** Every line written since the last `clear`. */
+  lines(): string[];
   /** The lines at error level or worse (pino's 50 and 60). */
   errorLines(): string[];
   restore(): void;
@@ -15,6 +17,7 @@ export function captureServerLog(): ServerLog {
   });
   return {
     clear: () => void lines.splice(0),
+    lines: () => lines.flatMap((chunk) => chunk.split('\n')).filter((line) => line.trim() !== ''),
     errorLines: () => lines.filter((line) => /"level":(5|6)\d/.test(line)),
     restore: () => stderr.mockRestore(),
   };

@@ -1,4 +1,4 @@
-import { randomUUID } from 'node:crypto';
+import { randomBytes, randomUUID } from 'node:crypto';
 import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { request as httpRequest, type IncomingHttpHeaders } from 'node:http';
 import { tmpdir } from 'node:os';
@@ -23,6 +23,8 @@ export type TestServer = {
   readonly url: string;
   /** The key that storage clients send as `apikey`. */
   readonly publicKey: string;
+  /** The path and query of the outbox page, its token included; a restart keeps it. */
+  readonly outboxPath: string;
   readonly bucket: string;
   /** The data directory; when the helper makes it, it lies alone in a directory of its own. */
   readonly dataDir: string;
@@ -52,8 +54,9 @@ export async function startTestServer(options: Partial<ServerOptions> = {}): Pro
     if (parentDir !== null) rmSync(parentDir, { recursive: true, force: true });
   };
   let offset = 0;
+  const outboxToken = options.outboxToken ?? randomBytes(24).toString('base64url');
   const start = (port: number) =>
-    startServer({ host: '127.0.0.1', outbox: true, ...options, port, dataDir, clock: () => Date.now() + offset });
+    startServer({ host: '127.0.0.1', outbox: true, outboxToken, ...options, port, dataDir, clock: () => Date.now() + offset });
   let server: RunningServer;
   try {
     server = await start(0);
@@ -88,6 +91,7 @@ export async function startTestServer(options: Partial<ServerOptions> = {}): Pro
   const test: TestServer = {
     url,
     publicKey: server.publicKey,
+    outboxPath: `/outbox?token=${encodeURIComponent(outboxToken)}`,
     bucket: options.bucket ?? 'keldora-files',
     dataDir,
     advance(ms) {
@@ -101,7 +105,7 @@ export async function startTestServer(options: Partial<ServerOptions> = {}): Pro
       if (answer.status !== 200) throw new Error(`sign-up failed: ${answer.text}`);
       return { uid: answer.body.user.uid, email: answer.body.user.email, token: answer.body.token };
     },
-    verifyEmail: (user) => followVerificationLink(url, user.email),
+    verifyEmail: (user) => followVerificationLink(url + test.outboxPath, user.email),
     setDocument: (user, documentPath, data) => commit(user, [{ type: 'set', path: documentPath, data }]),
     deleteDocument: (user, documentPath) => commit(user, [{ type: 'delete', path: documentPath }]),
     async restart() {

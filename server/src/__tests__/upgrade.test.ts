@@ -218,7 +218,7 @@ describe('a data directory written by a version-1 server', () => {
       { id: BOB.email, path: 'files/f1/shares/bob@example.com', data: documents['files/f1/shares/bob@example.com'] },
     ]);
 
-    const outbox = await server.get('/outbox');
+    const outbox = await server.get(server.outboxPath);
     expect(outbox.text).toContain('An old message');
     expect(outbox.text).toContain('Kept across the upgrade.');
 

@@ -1,11 +1,12 @@
 import { escapeHtml } from '../http/pages';
 
 /**
- * Follows the newest verification link that the server's outbox holds for `email`, as the owner of
- * that mailbox would, and fails unless the server confirms the address.
+ * Follows the newest verification link that the server's outbox (at `outboxUrl`, its token included)
+ * holds for `email`, as the owner of that mailbox would, and fails unless the server confirms the address.
  */
-export async function followVerificationLink(serverUrl: string, email: string): Promise<void> {
-  const page = await (await fetch(`${serverUrl}/outbox`)).text();
+export async function followVerificationLink(outboxUrl: string | null, email: string): Promise<void> {
+  if (outboxUrl === null) throw new Error('The server keeps no outbox.');
+  const page = await (await fetch(outboxUrl)).text();
   const message = page
     .split('<article>')
     .find((article) => article.includes(`to ${escapeHtml(email)}<`) && article.includes('/auth/verify?token='));

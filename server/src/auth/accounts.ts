@@ -1,8 +1,8 @@
 import type { Caller } from '../context';
-import type { AccountStore, SignInLockRule, UserRow } from '../db/accounts';
+import type { AccountStore, MailLimit, SignInLockRule, UserRow } from '../db/accounts';
 import { ApiError } from '../errors';
 import type { Mailer } from '../mail';
-import { looksLikeEmail, normaliseEmail } from './emails';
+import { isPlainAddress, looksLikeEmail, normaliseEmail } from './emails';
 import { checkNewPassword, type PasswordHasher } from './passwords';
 import { createKeyedQueue } from './serial';
 import { hashToken, newSessionId, newToken, newUid } from './tokens';
@@ -15,6 +15,21 @@ const RECENT_LOGIN_MS = 5 * MINUTE;
  * within a day of the last lasts twice as long.
  */
 const SIGN_IN_LOCK: SignInLockRule = { limit: 5, windowMs: 15 * MINUTE, lockMs: 15 * MINUTE, maxLockMs: 24 * 60 * MINUTE, forgetMs: 24 * 60 * MINUTE };
+/**
+ * Failed sign-ins for one address from all clients together within the window lock the address
+ * against every client that has not signed in to it within KNOWN_CLIENT_MS, so that guesses from
+ * many clients stay few while the owner's own devices go on signing in. Each further lock within a
+ * day of the last lasts twice as long.
+ */
+const ACCOUNT_LOCK: SignInLockRule = { limit: 20, windowMs: 15 * MINUTE, lockMs: 15 * MINUTE, maxLockMs: 24 * 60 * MINUTE, forgetMs: 24 * 60 * MINUTE };
+const KNOWN_CLIENT_MS = 30 * 24 * 60 * MINUTE;
+/** Stands for every client in the counts of failed sign-ins; no client's address looks like it. */
+const ANY_CLIENT = '*';
+/**
+ * Reset and verification mails of each kind that one address, and one client, may have sent per
+ * hour. A request beyond either is answered as usual, and no mail goes out.
+ */
+export const MAIL_LIMIT: MailLimit = { windowMs: 60 * MINUTE, perAddress: 5, perClient: 100 };
 const RESET_LINK_VALID_MS = 60 * MINUTE;
 const RESET_SUBJECT = 'Reset your Keldora password';
 const VERIFY_LINK_VALID_MS = 24 * 60 * MINUTE;
@@ -32,11 +47,25 @@ type AccountDeps = {
   /** Told the ids of sessions as they end. */
   onSessionsEnded: (sessionIds: string[]) => void;
   passwords: PasswordHasher;
+  /** MAIL_LIMIT unless set. */
+  mailLimit?: MailLimit;
 };
+
+const invalidEmail = () => new ApiError('auth/invalid-email', 'The e-mail address is not valid.');
 
 function checkedAddress(email: string): string {
   const address = normaliseEmail(email);
-  if (!looksLikeEmail(address)) throw new ApiError('auth/invalid-email', 'The e-mail address is not valid.');
+  if (!looksLikeEmail(address)) throw invalidEmail();
+  return address;
+}
+
+/**
+ * An address that mail goes to: of the plain form only, so that it names one mailbox and no mail
+ * program reads another into it. Accounts made with looser addresses before still sign in.
+ */
+function mailableAddress(email: string): string {
+  const address = checkedAddress(email);
+  if (!isPlainAddress(address)) throw invalidEmail();
   return address;
 }
 
@@ -52,6 +81,7 @@ export function createAccounts(deps: AccountDeps) {
   const { store, now } = deps;
   const { hashPassword, verifyPassword } = deps.passwords;
   const oneAtATime = createKeyedQueue();
+  const mailLimit = deps.mailLimit ?? MAIL_LIMIT;
 
   function openSession(user: UserRow): SignedIn {
     const token = newToken();
@@ -63,10 +93,12 @@ export function createAccounts(deps: AccountDeps) {
     return { uid: user.uid, email: user.email, emailVerified: user.email_verified === 1 };
   }
 
-  /** Mails the account a one-time link that marks its address verified. */
-  function sendVerification(user: { uid: string; email: string }): void {
-    const token = newToken();
+  /** Mails the account a one-time link that marks its address verified, unless the address or the client had their share. */
+  function sendVerification(user: { uid: string; email: string }, client: string): void {
     const nowMs = now();
+    // An account made with a looser address before gets no mail: it could reach other mailboxes.
+    if (!isPlainAddress(user.email) || !store.allowMail('verify', user.email, client, nowMs, mailLimit)) return;
+    const token = newToken();
     store.createVerifyToken(hashToken(token), user.uid, nowMs + VERIFY_LINK_VALID_MS, nowMs);
     const link = `${deps.origin()}/auth/verify?token=${encodeURIComponent(token)}`;
     void deps.mail.send({
@@ -80,21 +112,31 @@ export function createAccounts(deps: AccountDeps) {
     });
   }
 
+  const tooManyFailures = () => new ApiError('auth/too-many-requests', 'Too many failed sign-ins for this address. Try again later.');
+
   function assertNotLocked(address: string, client: string): void {
-    if (store.lockedUntil(address, client, now()) !== null) {
-      throw new ApiError('auth/too-many-requests', 'Too many failed sign-ins for this address. Try again later.');
-    }
+    if (store.lockedUntil(address, client, now()) !== null) throw tooManyFailures();
   }
 
-  /** Checks a password against the account's, counting a failure against the address and the client. */
-  function checkPassword(address: string, client: string, user: UserRow, password: string): Promise<void> {
+  /**
+   * Checks a password against the account's, counting a failure against the address and the client.
+   * A sign-in (`fromSession` false) also counts it against the address from every client, and is
+   * refused while that lock holds unless the client signed in to the address before.
+   */
+  function checkPassword(address: string, client: string, user: UserRow, password: string, fromSession: boolean): Promise<void> {
     return oneAtATime(address, async () => {
       assertNotLocked(address, client);
+      const nowMs = now();
+      if (!fromSession && store.lockedUntil(address, ANY_CLIENT, nowMs) !== null && !store.isKnownClient(address, client, nowMs - KNOWN_CLIENT_MS)) {
+        throw tooManyFailures();
+      }
       if (!(await verifyPassword(password, user.password_hash))) {
         store.recordFailure(address, client, now(), SIGN_IN_LOCK);
+        if (!fromSession) store.recordFailure(address, ANY_CLIENT, now(), ACCOUNT_LOCK);
         throw wrongPassword();
       }
       store.clearFailures(address, client);
+      store.rememberClient(address, client, now());
     });
   }
 
@@ -113,16 +155,17 @@ export function createAccounts(deps: AccountDeps) {
   }
 
   return {
-    async signUp(email: string, password: string): Promise<SignedIn> {
-      const address = checkedAddress(email);
-      // The address names the account's shares as a document id, which a "/" would split.
-      if (address.includes('/')) throw new ApiError('auth/invalid-email', 'The e-mail address is not valid.');
+    /** `client` names where the request comes from (its IP address): it counts towards the verification mails it may have sent. */
+    async signUp(email: string, password: string, client: string): Promise<SignedIn> {
+      // The plain form has no "/", which would split the address where it names the account's shares as a document id.
+      const address = mailableAddress(email);
       checkNewPassword(password);
       const user: UserRow = { uid: newUid(), email: address, password_hash: await hashPassword(password), email_verified: 0 };
       if (!store.createUser({ uid: user.uid, email: user.email, passwordHash: user.password_hash }, now())) {
         throw new ApiError('auth/email-already-in-use', 'An account with this e-mail address already exists.');
       }
-      sendVerification(user);
+      store.rememberClient(address, client, now());
+      sendVerification(user, client);
       return openSession(user);
     },
 
@@ -133,7 +176,7 @@ export function createAccounts(deps: AccountDeps) {
       assertNotLocked(address, client);
       const user = store.userByEmail(address);
       if (user === null) throw new ApiError('auth/user-not-found', 'There is no account with this e-mail address.');
-      await checkPassword(address, client, user, password);
+      await checkPassword(address, client, user, password, false);
       return openSession(user);
     },
 
@@ -146,10 +189,10 @@ export function createAccounts(deps: AccountDeps) {
     },
 
     /** Sends a new verification link, unless the address is verified already. */
-    requestVerification(caller: Caller): void {
+    requestVerification(caller: Caller, client: string): void {
       const user = store.userByUid(caller.uid);
       if (user === null) throw endedSession();
-      if (user.email_verified === 0) sendVerification(user);
+      if (user.email_verified === 0) sendVerification(user, client);
     },
 
     /** Marks the address of a verification link's account verified; false when the link is unknown, used or expired. */
@@ -168,7 +211,7 @@ export function createAccounts(deps: AccountDeps) {
       checkPasswordGiven(password);
       const user = store.userByUid(caller.uid);
       if (user === null) throw endedSession();
-      await checkPassword(caller.email, client, user, password);
+      await checkPassword(caller.email, client, user, password, true);
       store.markAuthenticated(caller.sessionId, now());
     },
 
@@ -185,12 +228,14 @@ export function createAccounts(deps: AccountDeps) {
       deps.onSessionsEnded(store.deleteUser(caller.uid));
     },
 
-    requestReset(email: string): void {
-      const address = checkedAddress(email);
+    /** Mails a reset link, unless the address or `client` (the request's IP address) had their share of them: the answer is the same either way. */
+    requestReset(email: string, client: string): void {
+      const address = mailableAddress(email);
       const user = store.userByEmail(address);
       if (user === null) throw new ApiError('auth/user-not-found', 'There is no account with this e-mail address.');
-      const token = newToken();
       const nowMs = now();
+      if (!store.allowMail('reset', user.email, client, nowMs, mailLimit)) return;
+      const token = newToken();
       store.createResetToken(hashToken(token), user.uid, nowMs + RESET_LINK_VALID_MS, nowMs);
       const link = `${deps.origin()}/auth/reset?token=${encodeURIComponent(token)}`;
       void deps.mail.send({

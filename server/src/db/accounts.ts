@@ -11,6 +11,11 @@ export type SignInLockRule = {
   readonly forgetMs: number;
 };
 
+/** How many mails of one kind an address, and a client, may have sent within the window. */
+export type MailLimit = { readonly windowMs: number; readonly perAddress: number; readonly perClient: number };
+
+export type MailKind = 'reset' | 'verify';
+
 /** The SQL of accounts, sessions, failed sign-ins and reset tokens. */
 export function createAccountStore(db: Database.Database) {
   const insertUser = db.prepare<[string, string, string, number]>(
@@ -74,6 +79,20 @@ export function createAccountStore(db: Database.Database) {
   const dropVerifyTokensOfUser = db.prepare<[string]>('DELETE FROM verify_tokens WHERE uid = ?');
   const dropExpiredVerifyTokens = db.prepare<[number]>('DELETE FROM verify_tokens WHERE expires_ms <= ?');
 
+  const dropMailBefore = db.prepare<[number]>('DELETE FROM mail_requests WHERE at_ms <= ?');
+  const mailToAddress = db.prepare<[string, string], { n: number }>('SELECT count(*) AS n FROM mail_requests WHERE kind = ? AND address = ?');
+  const mailForClient = db.prepare<[string, string], { n: number }>('SELECT count(*) AS n FROM mail_requests WHERE kind = ? AND client = ?');
+  const insertMail = db.prepare<[string, string, string, number]>('INSERT INTO mail_requests (kind, address, client, at_ms) VALUES (?, ?, ?, ?)');
+
+  const rememberClient = db.prepare<[string, string, number]>(
+    `INSERT INTO sign_in_clients (email, client, last_ms) VALUES (?, ?, ?)
+     ON CONFLICT (email, client) DO UPDATE SET last_ms = excluded.last_ms`,
+  );
+  const knownClient = db.prepare<[string, string, number], { one: number }>(
+    'SELECT 1 AS one FROM sign_in_clients WHERE email = ? AND client = ? AND last_ms > ?',
+  );
+  const forgetClients = db.prepare<[string]>('DELETE FROM sign_in_clients WHERE email = ?');
+
   /** Ends the sessions of an account but `keepSessionId` and answers their ids. */
   function endSessionsOfUser(uid: string, keepSessionId: string | null): string[] {
     const ids = sessionIdsOfUser.all(uid, keepSessionId).map((row) => row.id);
@@ -126,12 +145,33 @@ export function createAccountStore(db: Database.Database) {
       return { uid: row.uid, endedSessionIds: setPassword(row.uid, passwordHash, null) };
     }),
 
-    /** Deletes the account with its sessions and reset tokens; answers the ended session ids. */
+    /** Deletes the account with its sessions, reset tokens and known clients; answers the ended session ids. */
     deleteUser: db.transaction((uid: string): string[] => {
       const ids = endSessionsOfUser(uid, null);
+      const email = userByUid.get(uid)?.email;
+      if (email !== undefined) forgetClients.run(email);
       deleteUserRow.run(uid);
       return ids;
     }),
+
+    /**
+     * Whether a mail of `kind` to `address`, asked for by `client`, may go out under `limit`; when it
+     * may, it is counted.
+     */
+    allowMail: db.transaction((kind: MailKind, address: string, client: string, nowMs: number, limit: MailLimit): boolean => {
+      dropMailBefore.run(nowMs - limit.windowMs);
+      if ((mailToAddress.get(kind, address)?.n ?? 0) >= limit.perAddress) return false;
+      if ((mailForClient.get(kind, client)?.n ?? 0) >= limit.perClient) return false;
+      insertMail.run(kind, address, client, nowMs);
+      return true;
+    }),
+
+    /** Notes that `client` signed in to the address (or made its account). */
+    rememberClient(email: string, client: string, nowMs: number): void {
+      rememberClient.run(email, client, nowMs);
+    },
+    /** Whether `client` signed in to the address after `sinceMs`. */
+    isKnownClient: (email: string, client: string, sinceMs: number): boolean => knownClient.get(email, client, sinceMs) !== undefined,
 
     lockedUntil(email: string, client: string, nowMs: number): number | null {
       const lock = lockOf.get(email, client);

@@ -1,10 +1,35 @@
 import type Database from 'better-sqlite3';
 import { lastSegment, parentCollection } from '../documents/paths';
-import { selectAndOrder, type Query } from '../documents/query';
+import { resultOrder, selects, type Query } from '../documents/query';
 import type { DocumentRecord } from '../documents/types';
 import type { Data } from '../documents/values';
+import { ApiError } from '../errors';
+import { sortInTurns, type Pace } from '../pace';
+import type { ReadConnections } from './readers';
 
 type Row = { path: string; id: string; data: string };
+
+/**
+ * Most characters of stored JSON that one query reads, and so most that its result holds: about
+ * 40,000 FileRecords. A query that would read more is refused, so that no single answer or live
+ * snapshot can take the server's memory.
+ */
+export const MAX_RESULT_CHARS = 16 * 1024 * 1024;
+
+/**
+ * Most bytes of documents that one account may keep: their paths, their JSON and their entries in
+ * the field index. 100,000 FileRecords with three shares each take about 175 MiB.
+ */
+export const DOCUMENT_QUOTA_BYTES = 512 * 1024 * 1024;
+
+/**
+ * Most bytes that one commit may store. Its body is at most 1 MiB, but a document of many fields
+ * takes many times its size in the field index, and the commit holds the server while it writes.
+ */
+export const MAX_COMMIT_BYTES = 8 * 1024 * 1024;
+
+/** A document of a result as the JSON text of `{ id, path, data }`, built from the stored text. */
+export type ResultDocument = { readonly path: string; readonly json: string };
 
 /** A top-level field kept in `document_fields`, so that an equality filter need not read every document. */
 type IndexedField = { kind: 'string' | 'number' | 'boolean' | 'null'; value: string | number | null };
@@ -65,11 +90,20 @@ function selection(query: Query): Selection {
   };
 }
 
+function candidatesSql(query: Query, columns: string): Statement {
+  const { from, where, params, document } = selection(query);
+  if (document === 'd.num') return { sql: `SELECT ${columns} FROM ${from} WHERE ${where}`, params };
+  return { sql: `SELECT ${columns} FROM ${from} CROSS JOIN documents d WHERE ${where} AND d.num = f.num`, params };
+}
+
 /** The candidates of a query; its filters and orders are applied to them afterwards. */
 export function querySql(query: Query): Statement {
-  const { from, where, params, document } = selection(query);
-  if (document === 'd.num') return { sql: `SELECT d.path, d.id, d.data FROM ${from} WHERE ${where}`, params };
-  return { sql: `SELECT d.path, d.id, d.data FROM ${from} CROSS JOIN documents d WHERE ${where} AND d.num = f.num`, params };
+  return candidatesSql(query, 'd.path, d.id, d.data');
+}
+
+/** The size of each candidate's stored JSON in bytes, which SQLite knows without reading the JSON itself. */
+function sizesSql(query: Query): Statement {
+  return candidatesSql(query, 'octet_length(d.data) AS bytes');
 }
 
 /**
@@ -88,19 +122,37 @@ function numberPath(field: string): string | null {
   return /["\\]/.test(field) ? null : `$."${field}"`;
 }
 
-/** The total of one field over a query's documents, counting the values that are numbers only. */
-export function sumSql(query: Query, field: string): Statement {
+/**
+ * One row per document of the query that holds a number in `field`, from the first whose number is
+ * greater than `after`, in the order of those numbers: the document's number as `num` and the
+ * field's number as `value`. Their total is the field's sum, counting the values that are numbers only.
+ */
+export function sumSql(query: Query, field: string, after = 0): Statement {
   const { from, where, params, document } = selection(query);
   const path = numberPath(field);
   // The field index range that the filter selects holds each document's numbers already.
   if (document === 'f.num' && path !== null) {
-    return { sql: `SELECT TOTAL(f.numbers ->> ?) AS total FROM ${from} WHERE ${where}`, params: [path, ...params] };
+    return {
+      sql: `SELECT f.num AS num, f.numbers ->> ? AS value FROM ${from} WHERE ${where} AND f.num > ? ORDER BY f.num`,
+      params: [path, ...params, after],
+    };
   }
   return {
-    sql: `SELECT TOTAL(s.value) AS total FROM ${from} CROSS JOIN document_fields s WHERE ${where} AND s.num = ${document} AND s.name = ? AND s.kind = 'number'`,
-    params: [...params, field],
+    sql: `SELECT ${document} AS num, s.value AS value FROM ${from} CROSS JOIN document_fields s WHERE ${where} AND s.num = ${document} AND s.name = ? AND s.kind = 'number' AND ${document} > ? ORDER BY ${document}`,
+    params: [...params, field, after],
   };
 }
+
+/** Documents whose numbers one statement adds up at a time; SQLite totals this many in about a millisecond. */
+const SUM_CHUNK = 4096;
+
+/** The total, the count and the last document number of one chunk of `sumSql`'s rows. */
+function sumChunkSql(query: Query, field: string, after: number): Statement {
+  const { sql, params } = sumSql(query, field, after);
+  return { sql: `SELECT count(*) AS n, TOTAL(value) AS total, max(num) AS last FROM (${sql} LIMIT ${SUM_CHUNK})`, params };
+}
+
+type SumChunk = { n: number; total: number; last: number | null };
 
 function toDocument(row: Row): DocumentRecord {
   return { path: row.path, id: row.id, data: JSON.parse(row.data) as Data };
@@ -115,28 +167,150 @@ type DocumentReader = (path: string) => DocumentRecord | null;
  */
 type WritePlan<W extends { path: string }> = (write: W, before: DocumentRecord | null, read: DocumentReader) => Data | null;
 
-/** The SQL of documents. */
-export function createDocumentStore(db: Database.Database) {
-  const selectOne = db.prepare<[string], Row>('SELECT path, id, data FROM documents WHERE path = ?');
-  const upsert = db.prepare<[string, string, string, string, string], { num: number }>(
-    `INSERT INTO documents (path, collection, collection_id, id, data) VALUES (?, ?, ?, ?, ?)
-     ON CONFLICT (path) DO UPDATE SET data = excluded.data RETURNING num`,
+/** Whom a commit's documents count against, and how much that account may keep. */
+export type Charging = { readonly account: string; readonly quotaBytes: number };
+
+/** A document ready to be stored: its JSON, the numbers its index entries carry, and the bytes it takes. */
+type Prepared = { text: string; numbers: string; entries: [string, IndexedField][]; bytes: number };
+
+function prepare(path: string, data: Data): Prepared {
+  const text = JSON.stringify(data);
+  const all = Object.entries(data);
+  // JSON numbers from JavaScript read back in SQLite as the same doubles.
+  const numbers = JSON.stringify(Object.fromEntries(all.filter(([, value]) => typeof value === 'number')));
+  const entries: [string, IndexedField][] = [];
+  for (const [name, value] of all) {
+    const field = indexed(value);
+    if (field !== null) entries.push([name, field]);
+  }
+  const bytes = Buffer.byteLength(path) + Buffer.byteLength(text) + entries.length * Buffer.byteLength(numbers);
+  return { text, numbers, entries, bytes };
+}
+
+const MiB = 1024 * 1024;
+
+/** A document that a query's statement found, with what its filters and order still need. */
+type Candidate = { path: string; id: string; text: string; data: Data | null; segments: readonly string[] };
+
+const tooLarge = () =>
+  new ApiError(
+    'resource-exhausted',
+    `The result of this query would be larger than ${MAX_RESULT_CHARS / 1024 / 1024} MiB. Narrow it with filters.`,
   );
+
+/** What a read does with its rows: `start` before each (re)start, `row` for each row; `row` may throw to stop. */
+type Visitor<R> = { start(): void; row(row: R): void };
+
+/** The SQL of documents; `readers` serve the reads that outlast one turn (without them, reads run to their end at once). */
+export function createDocumentStore(db: Database.Database, readers: ReadConnections | null = null) {
+  const selectOne = db.prepare<[string], Row>('SELECT path, id, data FROM documents WHERE path = ?');
+  const upsert = db.prepare<[string, string, string, string, string, string | null, number], { num: number }>(
+    `INSERT INTO documents (path, collection, collection_id, id, data, charged_to, charge) VALUES (?, ?, ?, ?, ?, ?, ?)
+     ON CONFLICT (path) DO UPDATE SET data = excluded.data, charged_to = excluded.charged_to, charge = excluded.charge RETURNING num`,
+  );
+  const chargeOf = db.prepare<[string], { charged_to: string | null; charge: number }>('SELECT charged_to, charge FROM documents WHERE path = ?');
+  const startUsage = db.prepare<[string]>('INSERT INTO document_usage (uid, bytes) VALUES (?, 0) ON CONFLICT (uid) DO NOTHING');
+  const changeUsage = db.prepare<[number, string]>('UPDATE document_usage SET bytes = max(0, bytes + ?) WHERE uid = ?');
+  const usageOf = db.prepare<[string], { bytes: number }>('SELECT bytes FROM document_usage WHERE uid = ?');
   const remove = db.prepare<[string]>('DELETE FROM documents WHERE path = ?');
   const removeFields = db.prepare<[number]>('DELETE FROM document_fields WHERE num = ?');
   const insertField = db.prepare<[number, string, string, string, string, string | number | null, string]>(
     'INSERT INTO document_fields (num, collection_id, collection, name, kind, value, numbers) VALUES (?, ?, ?, ?, ?, ?, jsonb(?))',
   );
-  /** Statements by their text: a query's shape, not its values, decides the text. */
-  const prepared = new Map<string, Database.Statement<Bound[]>>();
+  /** Statements by their connection and text: a query's shape, not its values, decides the text. */
+  const prepared = new WeakMap<Database.Database, Map<string, Database.Statement<Bound[]>>>();
 
-  function statement(sql: string): Database.Statement<Bound[]> {
-    let found = prepared.get(sql);
+  function statement(connection: Database.Database, sql: string): Database.Statement<Bound[]> {
+    let ofConnection = prepared.get(connection);
+    if (ofConnection === undefined) {
+      ofConnection = new Map();
+      prepared.set(connection, ofConnection);
+    }
+    let found = ofConnection.get(sql);
     if (found === undefined) {
-      found = db.prepare<Bound[]>(sql);
-      prepared.set(sql, found);
+      found = connection.prepare<Bound[]>(sql);
+      ofConnection.set(sql, found);
     }
     return found;
+  }
+
+  /**
+   * Reads every row of a statement. It starts on the server's own connection and, when the rows
+   * outlast the turn, starts again on a read-only connection of its own, where the statement may stay
+   * open across turns and so reads one snapshot throughout.
+   */
+  async function scan<R>({ sql, params }: Statement, pace: Pace, visitor: Visitor<R>, beforeLongRead?: () => Promise<void>): Promise<void> {
+    visitor.start();
+    let outlasted = false;
+    for (const row of statement(db, sql).iterate(...params) as IterableIterator<R>) {
+      visitor.row(row);
+      if (readers !== null && pace.due()) {
+        outlasted = true;
+        break;
+      }
+    }
+    if (!outlasted || readers === null) return;
+    await pace.pause();
+    await beforeLongRead?.();
+    let rows: IterableIterator<R> | null = null;
+    const stop = () => void rows?.return?.();
+    let reader = readers.take(stop);
+    while (reader === null) {
+      await pace.pause();
+      reader = readers.take(stop);
+    }
+    try {
+      visitor.start();
+      rows = statement(reader, sql).iterate(...params) as IterableIterator<R>;
+      try {
+        for (let next = rows.next(); next.done !== true; next = rows.next()) {
+          visitor.row(next.value);
+          if (pace.due()) await pace.pause();
+        }
+      } finally {
+        rows.return?.();
+      }
+    } finally {
+      readers.give(reader);
+    }
+  }
+
+  /**
+   * The documents the query selects, in its order; `parse` asks for every document's data even where
+   * the statement alone decides the result. Refused past MAX_RESULT_CHARS read.
+   */
+  async function select(query: Query, pace: Pace, parse: boolean): Promise<Candidate[]> {
+    const exact = selectsExactly(query);
+    let found: Candidate[] = [];
+    let chars = 0;
+    // A read longer than a turn first adds up what it would read, so that one too large is refused
+    // before its documents are read at all.
+    const measure = async () => {
+      let bytes = 0;
+      await scan<{ bytes: number }>(sizesSql(query), pace, {
+        start() {
+          bytes = 0;
+        },
+        row(row) {
+          bytes += row.bytes;
+          if (bytes > MAX_RESULT_CHARS) throw tooLarge();
+        },
+      });
+    };
+    await scan<Row>(querySql(query), pace, {
+      start() {
+        found = [];
+        chars = 0;
+      },
+      row({ path, id, data: text }) {
+        chars += text.length;
+        if (chars > MAX_RESULT_CHARS) throw tooLarge();
+        const data = exact && !parse ? null : (JSON.parse(text) as Data);
+        if (data !== null && !selects(data, query)) return;
+        found.push({ path, id, text, data, segments: path.split('/') });
+      },
+    }, measure);
+    return sortInTurns(found, resultOrder(query), pace);
   }
 
   function getDocument(path: string): DocumentRecord | null {
@@ -144,57 +318,123 @@ export function createDocumentStore(db: Database.Database) {
     return row === undefined ? null : toDocument(row);
   }
 
-  function put(path: string, data: Data): void {
+  function put(path: string, prepared: Prepared, chargedTo: string | null): void {
     const collection = parentCollection(path);
     const collectionId = lastSegment(collection);
-    const { num } = upsert.get(path, collection, collectionId, lastSegment(path), JSON.stringify(data)) as { num: number };
+    const { num } = upsert.get(path, collection, collectionId, lastSegment(path), prepared.text, chargedTo, prepared.bytes) as { num: number };
     removeFields.run(num);
-    const entries = Object.entries(data);
-    // JSON numbers from JavaScript read back in SQLite as the same doubles.
-    const numbers = JSON.stringify(Object.fromEntries(entries.filter(([, value]) => typeof value === 'number')));
-    for (const [name, value] of entries) {
-      const field = indexed(value);
-      if (field !== null) insertField.run(num, collectionId, collection, name, field.kind, field.value, numbers);
+    for (const [name, field] of prepared.entries) {
+      insertField.run(num, collectionId, collection, name, field.kind, field.value, prepared.numbers);
     }
-  }
-
-  function runQuery(query: Query): DocumentRecord[] {
-    const { sql, params } = querySql(query);
-    return selectAndOrder((statement(sql).all(...params) as Row[]).map(toDocument), query);
   }
 
   return {
     getDocument,
 
-    /** Every document that the query selects, in its order. */
-    runQuery,
+    /** Every document that the query selects, in its order, as JSON texts; pausing between turns as `pace` asks. */
+    async runQuery(query: Query, pace: Pace): Promise<ResultDocument[]> {
+      const found = await select(query, pace, false);
+      const docs: ResultDocument[] = [];
+      for (const { path, id, text } of found) {
+        // The stored text is the JSON of the data, written by JSON.stringify: it goes out as it is.
+        docs.push({ path, json: `{"id":${JSON.stringify(id)},"path":${JSON.stringify(path)},"data":${text}}` });
+        if (pace.due()) await pace.pause();
+      }
+      return docs;
+    },
 
     /** The sum of `field` over the query's documents, where it holds a number; other values count 0. */
-    sumField(query: Query, field: string): number {
+    async sumField(query: Query, field: string, pace: Pace): Promise<number> {
+      let total = 0;
       if (!selectsExactly(query)) {
-        return runQuery(query).reduce((total, document) => {
-          const value = Object.hasOwn(document.data, field) ? document.data[field] : undefined;
-          return typeof value === 'number' ? total + value : total;
-        }, 0);
+        for (const { data } of await select(query, pace, true)) {
+          const value = data !== null && Object.hasOwn(data, field) ? data[field] : undefined;
+          if (typeof value === 'number') total += value;
+        }
+        return total;
       }
-      const { sql, params } = sumSql(query, field);
-      return (statement(sql).get(...params) as { total: number }).total;
+      // What fits one chunk is one statement on the server's own connection: a consistent sum at once.
+      const { sql, params } = sumChunkSql(query, field, 0);
+      const first = statement(db, sql).get(...params) as SumChunk;
+      if (first.n < SUM_CHUNK) return first.total;
+      // More: chunk after chunk on a read-only connection, in one transaction, so that every chunk
+      // reads the same snapshot however many turns the sum takes.
+      const chunked = async (connection: Database.Database): Promise<number> => {
+        let sum = 0;
+        let after = 0;
+        for (;;) {
+          const next = sumChunkSql(query, field, after);
+          const chunk = statement(connection, next.sql).get(...next.params) as SumChunk;
+          sum += chunk.total;
+          if (chunk.n < SUM_CHUNK || chunk.last === null) return sum;
+          after = chunk.last;
+          if (pace.due()) await pace.pause();
+        }
+      };
+      if (readers === null) return chunked(db);
+      await pace.pause();
+      let reader = readers.take(() => undefined);
+      while (reader === null) {
+        await pace.pause();
+        reader = readers.take(() => undefined);
+      }
+      try {
+        reader.exec('BEGIN');
+        try {
+          return await chunked(reader);
+        } finally {
+          if (reader.inTransaction) reader.exec('COMMIT');
+        }
+      } finally {
+        readers.give(reader);
+      }
     },
 
     /**
-     * Applies the writes in order in one transaction: all of them or, when `plan` throws
-     * for any, none. Answers the paths written.
+     * Applies the writes in order in one transaction: all of them or, when `plan` throws for any,
+     * none. The documents written count against `charging`'s account, which may keep no more than its
+     * quota (a commit that only shrinks what it keeps is allowed however much that is), and may store
+     * MAX_COMMIT_BYTES at once; without `charging` (the server's own tools) they count against nobody
+     * and are not bounded. Answers the paths written.
      */
-    commitWrites<W extends { path: string }>(writes: readonly W[], plan: WritePlan<W>): string[] {
+    commitWrites<W extends { path: string }>(writes: readonly W[], plan: WritePlan<W>, charging: Charging | null = null): string[] {
       const run = db.transaction(() => {
+        const changes = new Map<string, number>();
+        const change = (account: string, by: number) => changes.set(account, (changes.get(account) ?? 0) + by);
+        let stored = 0;
         for (const write of writes) {
           const after = plan(write, getDocument(write.path), getDocument);
-          if (after === null) remove.run(write.path);
-          else put(write.path, after);
+          const before = chargeOf.get(write.path);
+          if (before?.charged_to != null) change(before.charged_to, -before.charge);
+          if (after === null) {
+            remove.run(write.path);
+            continue;
+          }
+          const prepared = prepare(write.path, after);
+          stored += prepared.bytes;
+          if (charging !== null && stored > MAX_COMMIT_BYTES) {
+            throw new ApiError('invalid-argument', `The commit would store more than ${MAX_COMMIT_BYTES / MiB} MiB with its field index; split it.`);
+          }
+          put(write.path, prepared, charging?.account ?? null);
+          if (charging !== null) change(charging.account, prepared.bytes);
+        }
+        for (const [account, by] of changes) {
+          if (by === 0) continue;
+          startUsage.run(account);
+          changeUsage.run(by, account);
+          if (by > 0 && charging !== null && account === charging.account && (usageOf.get(account)?.bytes ?? 0) > charging.quotaBytes) {
+            const quota = `${Math.floor(charging.quotaBytes / MiB)} MiB`;
+            throw new ApiError('resource-exhausted', `This account's documents would take more than ${quota}; delete some first.`);
+          }
         }
       });
       run();
       return [...new Set(writes.map((write) => write.path))];
+    },
+
+    /** The bytes of documents that count against the account. */
+    documentBytesOf(account: string): number {
+      return usageOf.get(account)?.bytes ?? 0;
     },
   };
 }

@@ -2,7 +2,7 @@ import Database from 'better-sqlite3';
 import path from 'node:path';
 import { migrate } from './schema';
 
-const DATABASE_FILE = 'keldora.db';
+export const DATABASE_FILE = 'keldora.db';
 
 /** Opens (or creates) the server's database in the data directory, schema up to date. */
 export function openDatabase(dataDir: string): Database.Database {

@@ -167,6 +167,44 @@ export const migrations: readonly string[] = [
     PRIMARY KEY (uid, file_id)
   );
   `,
+  // What each account's documents take counts against a quota: each document remembers whom it
+  // counts against and how many bytes (its path, its JSON and its entries in the field index), and
+  // each account's total is kept. Documents stored before count against the account they name as
+  // their owner.
+  `
+  ALTER TABLE documents ADD COLUMN charged_to TEXT;
+  ALTER TABLE documents ADD COLUMN charge INTEGER NOT NULL DEFAULT 0;
+  UPDATE documents SET
+    charged_to = CASE WHEN json_type(data, '$.owner_id') = 'text' THEN json_extract(data, '$.owner_id') END,
+    charge = length(CAST(path AS BLOB)) + length(CAST(data AS BLOB)) + COALESCE(
+      (SELECT SUM(length(CAST(json(f.numbers) AS BLOB))) FROM document_fields f WHERE f.num = documents.num), 0);
+  CREATE TABLE document_usage (
+    uid TEXT PRIMARY KEY,
+    bytes INTEGER NOT NULL
+  );
+  INSERT INTO document_usage (uid, bytes)
+    SELECT charged_to, SUM(charge) FROM documents WHERE charged_to IS NOT NULL GROUP BY charged_to;
+  `,
+  // The mail that addresses and clients asked for lately, so that neither can have it sent without
+  // bound; and the clients that signed in to an address, which a lock against guessing from many
+  // clients lets through.
+  `
+  CREATE TABLE mail_requests (
+    kind TEXT NOT NULL,
+    address TEXT NOT NULL,
+    client TEXT NOT NULL,
+    at_ms INTEGER NOT NULL
+  );
+  CREATE INDEX mail_requests_by_address ON mail_requests(kind, address, at_ms);
+  CREATE INDEX mail_requests_by_client ON mail_requests(kind, client, at_ms);
+  CREATE INDEX mail_requests_by_time ON mail_requests(at_ms);
+  CREATE TABLE sign_in_clients (
+    email TEXT NOT NULL,
+    client TEXT NOT NULL,
+    last_ms INTEGER NOT NULL,
+    PRIMARY KEY (email, client)
+  );
+  `,
 ];
 
 export function migrate(db: Database.Database): void {

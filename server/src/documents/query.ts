@@ -1,7 +1,6 @@
 import { z } from 'zod';
 import { wellFormedText } from '../text';
 import { collectionIdSchema, collectionPathSchema } from './paths';
-import type { DocumentRecord } from './types';
 import { compareText, compareValues, equalsFilterValue, filterValueSchema, type Data, type Value } from './values';
 
 export const fieldSchema = wellFormedText.min(1, 'A field name is empty.');
@@ -20,9 +19,7 @@ export const querySchema = z
 export type Query = z.output<typeof querySchema>;
 
 /** Documents of a collection come in path order: segment by segment, by code point. */
-function comparePaths(a: string, b: string): number {
-  const left = a.split('/');
-  const right = b.split('/');
+function compareSegments(left: readonly string[], right: readonly string[]): number {
   for (let i = 0; i < Math.min(left.length, right.length); i += 1) {
     const order = compareText(left[i] as string, right[i] as string);
     if (order !== 0) return order;
@@ -30,8 +27,22 @@ function comparePaths(a: string, b: string): number {
   return Math.sign(left.length - right.length);
 }
 
-function field(document: DocumentRecord, name: string): Value | undefined {
-  return Object.hasOwn(document.data, name) ? document.data[name] : undefined;
+/** A document of a result as its order needs it: its path in segments, and its data when the query orders by fields. */
+export type Sortable = { readonly segments: readonly string[]; readonly data: Data | null };
+
+/**
+ * The order of the query's result: by its ordered fields, ties (and a query without orders) by
+ * document path.
+ */
+export function resultOrder(query: Query): (a: Sortable, b: Sortable) => number {
+  const orderBy = query.orderBy ?? [];
+  return (a, b) => {
+    for (const order of orderBy) {
+      const result = compareValues(a.data?.[order.field] as Value, b.data?.[order.field] as Value);
+      if (result !== 0) return order.direction === 'asc' ? result : -result;
+    }
+    return compareSegments(a.segments, b.segments);
+  };
 }
 
 /**
@@ -44,17 +55,3 @@ export function selects(data: Data, query: Query): boolean {
     (query.orderBy ?? []).every((order) => Object.hasOwn(data, order.field))
   );
 }
-
-/** The query's result from the documents of its collection (or group): filtered, then ordered. */
-export function selectAndOrder(candidates: DocumentRecord[], query: Query): DocumentRecord[] {
-  const orderBy = query.orderBy ?? [];
-  const selected = candidates.filter((document) => selects(document.data, query));
-  return selected.sort((a, b) => {
-    for (const order of orderBy) {
-      const result = compareValues(field(a, order.field) as Value, field(b, order.field) as Value);
-      if (result !== 0) return order.direction === 'asc' ? result : -result;
-    }
-    return comparePaths(a.path, b.path);
-  });
-}
-

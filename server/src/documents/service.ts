@@ -1,10 +1,10 @@
 import type { Caller } from '../context';
-import type { DocumentStore } from '../db/documents';
+import type { DocumentStore, ResultDocument } from '../db/documents';
 import { invalidArgument, permissionDenied } from '../errors';
+import type { Pace } from '../pace';
 import { isAllowed, readableData, type Lookup } from '../rules';
 import { lastSegment } from './paths';
 import type { Query } from './query';
-import type { DocumentRecord } from './types';
 import type { Data } from './values';
 import type { Write } from './writes';
 import { applyWrite } from './writes';
@@ -17,6 +17,8 @@ export type QueryDocument = { id: string; path: string; data: Data };
 
 type DocumentDeps = {
   store: DocumentStore;
+  /** Most bytes of documents that one account may keep. */
+  quotaBytes: number;
   now: () => number;
   /** Told what every commit changed, once it is stored. */
   onCommitted: (changes: DocumentChange[]) => void;
@@ -24,10 +26,6 @@ type DocumentDeps = {
 
 /** One document that a commit wrote: its data before the commit and after it, null when missing. */
 export type DocumentChange = { path: string; before: Data | null; after: Data | null };
-
-function asQueryDocument(document: DocumentRecord): QueryDocument {
-  return { id: document.id, path: document.path, data: document.data };
-}
 
 /** Reads and writes of documents on behalf of a caller, each checked by the access rules. */
 export function createDocuments(deps: DocumentDeps) {
@@ -43,11 +41,12 @@ export function createDocuments(deps: DocumentDeps) {
       return { exists: true, id: lastSegment(path), path, data: readableData(caller, path, data) };
     },
 
-    query(caller: Caller, query: Query): QueryDocument[] {
+    /** The query's documents as JSON texts, read a turn at a time as `pace` asks. */
+    async query(caller: Caller, query: Query, pace: Pace): Promise<ResultDocument[]> {
       if (!isAllowed(caller, { kind: 'query', query }, lookup)) {
         throw permissionDenied('You may not run this query: it could return documents you may not read.');
       }
-      return store.runQuery(query).map(asQueryDocument);
+      return store.runQuery(query, pace);
     },
 
     /** Applies all the writes or none; answers the commit time that server timestamps received. */
@@ -69,7 +68,7 @@ export function createDocuments(deps: DocumentDeps) {
         if (change === undefined) changes.set(write.path, { path: write.path, before: beforeData, after });
         else change.after = after;
         return after;
-      });
+      }, { account: caller.uid, quotaBytes: deps.quotaBytes });
       deps.onCommitted([...changes.values()]);
       return { commitTime };
     },

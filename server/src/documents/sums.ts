@@ -1,6 +1,7 @@
 import type { Caller } from '../context';
 import type { DocumentStore } from '../db/documents';
 import { permissionDenied } from '../errors';
+import type { Pace } from '../pace';
 import { isAllowed, type Lookup } from '../rules';
 import type { Query } from './query';
 
@@ -14,11 +15,11 @@ export function createSums(store: DocumentStore) {
 
   return {
     /** Adds up the values of `field` that are numbers; texts, booleans, null and missing fields count 0. */
-    sum(caller: Caller, query: Query, field: string): number {
+    async sum(caller: Caller, query: Query, field: string, pace: Pace): Promise<number> {
       if (!isAllowed(caller, { kind: 'query', query }, lookup)) {
         throw permissionDenied('You may not run this query: it could return documents you may not read.');
       }
-      return store.sumField(query, field);
+      return store.sumField(query, field, pace);
     },
   };
 }

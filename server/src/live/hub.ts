@@ -1,65 +1,93 @@
-import { performance } from 'node:perf_hooks';
 import type { Caller } from '../context';
-import type { DocumentChange, QueryDocument } from '../documents/service';
+import type { ResultDocument } from '../db/documents';
+import type { DocumentChange } from '../documents/service';
 import { ancestorDocuments, lastSegment, parentCollection } from '../documents/paths';
 import { selects, type Query } from '../documents/query';
 import type { Data } from '../documents/values';
 import { ApiError, type ErrorCode } from '../errors';
+import type { Pace } from '../pace';
+import type { Scheduler } from '../scheduler';
 
+/** The messages that carry no documents; snapshots and changes are built as text (see `deliverDocuments`). */
 export type ServerMessage =
-  | { type: 'snapshot'; id: string; docs: QueryDocument[] }
-  | {
-      type: 'changes';
-      id: string;
-      added: IndexedDocument[];
-      changed: IndexedDocument[];
-      removed: string[];
-    }
   | { type: 'sum'; id: string; sum: number }
   | { type: 'error'; id?: string; error: { code: ErrorCode; message: string } };
 
-/** A document of a result with its place in it, counted from 0. */
-type IndexedDocument = QueryDocument & { index: number };
+/** The body of a delivery that several listens share: its text, and its bytes made once when first asked for. */
+export type SharedBody = { readonly text: string; bytes(): Buffer };
 
-/** One client connection; the hub only ever sends it message texts. */
-export type LiveClient = { send(text: string): void };
+function sharedBody(text: string): SharedBody {
+  let bytes: Buffer | null = null;
+  return { text, bytes: () => (bytes ??= Buffer.from(text)) };
+}
+
+/**
+ * One client connection. A delivery to several listens is one `body` shared by all their messages,
+ * each with a head and a tail of its own, so that a large one can be held in memory once however
+ * many listen.
+ */
+export type LiveClient = {
+  send(text: string): void;
+  sendShared(head: string, body: SharedBody, tail: string): void;
+  /** Bytes sent to the connection that it has not taken yet. */
+  backlog(): number;
+  /** Closes the connection of a client that falls too far behind. */
+  drop(): void;
+};
 
 export type ListenLimits = {
   /** Open listens of one connection. */
   perSocket: number;
   /** Open listens of one account, over all its connections. */
   perAccount: number;
+  /** Characters of JSON that the results of one account's live queries may hold, all of them together. */
+  resultCharsPerAccount: number;
+  /** Bytes sent to the connections of one account's listens that they have not taken yet. */
+  backlogPerAccount: number;
 };
 
-const DEFAULT_LISTEN_LIMITS: ListenLimits = { perSocket: 100, perAccount: 1000 };
+const MiB = 1024 * 1024;
+const DEFAULT_LISTEN_LIMITS: ListenLimits = {
+  perSocket: 100,
+  perAccount: 1000,
+  resultCharsPerAccount: 64 * MiB,
+  backlogPerAccount: 128 * MiB,
+};
 
 type LiveDeps = {
-  runQuery: (caller: Caller, query: Query) => QueryDocument[];
+  /** The query's documents, access checked, read a turn at a time as `pace` asks. */
+  runQuery: (caller: Caller, query: Query, pace: Pace) => Promise<ResultDocument[]>;
   /** The sum of `field` over the query's documents, access checked as for the query. */
-  runSum: (caller: Caller, query: Query, field: string) => number;
+  runSum: (caller: Caller, query: Query, field: string, pace: Pace) => Promise<number>;
   callerOfSession: (sessionId: string) => Caller | null;
+  /** Runs each account's work in turns shared fairly with the other accounts'. */
+  scheduler: Scheduler;
   /** Told failures that are not the caller's doing. */
   onInternalError: (error: unknown) => void;
-  limits?: ListenLimits;
+  limits?: Partial<ListenLimits>;
 };
 
 /**
- * The listens of one query by one account, of its documents or of one field's sum. The
- * query runs once for all of them, and one text carries each delivery to every one,
- * since they have all been sent the same.
+ * The listens of one query by one account, of its documents or of one field's sum. The query runs
+ * once for all of them, as that account's work, and each delivery is made once for all of them.
  */
 type Group = {
   readonly key: string;
+  readonly uid: string;
   readonly query: Query;
   /** The field whose sum the listens follow; null when they follow the documents. */
   readonly field: string | null;
   readonly members: Set<Listen>;
   /** The last result: each document's path and its JSON text, in the result's order; null before the first run. */
   result: Map<string, string> | null;
-  /** The last result as the JSON text of its documents, made when a new listen needs it. */
-  fullText: string | null;
+  /** The characters of JSON in `result`. */
+  chars: number;
   /** The last sum of a group of a field; null before the first run. */
   total: number | null;
+  /** Whether a commit may have changed the result since the last run began, or there was no run yet. */
+  stale: boolean;
+  /** Whether a run is waiting for its turn or under way. */
+  scheduled: boolean;
 };
 
 type Listen = {
@@ -68,10 +96,9 @@ type Listen = {
   readonly uid: string;
   readonly sessionId: string;
   readonly group: Group;
+  /** Whether it was sent its first message, the whole result or the sum. */
+  opened: boolean;
 };
-
-/** How long one slice of re-runs may hold the event loop before the rest waits for the next turn. */
-const SLICE_MS = 5;
 
 const sessionEnded = () => new ApiError('unauthenticated', 'The session has ended. Sign in again.');
 
@@ -121,8 +148,8 @@ function scopeKey(query: Query): string {
   return query.collectionGroup !== undefined ? `g${query.collectionGroup}` : `c${query.collection ?? ''}`;
 }
 
-/** What a re-run changed against the result before it, or null when nothing did. */
-function changesText(before: Map<string, string>, after: Map<string, string>): string | null {
+/** What a run changed against the result before it, without the closing brace, or null when nothing did. */
+function changesBody(before: Map<string, string>, after: Map<string, string>): string | null {
   const added: string[] = [];
   const changed: string[] = [];
   let index = 0;
@@ -136,23 +163,27 @@ function changesText(before: Map<string, string>, after: Map<string, string>): s
   const removed: string[] = [];
   for (const path of before.keys()) if (!after.has(path)) removed.push(JSON.stringify(path));
   if (added.length === 0 && changed.length === 0 && removed.length === 0) return null;
-  return `"added":[${added.join(',')}],"changed":[${changed.join(',')}],"removed":[${removed.join(',')}]}`;
+  return `"added":[${added.join(',')}],"changed":[${changed.join(',')}],"removed":[${removed.join(',')}]`;
 }
 
 /**
- * The live queries of every connected client. A commit marks the groups whose result it
- * can change; they run again after the commit was answered, a slice at a time.
+ * The live queries of every connected client. A new listen's first run and the re-runs that commits
+ * call for are the work of the listen's account, run by the scheduler in turns shared with the other
+ * accounts, never inside the request or the commit that asked for them. What one account's listens
+ * keep and have queued for sending is bounded.
  */
 export function createLiveHub(deps: LiveDeps) {
-  const limits = deps.limits ?? DEFAULT_LISTEN_LIMITS;
+  const limits: ListenLimits = { ...DEFAULT_LISTEN_LIMITS, ...deps.limits };
   const listens = new Map<LiveClient, Map<string, Listen>>();
   const listensOfAccount = new Map<string, number>();
+  /** The connections that carry an account's listens, with how many each carries. */
+  const clientsOfAccount = new Map<string, Map<LiveClient, number>>();
+  /** The characters of JSON that the results of an account's groups hold. */
+  const charsOfAccount = new Map<string, number>();
   const groups = new Map<string, Group>();
   const scopes = new Map<string, ScopeIndex>();
   /** Groups of a collection below a document, by that document: its fields can decide their access. */
   const belowDocument = new Map<string, Set<Group>>();
-  const pending = new Set<Group>();
-  let sliceScheduled = false;
 
   function scopeOf(query: Query): ScopeIndex {
     const key = scopeKey(query);
@@ -194,27 +225,55 @@ export function createLiveHub(deps: LiveDeps) {
     const key = groupKey(caller, query, field);
     let group = groups.get(key);
     if (group === undefined) {
-      group = { key, query, field, members: new Set(), result: null, fullText: null, total: null };
+      group = { key, uid: caller.uid, query, field, members: new Set(), result: null, chars: 0, total: null, stale: true, scheduled: false };
       groups.set(key, group);
       indexGroup(group, true);
     }
     return group;
   }
 
+  const isLive = (group: Group) => groups.get(group.key) === group;
+
+  /** Sets the characters that a group's result holds, in its account's count. */
+  function keep(group: Group, result: Map<string, string> | null, chars: number): void {
+    const total = (charsOfAccount.get(group.uid) ?? 0) - group.chars + chars;
+    if (total === 0) charsOfAccount.delete(group.uid);
+    else charsOfAccount.set(group.uid, total);
+    group.result = result;
+    group.chars = chars;
+  }
+
   function dropWhenEmpty(group: Group): void {
-    if (group.members.size > 0 || groups.get(group.key) !== group) return;
+    if (group.members.size > 0 || !isLive(group)) return;
     groups.delete(group.key);
     indexGroup(group, false);
-    pending.delete(group);
+    keep(group, null, 0);
+  }
+
+  function count(map: Map<string, number>, key: string, by: number): void {
+    const value = (map.get(key) ?? 0) + by;
+    if (value === 0) map.delete(key);
+    else map.set(key, value);
+  }
+
+  function countClient(uid: string, client: LiveClient, by: number): void {
+    let ofAccount = clientsOfAccount.get(uid);
+    if (ofAccount === undefined) {
+      ofAccount = new Map();
+      clientsOfAccount.set(uid, ofAccount);
+    }
+    const value = (ofAccount.get(client) ?? 0) + by;
+    if (value === 0) ofAccount.delete(client);
+    else ofAccount.set(client, value);
+    if (ofAccount.size === 0) clientsOfAccount.delete(uid);
   }
 
   function stop(listen: Listen): void {
     const ofClient = listens.get(listen.client);
     if (ofClient?.get(listen.id) !== listen) return;
     ofClient.delete(listen.id);
-    const count = (listensOfAccount.get(listen.uid) ?? 1) - 1;
-    if (count === 0) listensOfAccount.delete(listen.uid);
-    else listensOfAccount.set(listen.uid, count);
+    count(listensOfAccount, listen.uid, -1);
+    countClient(listen.uid, listen.client, -1);
     listen.group.members.delete(listen);
     dropWhenEmpty(listen.group);
   }
@@ -229,84 +288,139 @@ export function createLiveHub(deps: LiveDeps) {
     sendError(listen.client, listen.id, error);
   }
 
-  /** The opening of a message to one listen; the shared rest follows it. */
-  function head(type: 'snapshot' | 'changes' | 'sum', listen: Listen): string {
-    return `{"type":"${type}","id":${JSON.stringify(listen.id)},`;
+  function failGroup(group: Group, error: ApiError): void {
+    for (const listen of [...group.members]) fail(listen, error);
   }
 
-  /** Sends the group's current result to its listens as changes against `before`, if any. */
-  function deliverDocuments(group: Group, docs: QueryDocument[]): void {
-    const before = group.result;
-    const after = new Map(docs.map((doc) => [doc.path, JSON.stringify(doc)]));
-    group.result = after;
-    group.fullText = null;
-    const changes = before === null ? null : changesText(before, after);
-    if (changes !== null) for (const listen of group.members) listen.client.send(head('changes', listen) + changes);
+  function disconnect(client: LiveClient): void {
+    for (const listen of [...(listens.get(client)?.values() ?? [])]) stop(listen);
+    listens.delete(client);
   }
 
-  /** Sends a group's new sum to its listens, only when it differs from the one they have. */
-  function deliverSum(group: Group, total: number): void {
-    const before = group.total;
-    group.total = total;
-    if (before === null || before === total) return;
-    for (const listen of group.members) listen.client.send(`${head('sum', listen)}"sum":${JSON.stringify(total)}}`);
+  /** The opening of a message to one listen; the shared body and the tail follow it. */
+  function head(type: 'snapshot' | 'changes', listen: Listen): string {
+    return `{"type":"${type}","id":${JSON.stringify(listen.id)},${type === 'snapshot' ? '"docs":' : ''}`;
+  }
+
+  /** Closes the account's connections with the most unsent bytes until the rest are within the bound. */
+  function limitBacklog(uid: string): void {
+    const clients = [...(clientsOfAccount.get(uid)?.keys() ?? [])].map((client) => ({ client, backlog: client.backlog() }));
+    let total = clients.reduce((sum, { backlog }) => sum + backlog, 0);
+    if (total <= limits.backlogPerAccount) return;
+    clients.sort((a, b) => b.backlog - a.backlog);
+    for (const { client, backlog } of clients) {
+      if (total <= limits.backlogPerAccount) break;
+      disconnect(client);
+      client.drop();
+      total -= backlog;
+    }
   }
 
   /**
-   * Runs the group's query as `caller`, access checked again, and sends what changed to
-   * its listens. Answers the failure that ended the group's listens, else null.
+   * Sends the group's new result: the whole of it to the listens that joined since the last run, what
+   * changed to the others. A result beyond what the account may keep ends the group's listens.
    */
-  function run(group: Group, caller: Caller): ApiError | null {
-    pending.delete(group);
-    try {
-      if (group.field === null) deliverDocuments(group, deps.runQuery(caller, group.query));
-      else deliverSum(group, deps.runSum(caller, group.query, group.field));
-      return null;
-    } catch (error) {
-      if (!(error instanceof ApiError)) deps.onInternalError(error);
-      const reason = error instanceof ApiError ? error : new ApiError('internal', 'The live query failed on the server.');
-      for (const listen of [...group.members]) fail(listen, reason);
-      return reason;
+  function deliverDocuments(group: Group, docs: ResultDocument[]): void {
+    const after = new Map<string, string>();
+    let chars = 0;
+    for (const doc of docs) {
+      after.set(doc.path, doc.json);
+      chars += doc.json.length;
+    }
+    if ((charsOfAccount.get(group.uid) ?? 0) - group.chars + chars > limits.resultCharsPerAccount) {
+      const message = `This account's live queries would hold more than ${Math.floor(limits.resultCharsPerAccount / MiB)} MiB of results; end some of them or narrow them with filters.`;
+      return failGroup(group, new ApiError('resource-exhausted', message));
+    }
+    const before = group.result;
+    keep(group, after, chars);
+    let whole: SharedBody | null = null;
+    let changes: SharedBody | null | undefined;
+    for (const listen of group.members) {
+      if (!listen.opened) {
+        whole ??= sharedBody(`[${[...after.values()].join(',')}]`);
+        listen.opened = true;
+        listen.client.sendShared(head('snapshot', listen), whole, '}');
+      } else {
+        if (changes === undefined) {
+          const body = before === null ? null : changesBody(before, after);
+          changes = body === null ? null : sharedBody(body);
+        }
+        if (changes !== null) listen.client.sendShared(head('changes', listen), changes, '}');
+      }
+    }
+    limitBacklog(group.uid);
+  }
+
+  /** Sends a group's sum to the listens that joined since the last run, and to the others when it changed. */
+  function deliverSum(group: Group, total: number): void {
+    const before = group.total;
+    group.total = total;
+    for (const listen of group.members) {
+      if (listen.opened && before === total) continue;
+      listen.opened = true;
+      const message: ServerMessage = { type: 'sum', id: listen.id, sum: total };
+      listen.client.send(JSON.stringify(message));
     }
   }
 
-  /** The first message of a listen that joins the group: the whole result, or the sum. */
-  function firstMessage(group: Group, listen: Listen): string {
-    if (group.field !== null) return `${head('sum', listen)}"sum":${JSON.stringify(group.total)}}`;
-    group.fullText ??= `[${[...(group.result?.values() ?? [])].join(',')}]`;
-    return `${head('snapshot', listen)}"docs":${group.fullText}}`;
+  /** A pace that also stops the run once nobody listens to its group any more. */
+  class Abandoned extends Error {}
+  function whileListened(group: Group, pace: Pace): Pace {
+    return {
+      due: pace.due,
+      pause: async () => {
+        await pace.pause();
+        if (!isLive(group)) throw new Abandoned();
+      },
+    };
   }
 
-  /** Runs a group again for the listens whose session still holds; the others end. */
-  function rerun(group: Group): void {
+  /** Runs a group for the listens whose session still holds (the others end) and delivers what it finds. */
+  async function runGroup(group: Group, pace: Pace): Promise<void> {
     let caller: Caller | null = null;
-    for (const listen of [...group.members]) {
-      const ofSession = deps.callerOfSession(listen.sessionId);
-      if (ofSession === null) fail(listen, sessionEnded());
-      else caller ??= ofSession;
+    if (isLive(group)) {
+      for (const listen of [...group.members]) {
+        const ofSession = deps.callerOfSession(listen.sessionId);
+        if (ofSession === null) fail(listen, sessionEnded());
+        else caller ??= ofSession;
+      }
     }
-    if (caller !== null) run(group, caller);
+    if (caller === null || !isLive(group)) {
+      group.scheduled = false;
+      return;
+    }
+    group.stale = false;
+    try {
+      const paced = whileListened(group, pace);
+      const outcome = group.field === null ? await deps.runQuery(caller, group.query, paced) : await deps.runSum(caller, group.query, group.field, paced);
+      group.scheduled = false;
+      if (!isLive(group)) return;
+      if (typeof outcome === 'number') deliverSum(group, outcome);
+      else deliverDocuments(group, outcome);
+    } catch (error) {
+      group.scheduled = false;
+      if (error instanceof Abandoned || !isLive(group)) return;
+      if (!(error instanceof ApiError)) deps.onInternalError(error);
+      return failGroup(group, error instanceof ApiError ? error : new ApiError('internal', 'The live query failed on the server.'));
+    }
+    if (group.stale && isLive(group)) schedule(group);
   }
 
-  function runSlice(): void {
-    sliceScheduled = false;
-    const until = performance.now() + SLICE_MS;
-    for (const group of pending) {
-      rerun(group);
-      if (performance.now() >= until) break;
-    }
-    scheduleSlice();
+  function schedule(group: Group): void {
+    if (group.scheduled) return;
+    group.scheduled = true;
+    deps.scheduler.run(group.uid, (pace) => runGroup(group, pace)).catch(deps.onInternalError);
   }
 
-  function scheduleSlice(): void {
-    if (sliceScheduled || pending.size === 0) return;
-    sliceScheduled = true;
-    setImmediate(runSlice);
+  function markStale(group: Group): void {
+    if (group.stale) return;
+    group.stale = true;
+    schedule(group);
   }
 
   function markAffected(group: Group, before: Data | null, after: Data | null): void {
-    if (pending.has(group)) return;
-    if ((before !== null && selects(before, group.query)) || (after !== null && selects(after, group.query))) pending.add(group);
+    if (group.stale) return;
+    if ((before !== null && selects(before, group.query)) || (after !== null && selects(after, group.query))) markStale(group);
   }
 
   /** Marks the groups whose result can hold the document before or after the change. */
@@ -324,11 +438,15 @@ export function createLiveHub(deps: LiveDeps) {
         }
       }
     }
-    for (const group of belowDocument.get(path) ?? []) pending.add(group);
+    for (const group of belowDocument.get(path) ?? []) markStale(group);
   }
 
   return {
-    /** Follows the query's documents or, given `field`, the sum of that field over them. */
+    /**
+     * Follows the query's documents or, given `field`, the sum of that field over them. The first
+     * message comes once the query has run as the caller's work, or at once when its group's result
+     * is current.
+     */
     listen(client: LiveClient, id: string, caller: Caller, query: Query, field: string | null = null): void {
       let ofClient = listens.get(client);
       if (ofClient === undefined) {
@@ -348,20 +466,20 @@ export function createLiveHub(deps: LiveDeps) {
         return sendError(client, id, new ApiError('resource-exhausted', message));
       }
       const group = groupFor(caller, query, field);
-      const hasRun = field === null ? group.result !== null : group.total !== null;
-      // A result that a commit may have changed is no start for a new listen.
-      if (!hasRun || pending.has(group)) {
-        const failure = run(group, caller);
-        if (failure !== null) {
-          dropWhenEmpty(group);
-          return sendError(client, id, failure);
-        }
-      }
-      const listen: Listen = { client, id, uid: caller.uid, sessionId: caller.sessionId, group };
+      const listen: Listen = { client, id, uid: caller.uid, sessionId: caller.sessionId, group, opened: false };
       ofClient.set(id, listen);
-      listensOfAccount.set(caller.uid, (listensOfAccount.get(caller.uid) ?? 0) + 1);
+      count(listensOfAccount, caller.uid, 1);
+      countClient(caller.uid, client, 1);
       group.members.add(listen);
-      client.send(firstMessage(group, listen));
+      const current = !group.stale && !group.scheduled && (field === null ? group.result !== null : group.total !== null);
+      if (!current) return schedule(group);
+      listen.opened = true;
+      if (field !== null) {
+        const message: ServerMessage = { type: 'sum', id, sum: group.total as number };
+        return client.send(JSON.stringify(message));
+      }
+      client.sendShared(head('snapshot', listen), sharedBody(`[${[...(group.result?.values() ?? [])].join(',')}]`), '}');
+      limitBacklog(caller.uid);
     },
 
     unlisten(client: LiveClient, id: string): void {
@@ -370,15 +488,11 @@ export function createLiveHub(deps: LiveDeps) {
     },
 
     /** Ends a client's listens silently: its connection is gone. */
-    disconnect(client: LiveClient): void {
-      for (const listen of [...(listens.get(client)?.values() ?? [])]) stop(listen);
-      listens.delete(client);
-    },
+    disconnect,
 
     /** Called once a commit is stored; the listens it concerns run again later, never inside the commit. */
     committed(changes: DocumentChange[]): void {
       for (const change of changes) markChange(change);
-      scheduleSlice();
     },
 
     sessionsEnded(sessionIds: string[]): void {

@@ -41,9 +41,8 @@ type SocketDeps = {
  * The live-query protocol over one connection. Whatever arrives, the answer is a
  * message; nothing a client sends closes the connection or escapes as an exception.
  */
-export function createSocketSession(deps: SocketDeps, sendText: (text: string) => void) {
-  const client: LiveClient = { send: sendText };
-  const send = (message: ServerMessage) => sendText(JSON.stringify(message));
+export function createSocketSession(deps: SocketDeps, client: LiveClient) {
+  const send = (message: ServerMessage) => client.send(JSON.stringify(message));
 
   function unreadable(message: string): void {
     send({ type: 'error', error: { code: 'invalid-argument', message } });

@@ -73,7 +73,8 @@ function smtpSender(settings: SmtpSettings, log: MailLog): Sender {
   return {
     async send(message) {
       try {
-        await transport.sendMail({ from: settings.from, ...message });
+        // An address object is taken as it is; a text would be parsed, and could name other mailboxes.
+        await transport.sendMail({ ...message, from: settings.from, to: { name: '', address: message.to } });
         return 'sent';
       } catch (error) {
         log.error({ err: error, to: message.to }, 'mail could not be sent');

@@ -120,6 +120,20 @@ export class DiskObjectStore implements ObjectStore {
     await rm(this.renderDir(blobId), { force: true, recursive: true });
   }
 
+  newBlobId(): string {
+    return randomBytes(16).toString('hex');
+  }
+
+  async hasBlob(blobId: string): Promise<boolean> {
+    if (!BLOB_ID.test(blobId)) return false;
+    try {
+      return (await stat(this.blobPath(blobId))).isFile();
+    } catch (error) {
+      if (isMissingFile(error)) return false;
+      throw error;
+    }
+  }
+
   async sweep(isReferenced: (blobId: string) => boolean): Promise<void> {
     for (const entry of await readdir(this.stagingDir)) {
       await rm(join(this.stagingDir, entry), { force: true, recursive: true });
@@ -237,11 +251,17 @@ export class DiskObjectStore implements ObjectStore {
 
       find: async (id) => {
         if (!BLOB_ID.test(id)) return null;
+        let note: string;
         try {
-          const note = await readFile(notePath(id), 'utf8');
-          return { note, size: (await stat(partPath(id))).size };
+          note = await readFile(notePath(id), 'utf8');
         } catch (error) {
           if (isMissingFile(error)) return null;
+          throw error;
+        }
+        try {
+          return { note, size: (await stat(partPath(id))).size };
+        } catch (error) {
+          if (isMissingFile(error)) return { note, size: null };
           throw error;
         }
       },
@@ -265,33 +285,46 @@ export class DiskObjectStore implements ObjectStore {
         return size;
       },
 
-      finish: async (id) => {
-        const source = partPath(id);
-        const handle = await open(source, 'r+');
-        let size: number;
+      sync: async (id) => {
+        const handle = await open(partPath(id), 'r+');
         try {
           await handle.sync();
-          ({ size } = await handle.stat());
+          return (await handle.stat()).size;
         } finally {
           await handle.close();
         }
-        const blobId = randomBytes(16).toString('hex');
+      },
+
+      rewriteNote: async (id, note) => {
+        const handle = await open(newNotePath(id), 'w', 0o600);
+        try {
+          await handle.writeFile(note);
+          await handle.sync();
+        } finally {
+          await handle.close();
+        }
+        await rename(newNotePath(id), notePath(id));
+        await syncDirectory(this.partialDir);
+      },
+
+      moveToBlob: async (id, blobId) => {
+        if (!BLOB_ID.test(blobId)) throw new BlobNotFoundError();
         const shardDir = this.shardDir(blobId);
-        const blobPath = join(shardDir, blobId);
-        return {
-          blobId,
-          size,
-          commit: async () => {
-            await mkdir(shardDir, { recursive: true });
-            await rename(source, blobPath);
-            await syncDirectory(shardDir);
-            await rename(notePath(id), finishedNotePath(id));
-          },
-          discard: async () => {
-            await remove(id);
-            await rm(blobPath, { force: true });
-          },
-        };
+        await mkdir(shardDir, { recursive: true, mode: 0o700 });
+        try {
+          await rename(partPath(id), this.blobPath(blobId));
+        } catch (error) {
+          // Moved already, before a crash: the rename went through and the blob is there.
+          if (!isMissingFile(error) || !(await this.hasBlob(blobId))) throw error;
+        }
+        await syncDirectory(shardDir);
+        await syncDirectory(this.partialDir);
+      },
+
+      finishNote: async (id) => {
+        await rename(notePath(id), finishedNotePath(id));
+        await syncDirectory(this.finishedDir);
+        await syncDirectory(this.partialDir);
       },
 
       finishedNote: async (id) => {

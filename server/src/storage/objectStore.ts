@@ -15,23 +15,31 @@ export interface StagedBlob {
 
 /**
  * An upload's bytes that arrive over several requests, possibly across restarts of the server, with a
- * note of what the upload is for. Neither is readable as an object until it is finished and committed.
+ * note of what the upload is for. Neither is readable as an object until the bytes are moved to a blob
+ * and recorded. Each step below is durable when it resolves, so that a crash between two steps leaves
+ * a state from which the next start can go on.
  */
 export interface PartialBlobs {
   /** Starts an empty partial blob `id` with its note; rejects when one exists already. */
   create(id: string, note: string): Promise<void>;
-  /** The note and the number of bytes held so far, or null when there is no such partial blob. */
-  find(id: string): Promise<{ readonly note: string; readonly size: number } | null>;
+  /**
+   * The note of an upload not yet finished, and the number of bytes its partial blob holds (null once
+   * they were moved to their blob); null when there is no such note.
+   */
+  find(id: string): Promise<{ readonly note: string; readonly size: number | null } | null>;
   /**
    * Writes `source` at `offset`, which must be the size held so far. Refuses more than `maxBytes`; a
    * source that ends or fails early keeps what arrived. Resolves with the new size.
    */
   append(id: string, offset: number, source: AsyncIterable<Uint8Array>, options: { readonly maxBytes: number }): Promise<number>;
-  /**
-   * Makes the held bytes durable as a staged blob. Its commit removes the partial blob but keeps the note
-   * as that of a finished upload (see `finishedNote`); its discard removes both.
-   */
-  finish(id: string): Promise<StagedBlob>;
+  /** Makes the bytes held durable; resolves with their number. */
+  sync(id: string): Promise<number>;
+  /** Replaces the note of an upload not yet finished, whole or not at all. */
+  rewriteNote(id: string, note: string): Promise<void>;
+  /** Moves the bytes held to the committed blob `blobId`; nothing to do when they are there already. */
+  moveToBlob(id: string, blobId: string): Promise<void>;
+  /** Keeps the note as that of a finished upload (see `finishedNote`). */
+  finishNote(id: string): Promise<void>;
   /** The note of an upload whose bytes were committed, until it is removed; else null. */
   finishedNote(id: string): Promise<string | null>;
   /** Removes the partial blob and its note, also a finished one's; a missing one is no error. */
@@ -70,6 +78,10 @@ export interface ObjectStore {
   readWhole(blobId: string): Promise<Buffer>;
   /** Removes a committed blob and its renders; a missing one is no error. */
   delete(blobId: string): Promise<void>;
+  /** A new blob id, which no blob has. */
+  newBlobId(): string;
+  /** Whether the committed blob `blobId` exists. */
+  hasBlob(blobId: string): Promise<boolean>;
   /**
    * Removes what a crash can leave behind: staged blobs, and committed blobs that `isReferenced`
    * does not claim (committed, but never recorded, or recorded as replaced or removed), with their renders.

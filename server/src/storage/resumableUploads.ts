@@ -4,10 +4,13 @@ import { DataStore, ERRORS, Upload } from '@tus/server';
 import { z } from 'zod';
 
 import type { ObjectTable } from '../db/objects';
-import type { PartialBlobs } from './objectStore';
+import type { ObjectStore } from './objectStore';
 
 /** An unfinished upload that no request has carried on for this long is dropped, with its bytes. */
 export const RESUMABLE_UPLOAD_LIFETIME_MS = 24 * 60 * 60 * 1000;
+
+/** Most unfinished uploads that one account may hold at once. */
+export const MAX_UNFINISHED_UPLOADS = 20;
 
 /** What an upload will become once its last byte is in. */
 export type UploadTarget = {
@@ -27,9 +30,17 @@ const noteSchema = z.object({
   cacheControl: z.string().nullable(),
   size: z.number().int().nonnegative(),
   createdAt: z.number(),
+  /** The blob that the bytes become; written, once they are all in and durable, before they move. */
+  blobId: z.string().regex(/^[0-9a-f]{32}$/).optional(),
 });
 
 export type ResumableUpload = z.infer<typeof noteSchema>;
+
+/**
+ * The steps of an upload's finish, each durable once done: all bytes in, the bytes synced, the blob
+ * they become noted, the bytes moved there, the object recorded, the note kept as a finished one's.
+ */
+export type UploadStep = 'complete' | 'synced' | 'noted' | 'moved' | 'recorded' | 'finished';
 
 /** Why the last byte of an upload did not make an object; the route answers it as a refusal. */
 export class UploadRefusedError extends Error {
@@ -40,54 +51,83 @@ export class UploadRefusedError extends Error {
 }
 
 type Settings = {
-  readonly partials: PartialBlobs;
+  readonly objectStore: ObjectStore;
   readonly objects: ObjectTable;
   readonly quotaBytes: number;
   readonly now: () => number;
+  /** Told each step of an upload's finish once it is done; crash tests stop the server there. */
+  readonly onStep?: (step: UploadStep) => Promise<void> | void;
 };
 
 /**
- * Uploads of the resumable protocol, kept as partial blobs of the object store. An object is recorded
- * only when the last byte is in and durable, in the same transaction that checks its name and the
- * owner's quota against what is stored then; until that moment the bytes count towards nobody's usage.
+ * Uploads of the resumable protocol, kept as partial blobs of the object store. An upload is complete
+ * only once its object is recorded, in the same transaction that checks its name and the owner's quota
+ * against what is stored then. Its finish goes in steps that a crash can interrupt anywhere: the blob
+ * the bytes will become is noted before they move, so the next start finds them and goes on. Until an
+ * upload is complete its declared length is held back from its owner's quota.
  */
 export class ResumableUploadStore extends DataStore {
   private readonly targets = new WeakMap<Upload, UploadTarget>();
+  /** The unfinished uploads, with their owner and their declared length. */
+  private readonly unfinished = new Map<string, { readonly ownerUid: string; readonly size: number }>();
+  /** Finishes under way, so that a request that comes meanwhile waits for the one that runs. */
+  private readonly finishing = new Map<string, Promise<void>>();
 
   constructor(private readonly settings: Settings) {
     super();
     this.extensions = ['creation', 'termination', 'expiration'];
   }
 
-  /** Names what `upload` is for, before the protocol handler creates it. */
+  private get partials() {
+    return this.settings.objectStore.partials;
+  }
+
+  /**
+   * Names what `upload` is for, before the protocol handler creates it, and holds its declared length
+   * back from the owner's quota from this moment on, so that two creations at once cannot both take it.
+   */
   prepare(upload: Upload, target: UploadTarget): void {
     this.targets.set(upload, target);
+    this.unfinished.set(upload.id, { ownerUid: target.ownerUid, size: upload.size ?? 0 });
+  }
+
+  /** What the owner's unfinished uploads hold back: their declared bytes, and how many they are. */
+  unfinishedOf(ownerUid: string): { readonly bytes: number; readonly count: number } {
+    let bytes = 0;
+    let count = 0;
+    for (const upload of this.unfinished.values()) {
+      if (upload.ownerUid !== ownerUid) continue;
+      bytes += upload.size;
+      count += 1;
+    }
+    return { bytes, count };
   }
 
   /**
    * The upload `id`, or null when there is none. A finished upload is described as long as its note
-   * is kept and its object is still the one it stored, with all its bytes in: a client whose answer
-   * to the last chunk was lost asks again and learns that the upload is complete.
+   * is kept and its object is still the one it stored: a client whose answer to the last chunk was
+   * lost asks again and learns that the upload is complete.
    */
   async describe(id: string): Promise<(ResumableUpload & { readonly offset: number; readonly finished: boolean }) | null> {
-    const found = await this.settings.partials.find(id);
+    const found = await this.partials.find(id);
     if (found) {
       const note = noteSchema.safeParse(parseJson(found.note));
-      return note.success ? { ...note.data, offset: found.size, finished: false } : null;
+      // Bytes that moved to their blob are all in.
+      return note.success ? { ...note.data, offset: found.size ?? note.data.size, finished: false } : null;
     }
     const finished = await this.finishedNote(id);
     if (!finished) return null;
     const stored = this.settings.objects.find(finished.bucket, finished.name);
     const intact =
       stored !== null &&
-      stored.ownerUid === finished.ownerUid &&
-      stored.size === finished.size &&
-      stored.createdAt >= finished.createdAt;
+      (finished.blobId !== undefined
+        ? stored.blobId === finished.blobId
+        : stored.ownerUid === finished.ownerUid && stored.size === finished.size && stored.createdAt >= finished.createdAt);
     return intact ? { ...finished, offset: finished.size, finished: true } : null;
   }
 
   private async finishedNote(id: string): Promise<ResumableUpload | null> {
-    const note = noteSchema.safeParse(parseJson(await this.settings.partials.finishedNote(id)));
+    const note = noteSchema.safeParse(parseJson(await this.partials.finishedNote(id)));
     return note.success ? note.data : null;
   }
 
@@ -96,17 +136,30 @@ export class ResumableUploadStore extends DataStore {
     if (!target || upload.size === undefined) throw ERRORS.INVALID_LENGTH;
     const createdAt = this.settings.now();
     const note: ResumableUpload = { ...target, size: upload.size, createdAt };
-    await this.settings.partials.create(upload.id, JSON.stringify(note));
+    try {
+      await this.partials.create(upload.id, JSON.stringify(note));
+    } catch (error) {
+      this.unfinished.delete(upload.id);
+      throw error;
+    }
     upload.creation_date = new Date(createdAt).toISOString();
+    // No byte will come: the object is stored now, or the creation is refused.
+    if (upload.size === 0) await this.finish(upload.id, note);
     return upload;
   }
 
   override async getUpload(id: string): Promise<Upload> {
-    const upload = await this.describe(id);
+    let upload = await this.describe(id);
     if (!upload) throw ERRORS.FILE_NOT_FOUND;
     if (this.hasExpired(upload)) {
-      await this.settings.partials.remove(id);
+      await this.drop(id, upload);
       throw ERRORS.FILE_NO_LONGER_EXISTS;
+    }
+    // All its bytes are in but its finish was cut off: finished first, the upload is told as complete only then.
+    if (!upload.finished && upload.offset === upload.size) {
+      await this.finish(id, upload);
+      upload = await this.describe(id);
+      if (!upload) throw ERRORS.FILE_NOT_FOUND;
     }
     return new Upload({
       id,
@@ -126,16 +179,20 @@ export class ResumableUploadStore extends DataStore {
     const upload = await this.describe(id);
     if (!upload) throw ERRORS.FILE_NOT_FOUND;
     // Only an upload with all its bytes in gets here with its offset; there is nothing more to take.
-    if (upload.finished) return upload.size;
-    const size = await this.settings.partials.append(id, offset, source, { maxBytes: upload.size - offset });
-    if (size === upload.size) await this.store(id, upload);
+    if (upload.finished || upload.offset === upload.size) return upload.size;
+    const size = await this.partials.append(id, offset, source, { maxBytes: upload.size - offset });
+    if (size === upload.size) {
+      await this.settings.onStep?.('complete');
+      await this.finish(id, upload);
+    }
     return size;
   }
 
   /** Drops an unfinished upload with its bytes; of a finished one only the note goes, its object stays. */
   override async remove(id: string): Promise<void> {
-    if (!(await this.describe(id))) throw ERRORS.FILE_NOT_FOUND;
-    await this.settings.partials.remove(id);
+    const upload = await this.describe(id);
+    if (!upload) throw ERRORS.FILE_NOT_FOUND;
+    await this.drop(id, upload);
   }
 
   override getExpiration(): number {
@@ -145,11 +202,11 @@ export class ResumableUploadStore extends DataStore {
   /** Drops every expired upload with its bytes; answers how many. */
   override async deleteExpired(): Promise<number> {
     let deleted = 0;
-    for (const id of await this.settings.partials.list()) {
+    for (const id of await this.partials.list()) {
       // The note of a finished upload expires too, also once its object has gone.
       const upload = (await this.describe(id)) ?? (await this.finishedNote(id));
       if (upload && this.hasExpired(upload)) {
-        await this.settings.partials.remove(id);
+        await this.drop(id, upload);
         deleted += 1;
       }
     }
@@ -157,13 +214,31 @@ export class ResumableUploadStore extends DataStore {
   }
 
   /**
-   * Drops what an earlier run left that no request can carry on: expired uploads, and bytes or notes
-   * that a crash left alone. Only for the start, before any request is served.
+   * Goes on from where an earlier run stopped, before any request is served: an upload whose bytes all
+   * arrived is finished now, one still arriving is kept (and held against its owner's quota), and what
+   * no request can carry on (expired uploads, bytes or notes that a crash left alone) goes. The blobs
+   * of uploads that are finished here are recorded before the object store sweeps unrecorded blobs.
    */
-  async sweep(): Promise<void> {
-    for (const id of await this.settings.partials.list()) {
-      const upload = await this.describe(id);
-      if (!upload || this.hasExpired(upload)) await this.settings.partials.remove(id);
+  async recover(): Promise<void> {
+    for (const id of await this.partials.list()) {
+      const found = await this.partials.find(id);
+      if (found === null) {
+        const finished = await this.finishedNote(id);
+        if (!finished || this.hasExpired(finished)) await this.partials.remove(id);
+        continue;
+      }
+      const note = noteSchema.safeParse(parseJson(found.note));
+      if (!note.success || this.hasExpired(note.data) || (found.size === null && note.data.blobId === undefined)) {
+        await this.partials.remove(id);
+        continue;
+      }
+      if (note.data.blobId !== undefined || found.size === note.data.size) {
+        await this.finish(id, note.data).catch((error: unknown) => {
+          if (!(error instanceof UploadRefusedError)) throw error;
+        });
+        continue;
+      }
+      this.unfinished.set(id, { ownerUid: note.data.ownerUid, size: note.data.size });
     }
   }
 
@@ -171,27 +246,50 @@ export class ResumableUploadStore extends DataStore {
     return this.settings.now() > upload.createdAt + RESUMABLE_UPLOAD_LIFETIME_MS;
   }
 
-  /** The last byte is in: the bytes become the object, or go when the object may not be stored. */
-  private async store(id: string, upload: ResumableUpload): Promise<void> {
-    const staged = await this.settings.partials.finish(id);
-    try {
-      await staged.commit();
-      const result = this.settings.objects.record(
-        {
-          bucket: upload.bucket,
-          name: upload.name,
-          ownerUid: upload.ownerUid,
-          blobId: staged.blobId,
-          size: staged.size,
-          contentType: upload.contentType,
-        },
+  /** Removes an upload's note and bytes, also a blob they moved to that no object records. */
+  private async drop(id: string, upload: ResumableUpload): Promise<void> {
+    await this.partials.remove(id);
+    this.unfinished.delete(id);
+    const { blobId } = upload;
+    if (blobId !== undefined && !this.settings.objects.isBlobReferenced(blobId)) await this.settings.objectStore.delete(blobId);
+  }
+
+  /** The bytes become the object, or go when the object may not be stored; one finish per upload at a time. */
+  private finish(id: string, upload: ResumableUpload): Promise<void> {
+    const running = this.finishing.get(id);
+    if (running !== undefined) return running;
+    const finishing = this.runFinish(id, upload).finally(() => this.finishing.delete(id));
+    this.finishing.set(id, finishing);
+    return finishing;
+  }
+
+  /** The steps of a finish, from the first that is not done yet. */
+  private async runFinish(id: string, upload: ResumableUpload): Promise<void> {
+    const { objectStore, objects, onStep } = this.settings;
+    let { blobId } = upload;
+    if (blobId === undefined) {
+      await this.partials.sync(id);
+      await onStep?.('synced');
+      blobId = objectStore.newBlobId();
+      await this.partials.rewriteNote(id, JSON.stringify({ ...upload, blobId }));
+      await onStep?.('noted');
+    }
+    if (!objects.isBlobReferenced(blobId)) {
+      await this.partials.moveToBlob(id, blobId);
+      await onStep?.('moved');
+      const result = objects.record(
+        { bucket: upload.bucket, name: upload.name, ownerUid: upload.ownerUid, blobId, size: upload.size, contentType: upload.contentType },
         { upsert: false, quotaBytes: this.settings.quotaBytes, now: this.settings.now() },
       );
-      if (result.outcome !== 'stored') throw new UploadRefusedError(result.outcome);
-    } catch (error) {
-      await staged.discard();
-      throw error;
+      if (result.outcome !== 'stored') {
+        await this.drop(id, { ...upload, blobId });
+        throw new UploadRefusedError(result.outcome);
+      }
+      await onStep?.('recorded');
     }
+    await this.partials.finishNote(id);
+    this.unfinished.delete(id);
+    await onStep?.('finished');
   }
 }
 

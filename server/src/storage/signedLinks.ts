@@ -13,23 +13,38 @@ export type LinkGrant = {
   readonly signer: LinkSigner;
   /** Present on a link to a resized copy of the object, which it alone serves; absent on a link to its bytes. */
   readonly transform?: ImageTransform;
+  /**
+   * Which file password the link was signed under (see http/storage/signedLink), PASSWORD_TAG_BYTES
+   * long; all zero for a file without one. The link works only while that is still the file's.
+   */
+  readonly passwordTag: Buffer;
 };
+
+export const PASSWORD_TAG_BYTES = 16;
+/** The tag of a file without a password, and of links signed before links carried a tag. */
+export const NO_PASSWORD_TAG = Buffer.alloc(PASSWORD_TAG_BYTES);
 
 type LinkCheck =
   | { readonly valid: true; readonly grant: LinkGrant }
   | { readonly valid: false; readonly reason: 'malformed' | 'forged' | 'expired' };
 
-/** The first byte of a token: a link to the object's bytes, or to a render of it (its transform follows the e-mail). */
+/**
+ * The first byte of a token: a link to the object's bytes, or to a render of it (its transform follows
+ * the e-mail); those of kinds 3 and 4 carry a password tag after the object id, which links of kinds 1
+ * and 2, signed before tags existed, lack (they read as signed for a file without a password).
+ */
 const OBJECT_LINK = 1;
 const RENDER_LINK = 2;
+const TAGGED_OBJECT_LINK = 3;
+const TAGGED_RENDER_LINK = 4;
 const TRANSFORM_BYTES = 7;
 const MAC_BYTES = 32;
 const MAX_TEXT_BYTES = 0xffff;
 const DOMAIN = Buffer.from('keldora object link\0', 'utf8');
 
 /**
- * A link token: base64url of its kind, expiry, object id, signer uid and e-mail (and for a render
- * the transform), then an HMAC-SHA-256 over all of that and the bucket. Compact enough for a URL, and readable without a
+ * A link token: base64url of its kind, expiry, object id, password tag, signer uid and e-mail (and
+ * for a render the transform), then an HMAC-SHA-256 over all of that and the bucket. Compact enough for a URL, and readable without a
  * database look-up, so that a forged token is told apart from a link to a removed object.
  */
 export function createLinkToken(signingKey: Buffer, bucket: string, grant: LinkGrant): string {
@@ -56,28 +71,34 @@ function mac(signingKey: Buffer, bucket: string, payload: Buffer): Buffer {
 }
 
 function encodePayload(grant: LinkGrant): Buffer {
+  if (grant.passwordTag.length !== PASSWORD_TAG_BYTES) throw new RangeError('The password tag has the wrong length');
   const head = Buffer.alloc(7);
-  head.writeUInt8(grant.transform ? RENDER_LINK : OBJECT_LINK, 0);
+  head.writeUInt8(grant.transform ? TAGGED_RENDER_LINK : TAGGED_OBJECT_LINK, 0);
   head.writeUIntBE(grant.expiresAt, 1, 6);
-  const parts = [head, uuidBytes(grant.objectId), text(grant.signer.uid), text(grant.signer.email)];
+  const parts = [head, uuidBytes(grant.objectId), grant.passwordTag, text(grant.signer.uid), text(grant.signer.email)];
   if (grant.transform) parts.push(encodeTransform(grant.transform));
   return Buffer.concat(parts);
 }
 
 function decodePayload(payload: Buffer): LinkGrant | null {
   const kind = payload.length >= 7 + 16 ? payload.readUInt8(0) : null;
-  if (kind !== OBJECT_LINK && kind !== RENDER_LINK) return null;
+  if (kind !== OBJECT_LINK && kind !== RENDER_LINK && kind !== TAGGED_OBJECT_LINK && kind !== TAGGED_RENDER_LINK) return null;
+  const tagged = kind === TAGGED_OBJECT_LINK || kind === TAGGED_RENDER_LINK;
+  const render = kind === RENDER_LINK || kind === TAGGED_RENDER_LINK;
   const expiresAt = payload.readUIntBE(1, 6);
   const objectId = uuidText(payload.subarray(7, 23));
-  const uid = readText(payload, 23);
+  const tagEnd = tagged ? 23 + PASSWORD_TAG_BYTES : 23;
+  if (payload.length < tagEnd) return null;
+  const passwordTag = tagged ? Buffer.from(payload.subarray(23, tagEnd)) : NO_PASSWORD_TAG;
+  const uid = readText(payload, tagEnd);
   if (!uid) return null;
   const email = readText(payload, uid.end);
   if (!email) return null;
   const signer = { uid: uid.value, email: email.value };
-  if (kind === OBJECT_LINK) return email.end === payload.length ? { objectId, expiresAt, signer } : null;
+  if (!render) return email.end === payload.length ? { objectId, expiresAt, signer, passwordTag } : null;
   if (email.end + TRANSFORM_BYTES !== payload.length) return null;
   const transform = decodeTransform(payload.subarray(email.end));
-  return transform ? { objectId, expiresAt, signer, transform } : null;
+  return transform ? { objectId, expiresAt, signer, passwordTag, transform } : null;
 }
 
 /** Width and height (0 for a missing side), then the resize mode, the quality and the format by their index. */

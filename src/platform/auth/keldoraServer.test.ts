@@ -101,7 +101,7 @@ describe('accounts', () => {
 
     await getAuthBackend().sendPasswordResetEmail(account.email);
 
-    const outbox = await (await fetch(`${server.url}/outbox`)).text();
+    const outbox = await (await fetch(server.outboxUrl)).text();
     expect(outbox).toContain(account.email);
     expect(outbox).toContain('/auth/reset?token=');
   });

@@ -220,7 +220,7 @@ describe('re-authentication, password change and deletion', () => {
 
 describe('password reset through the outbox', () => {
   async function resetLink(): Promise<string> {
-    const outbox = await server.get('/outbox');
+    const outbox = await server.get(server.outboxPath);
     expect(outbox.status).toBe(200);
     const link = /href="([^"]+\/auth\/reset\?token=[^"]+)"/.exec(outbox.text)?.[1];
     if (link === undefined) throw new Error('no reset link in the outbox');
@@ -240,7 +240,7 @@ describe('password reset through the outbox', () => {
     const user = await server.signUp('ana@example.com', 'old-password');
     expect((await server.post('/auth/reset-request', { email: ' Ana@Example.com ' })).body).toEqual({});
 
-    const outbox = await server.get('/outbox');
+    const outbox = await server.get(server.outboxPath);
     expect(outbox.headers.get('content-type')).toMatch(/^text\/html/);
     expect(outbox.text).toContain('Reset your Keldora password');
     expect(outbox.text).toContain('ana@example.com');
@@ -296,12 +296,12 @@ describe('password reset through the outbox', () => {
   });
 
   it('escapes what it shows', async () => {
-    // Sign-up refuses a "/" in an address, so the markup here has no closing tag.
-    await server.signUp('<b>x<b>@example.com', 'secret1');
-    await server.post('/auth/reset-request', { email: '<b>x<b>@example.com' });
-    const outbox = await server.get('/outbox');
-    expect(outbox.text).not.toContain('<b>x<b>');
-    expect(outbox.text).toContain('&lt;b&gt;x&lt;b&gt;@example.com');
+    // A plain address holds no markup, but it may hold quotes and ampersands.
+    await server.signUp("o'neil&co@example.com", 'secret1');
+    await server.post('/auth/reset-request', { email: "o'neil&co@example.com" });
+    const outbox = await server.get(server.outboxPath);
+    expect(outbox.text).not.toContain("o'neil&co");
+    expect(outbox.text).toContain('o&#39;neil&amp;co@example.com');
     const page = await server.get('/auth/reset?token=%22%3E%3Cscript%3E');
     expect(page.text).not.toContain('<script>');
   });
@@ -310,7 +310,7 @@ describe('password reset through the outbox', () => {
 describe('the outbox switch', () => {
   it('hides the outbox page when turned off', async () => {
     const quiet = await startTestServer({ outbox: false });
-    expect((await quiet.get('/outbox')).status).toBe(404);
+    expect((await quiet.get(quiet.outboxPath)).status).toBe(404);
     await quiet.close();
   });
 });

@@ -78,7 +78,7 @@ describe('the sign-in lock', () => {
   it("a password reset lifts every client's lock of the address", async () => {
     await guess(STRANGER, 5);
     await server.post('/auth/reset-request', { email: 'ana@example.com' });
-    const link = /href="([^"]+\/auth\/reset\?token=[^"]+)"/.exec((await server.get('/outbox')).text)?.[1] ?? '';
+    const link = /href="([^"]+\/auth\/reset\?token=[^"]+)"/.exec((await server.get(server.outboxPath)).text)?.[1] ?? '';
     const token = new URL(link.replace(/&amp;/g, '&')).searchParams.get('token');
     expect((await server.post('/auth/reset', { token, password: 'new-password' })).status).toBe(200);
     expect((await signInFrom(STRANGER, 'new-password')).status).toBe(200);

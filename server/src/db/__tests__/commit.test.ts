@@ -2,7 +2,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type Database from 'better-sqlite3';
-import { createDocumentStore } from '../documents';
+import { unpaced } from '../../pace';
+import { createDocumentStore, DOCUMENT_QUOTA_BYTES } from '../documents';
 import { openDatabase } from '../open';
 
 let dir: string;
@@ -18,7 +19,7 @@ afterEach(() => {
 });
 
 describe('a commit', () => {
-  it('that fails in its second write leaves its first unapplied, also after reopening', () => {
+  it('that fails in its second write leaves its first unapplied, also after reopening', async () => {
     const store = createDocumentStore(db);
     store.commitWrites([{ path: 'files/kept' }], () => ({ owner_id: 'u', version: 1 }));
 
@@ -32,13 +33,13 @@ describe('a commit', () => {
 
     expect(store.getDocument('files/first')).toBeNull();
     expect(store.getDocument('files/kept')?.data).toEqual({ owner_id: 'u', version: 1 });
-    expect(store.runQuery({ collection: 'files', where: [{ field: 'version', op: '==', value: 2 }] })).toEqual([]);
+    expect(await store.runQuery({ collection: 'files', where: [{ field: 'version', op: '==', value: 2 }] }, unpaced)).toEqual([]);
 
     db.close();
     db = openDatabase(dir);
     const reopened = createDocumentStore(db);
     expect(reopened.getDocument('files/first')).toBeNull();
-    expect(reopened.runQuery({ collection: 'files' }).map((doc) => doc.path)).toEqual(['files/kept']);
+    expect((await reopened.runQuery({ collection: 'files' }, unpaced)).map((doc) => doc.path)).toEqual(['files/kept']);
   });
 
   it('sees its own earlier writes', () => {
@@ -52,15 +53,52 @@ describe('a commit', () => {
     expect(store.getDocument('files/a')?.data).toEqual({ n: 2 });
   });
 
-  it('keeps the field index in step with the documents', () => {
+  it('keeps the field index in step with the documents', async () => {
     const store = createDocumentStore(db);
     store.commitWrites([{ path: 'files/a' }], () => ({ owner_id: 'u', tag: 'x' }));
     store.commitWrites([{ path: 'files/a' }], () => ({ owner_id: 'u', tag: 'y' }));
-    const byTag = (tag: string) => store.runQuery({ collection: 'files', where: [{ field: 'tag', op: '==', value: tag }] }).map((d) => d.path);
-    expect(byTag('x')).toEqual([]);
-    expect(byTag('y')).toEqual(['files/a']);
+    const byTag = async (tag: string) =>
+      (await store.runQuery({ collection: 'files', where: [{ field: 'tag', op: '==', value: tag }] }, unpaced)).map((d) => d.path);
+    expect(await byTag('x')).toEqual([]);
+    expect(await byTag('y')).toEqual(['files/a']);
     store.commitWrites([{ path: 'files/a' }], () => null);
-    expect(byTag('y')).toEqual([]);
+    expect(await byTag('y')).toEqual([]);
     expect(db.prepare('SELECT count(*) AS n FROM document_fields').get()).toEqual({ n: 0 });
+  });
+});
+
+describe('the documents quota', () => {
+  it('holds 100,000 FileRecords with three shares each, with room to spare', () => {
+    const store = createDocumentStore(db);
+    const uid = 'u'.repeat(28);
+    const fileId = '0f8fad5b-d9cb-469f-a165-70867728950e';
+    const stamp = { __kd: 'timestamp', ms: 1766400000000 };
+    const record = {
+      owner_id: uid,
+      name: 'IMG_20261224_101530.jpg',
+      path: `files/${uid}/${fileId}/IMG_20261224_101530.jpg`,
+      size: 3_481_337,
+      contentType: 'image/jpeg',
+      kind: 'image',
+      storage_provider: 'supabase',
+      created_at: stamp,
+      updated_at: stamp,
+      starred: true,
+      trashed: false,
+      trashed_at: null,
+      password_protected: true,
+      password_salt: 'a'.repeat(32),
+      password_hash: 'b'.repeat(64),
+    };
+    const share = (email: string) => ({ email, permission: 'write', owner_id: uid, owner_email: 'owner.name@example.org', created_at: stamp, updated_at: stamp });
+    const documents = new Map<string, Record<string, unknown>>([[`files/${fileId}`, record]]);
+    for (const email of ['first.recipient@example.org', 'second.recipient@example.org', 'third.recipient@example.org']) {
+      documents.set(`files/${fileId}/shares/${email}`, share(email));
+    }
+    store.commitWrites([...documents.keys()].map((path) => ({ path })), (write) => documents.get(write.path) as never, {
+      account: uid,
+      quotaBytes: DOCUMENT_QUOTA_BYTES,
+    });
+    expect(100_000 * store.documentBytesOf(uid)).toBeLessThan(DOCUMENT_QUOTA_BYTES / 2);
   });
 });

@@ -4,8 +4,11 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import type { Query } from '../../documents/query';
 import type { Data } from '../../documents/values';
+import { unpaced } from '../../pace';
+import type { Pace } from '../../pace';
 import { createDocumentStore, querySql, sumSql, type DocumentStore, type Statement } from '../documents';
 import { openDatabase } from '../open';
+import { openReadConnections } from '../readers';
 import { migrations } from '../schema';
 
 let dir: string;
@@ -21,6 +24,13 @@ afterEach(() => {
   db.close();
   rmSync(dir, { recursive: true, force: true });
 });
+
+/** The query's documents as the routes answer them. */
+async function run(query: Query): Promise<{ path: string; data: Data }[]> {
+  return (await store.runQuery(query, unpaced)).map((doc) => JSON.parse(doc.json) as { path: string; data: Data });
+}
+
+const sum = (query: Query, field: string) => store.sumField(query, field, unpaced);
 
 function write(documents: Record<string, Data>): void {
   const writes = Object.keys(documents).map((documentPath) => ({ path: documentPath }));
@@ -40,8 +50,9 @@ describe('the query plan', () => {
     write(others);
   });
 
+  // A sum reads its range a chunk at a time, from the document number where the chunk before ended.
   const fromFieldIndex =
-    /^SEARCH f USING COVERING INDEX document_fields_by_value \(name=\? AND kind=\? AND value=\? AND collection_id=\?( AND collection=\?)?\)$/;
+    /^SEARCH f USING COVERING INDEX document_fields_by_value \(name=\? AND kind=\? AND value=\? AND collection_id=\?( AND collection=\?( AND num>\?)?)?\)$/;
 
   it.each<[string, Query]>([
     ['Home, Starred', { collection: 'files', where: [owner('u')] }],
@@ -65,14 +76,14 @@ describe('the query plan', () => {
   it('of a query without filters reads its own collection only', () => {
     for (const statement of [querySql({ collection: 'files/f1/shares' }), sumSql({ collection: 'files/f1/shares' }, 'size')]) {
       const steps = plan(statement);
-      expect(steps[0]).toMatch(/^SEARCH d USING (COVERING )?INDEX documents_by_collection \(collection=\?\)$/);
+      expect(steps[0]).toMatch(/^SEARCH d USING (COVERING )?INDEX documents_by_collection \(collection=\?( AND rowid>\?)?\)$/);
       expect(steps.filter((step) => step.startsWith('SCAN'))).toEqual([]);
     }
   });
 });
 
 describe('a query through the field index', () => {
-  it('finds only what every filter and the scope allow', () => {
+  it('finds only what every filter and the scope allow', async () => {
     write({
       'files/a': { owner_id: 'u', trashed: true },
       'files/b': { owner_id: 'u', trashed: 'true' },
@@ -80,7 +91,7 @@ describe('a query through the field index', () => {
       'files/a/shares/x@example.com': { owner_id: 'u', trashed: true },
       'elsewhere/d': { owner_id: 'u', trashed: true },
     });
-    const bin = store.runQuery({ collection: 'files', where: [owner('u'), { field: 'trashed', op: '==', value: true }] });
+    const bin = await run({ collection: 'files', where: [owner('u'), { field: 'trashed', op: '==', value: true }] });
     expect(bin.map((document) => document.path)).toEqual(['files/a']);
   });
 });
@@ -101,7 +112,7 @@ describe('the sum of a field', () => {
     ['booleans and null', [{ size: true }, { size: false }, { size: null }, { size: 3 }], 3],
     ['absent fields and empty records', [{}, { name: 'a' }, { size: 5 }], 5],
     ['maps, arrays and timestamps', [{ size: { n: 4 } }, { size: [4] }, { size: { __kd: 'timestamp', ms: 4 } }, { size: 9 }], 9],
-  ])('over %s equals the device sum', (_name, records, expected) => {
+  ])('over %s equals the device sum', async (_name, records, expected) => {
     const documents: Record<string, Data> = {};
     records.forEach((record, i) => {
       documents[`files/mine-${i}`] = { owner_id: 'u', ...record };
@@ -110,11 +121,11 @@ describe('the sum of a field', () => {
     write(documents);
     const query: Query = { collection: 'files', where: [owner('u')] };
 
-    expect(store.sumField(query, 'size')).toBe(expected);
-    expect(store.sumField(query, 'size')).toBe(deviceSum(store.runQuery(query)));
+    expect(await sum(query, 'size')).toBe(expected);
+    expect(await sum(query, 'size')).toBe(deviceSum(await run(query)));
   });
 
-  it.each(['dotted.name', 'a "quoted" name', 'back\\slash', '$', '[0]', 'é 😀'])('of a field named %j counts that field only, also after writes', (field) => {
+  it.each(['dotted.name', 'a "quoted" name', 'back\\slash', '$', '[0]', 'é 😀'])('of a field named %j counts that field only, also after writes', async (field) => {
     write({
       'files/a': { owner_id: 'u', [field]: 2 ** 40, size: 1 },
       'files/b': { owner_id: 'u', [field]: 0.25, other: 8 },
@@ -122,10 +133,10 @@ describe('the sum of a field', () => {
       'files/d': { owner_id: 'v', [field]: 32 },
     });
     const query: Query = { collection: 'files', where: [owner('u')] };
-    expect(store.sumField(query, field)).toBe(2 ** 40 + 0.25);
+    expect(await sum(query, field)).toBe(2 ** 40 + 0.25);
 
     write({ 'files/a': { owner_id: 'u', size: 1 }, 'files/c': { owner_id: 'u', [field]: -4 } });
-    expect(store.sumField(query, field)).toBe(-3.75);
+    expect(await sum(query, field)).toBe(-3.75);
   });
 
   it.each<[string, Query]>([
@@ -133,7 +144,7 @@ describe('the sum of a field', () => {
     ['a filter on a text too long for the field index', { collection: 'files', where: [owner('u'), { field: 'name', op: '==', value: longName }] }],
     ['an order, which leaves out records without its field', { collection: 'files', where: [owner('u')], orderBy: [{ field: 'created_at', direction: 'desc' }] }],
     ['a collection group', { collectionGroup: 'shares', where: [owner('u')] }],
-  ])('under %s counts the records the query returns', (_name, query) => {
+  ])('under %s counts the records the query returns', async (_name, query) => {
     write({
       'files/a': { owner_id: 'u', size: 1, starred: true, name: longName, created_at: { __kd: 'timestamp', ms: 1 } },
       'files/b': { owner_id: 'u', size: 10, starred: true },
@@ -142,14 +153,14 @@ describe('the sum of a field', () => {
       'files/a/shares/x@example.com': { owner_id: 'u', size: 10000 },
       'files/e': { owner_id: 'v', size: 100000, starred: true, name: longName },
     });
-    const returned = store.runQuery(query);
+    const returned = await run(query);
     expect(returned.length).toBeGreaterThan(0);
-    expect(store.sumField(query, 'size')).toBe(deviceSum(returned));
+    expect(await sum(query, 'size')).toBe(deviceSum(returned));
   });
 });
 
 describe('a database of the first version', () => {
-  it('keeps its documents and field index through the upgrade', () => {
+  it('keeps its documents and field index through the upgrade', async () => {
     db.close();
     const older = mkdtempSync(path.join(tmpdir(), 'keldora-db-'));
     const first = new Database(path.join(older, 'keldora.db'));
@@ -167,11 +178,101 @@ describe('a database of the first version', () => {
     db = openDatabase(older);
     store = createDocumentStore(db);
     const query: Query = { collection: 'files', where: [owner('u')] };
-    expect(store.runQuery(query).map((document) => document.path)).toEqual(['files/a', 'files/b']);
-    expect(store.sumField(query, 'size')).toBe(12);
+    expect((await run(query)).map((document) => document.path)).toEqual(['files/a', 'files/b']);
+    expect(await sum(query, 'size')).toBe(12);
     write({ 'files/b': { owner_id: 'v', size: 7 } });
-    expect(store.sumField(query, 'size')).toBe(5);
-    expect(store.sumField({ collection: 'files', where: [owner('v')] }, 'size')).toBe(18);
+    expect(await sum(query, 'size')).toBe(5);
+    expect(await sum({ collection: 'files', where: [owner('v')] }, 'size')).toBe(18);
     rmSync(older, { recursive: true, force: true });
+  });
+});
+
+describe('a read that outlasts its turn', () => {
+  /** A pace whose every turn is spent at once, and whose pauses end when the test lets them. */
+  function steppedPace() {
+    const waiting: (() => void)[] = [];
+    const pace: Pace = { due: () => true, pause: () => new Promise<void>((resolve) => waiting.push(resolve)) };
+    return {
+      pace,
+      /** Resolves once the read waits for its next turn. */
+      async paused(): Promise<void> {
+        while (waiting.length === 0) await new Promise((resolve) => setImmediate(resolve));
+      },
+      step: () => waiting.shift()?.(),
+    };
+  }
+
+  const mine: Query = { collection: 'files', where: [owner('u')] };
+
+  it('reads one snapshot, whatever is committed between its turns: never part of a commit', async () => {
+    const readers = openReadConnections(dir, 2);
+    const paced = createDocumentStore(db, readers);
+    const before = Array.from({ length: 50 }, (_, i) => `files/d${String(i).padStart(2, '0')}`);
+    const after = [...before.slice(1), 'files/e00'];
+    const seen: string[] = [];
+    for (const turns of [1, 2, 3, 10, 40, 60, 90, 120]) {
+      write(Object.fromEntries(before.map((docPath, i) => [docPath, { owner_id: 'u', n: i }])));
+      write({ 'files/e00': null as unknown as Data });
+      const { pace, paused, step } = steppedPace();
+      const reading = paced.runQuery(mine, pace);
+      let done = false;
+      void reading.then(() => (done = true));
+      for (let turn = 0; turn < turns && !done; turn += 1) {
+        await Promise.race([paused(), reading]);
+        step();
+      }
+      if (done) break;
+      // One commit that takes a document out, changes another and adds a third.
+      write({ 'files/d00': { owner_id: 'v' }, 'files/d49': { owner_id: 'u', n: 'changed' }, 'files/e00': { owner_id: 'u', n: 50 } });
+      while (!done) {
+        step();
+        await new Promise((resolve) => setImmediate(resolve));
+      }
+      const docs = (await reading).map((doc) => JSON.parse(doc.json) as { path: string; data: Data });
+      const paths = docs.map((doc) => doc.path);
+      expect([before, after]).toContainEqual(paths);
+      expect(docs.find((doc) => doc.path === 'files/d49')?.data.n).toBe(paths[0] === 'files/d00' ? 49 : 'changed');
+      seen.push(paths[0] === 'files/d00' ? 'before' : 'after');
+    }
+    // A commit made while the read was under way stays out of it.
+    expect(seen).toContain('before');
+    readers.close();
+  });
+
+  it('sums more documents than one statement adds up, from one snapshot', async () => {
+    const readers = openReadConnections(dir, 2);
+    const paced = createDocumentStore(db, readers);
+    const many = 10_000;
+    write(Object.fromEntries(Array.from({ length: many }, (_, i) => [`files/s${i}`, { owner_id: 'u', size: i }])));
+    const expected = (many * (many - 1)) / 2;
+    expect(await paced.sumField(mine, 'size', unpaced)).toBe(expected);
+
+    const { pace, paused, step } = steppedPace();
+    const summing = paced.sumField(mine, 'size', pace);
+    await paused();
+    step();
+    await paused();
+    write({ 'files/s1': { owner_id: 'u', size: 1_000_000 }, 'files/t0': { owner_id: 'u', size: 5 } });
+    let done = false;
+    void summing.then(() => (done = true));
+    while (!done) {
+      step();
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    expect(await summing).toBe(expected);
+    expect(await paced.sumField(mine, 'size', unpaced)).toBe(expected - 1 + 1_000_000 + 5);
+    readers.close();
+  });
+
+  it('lets the server stop while it waits for its next turn', async () => {
+    const readers = openReadConnections(dir, 2);
+    const paced = createDocumentStore(db, readers);
+    write(Object.fromEntries(Array.from({ length: 10 }, (_, i) => [`files/d${i}`, { owner_id: 'u' }])));
+    const { pace, paused, step } = steppedPace();
+    void paced.runQuery(mine, pace);
+    await paused();
+    step();
+    await paused();
+    expect(() => readers.close()).not.toThrow();
   });
 });

@@ -37,7 +37,7 @@ describe('a reset form that cannot be read', () => {
   it('leaves the reset flow working', async () => {
     await server.signUp('ana@example.com', 'old-password');
     await server.post('/auth/reset-request', { email: 'ana@example.com' });
-    const link = /href="([^"]+\/auth\/reset\?token=[^"]+)"/.exec((await server.get('/outbox')).text)?.[1] ?? '';
+    const link = /href="([^"]+\/auth\/reset\?token=[^"]+)"/.exec((await server.get(server.outboxPath)).text)?.[1] ?? '';
     const token = new URL(link.replace(/&amp;/g, '&')).searchParams.get('token') ?? '';
     const set = await server.raw('/auth/reset', { method: 'POST', headers: form, body: new URLSearchParams({ token, password: 'new-password' }).toString() });
     expect(set.status).toBe(200);

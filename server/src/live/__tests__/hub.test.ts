@@ -1,8 +1,11 @@
 import type { Caller } from '../../context';
+import type { ResultDocument } from '../../db/documents';
 import type { Query } from '../../documents/query';
-import type { DocumentChange, QueryDocument } from '../../documents/service';
+import type { DocumentChange } from '../../documents/service';
 import type { Data } from '../../documents/values';
-import { createLiveHub, type LiveClient } from '../hub';
+import type { Pace } from '../../pace';
+import { createScheduler } from '../../scheduler';
+import { createLiveHub, type ListenLimits, type LiveClient } from '../hub';
 
 const alice: Caller = { uid: 'alice', email: 'alice@example.com', sessionId: 's-alice', emailVerified: true };
 const bob: Caller = { uid: 'bob', email: 'bob@example.com', sessionId: 's-bob', emailVerified: true };
@@ -13,37 +16,63 @@ const filesOf = (uid: string, ...extra: { field: string; value: string | boolean
 });
 const sharesOf = (email: string): Query => ({ collectionGroup: 'shares', where: [{ field: 'email', op: '==', value: email }] });
 
-/** A hub over a fixed result per query, counting how often each query runs. */
-function hubWithRuns() {
+type Doc = { id: string; path: string; data: Data };
+const asResult = (docs: Doc[]): ResultDocument[] => docs.map((doc) => ({ path: doc.path, json: JSON.stringify(doc) }));
+
+type FakeClient = LiveClient & { texts: string[]; dropped: boolean; queued: number };
+
+/**
+ * A hub over a fixed result per query, counting how often each query runs; `steps` makes a run of
+ * that account's queries pause that many times on its way, as a long read does.
+ */
+function hubWithRuns(options: { limits?: Partial<ListenLimits>; steps?: Record<string, number> } = {}) {
   const runs: string[] = [];
-  const result = new Map<string, QueryDocument[]>();
+  const result = new Map<string, Doc[]>();
+  const keyOf = (caller: Caller, query: Query) => `${caller.uid} ${JSON.stringify(query)}`;
+  const walk = async (caller: Caller, pace: Pace) => {
+    for (let step = 0; step < (options.steps?.[caller.uid] ?? 0); step += 1) await pace.pause();
+  };
   const hub = createLiveHub({
-    runQuery: (caller, query) => {
-      const key = `${caller.uid} ${JSON.stringify(query)}`;
-      runs.push(key);
-      return result.get(key) ?? [];
+    runQuery: async (caller, query, pace) => {
+      runs.push(keyOf(caller, query));
+      await walk(caller, pace);
+      return asResult(result.get(keyOf(caller, query)) ?? []);
     },
-    runSum: (caller, query, field) => {
-      const key = `${caller.uid} ${JSON.stringify(query)}`;
-      runs.push(`${key} sum ${field}`);
-      return (result.get(key) ?? []).reduce((total, doc) => total + (typeof doc.data[field] === 'number' ? doc.data[field] : 0), 0);
+    runSum: async (caller, query, field, pace) => {
+      runs.push(`${keyOf(caller, query)} sum ${field}`);
+      await walk(caller, pace);
+      return (result.get(keyOf(caller, query)) ?? []).reduce((total, doc) => total + (typeof doc.data[field] === 'number' ? doc.data[field] : 0), 0);
     },
     callerOfSession: (sessionId) => [alice, bob].find((caller) => caller.sessionId === sessionId) ?? null,
+    scheduler: createScheduler(),
     onInternalError: (error) => {
       throw error;
     },
+    limits: options.limits,
   });
-  const client = (): LiveClient & { texts: string[] } => {
-    const texts: string[] = [];
-    return { texts, send: (text) => void texts.push(text) };
+  const client = (): FakeClient => {
+    const fake: FakeClient = {
+      texts: [],
+      dropped: false,
+      queued: 0,
+      send: (text) => void fake.texts.push(text),
+      sendShared: (head, body, tail) => void fake.texts.push(head + body.text + tail),
+      backlog: () => fake.queued,
+      drop: () => void (fake.dropped = true),
+    };
+    return fake;
   };
-  const setResult = (caller: Caller, query: Query, docs: QueryDocument[]) => result.set(`${caller.uid} ${JSON.stringify(query)}`, docs);
+  const setResult = (caller: Caller, query: Query, docs: Doc[]) => result.set(keyOf(caller, query), docs);
   return { hub, runs, client, setResult };
 }
 
-const afterSlices = () => new Promise((resolve) => setImmediate(resolve));
+/** Lets the scheduler give every waiting run its turns. */
+async function settle(): Promise<void> {
+  for (let turn = 0; turn < 200; turn += 1) await new Promise((resolve) => setImmediate(resolve));
+}
 
 const file = (owner: string, fields: Data = {}): Data => ({ owner_id: owner, name: 'a.txt', ...fields });
+const doc = (owner: string, n: number, fields: Data = {}): Doc => ({ id: `f${n}`, path: `files/f${n}`, data: file(owner, fields) });
 
 describe('the live hub', () => {
   const bin = filesOf('alice', { field: 'trashed', value: true });
@@ -60,22 +89,27 @@ describe('the live hub', () => {
   ])('%s runs the listen again: %s', async (_name, expected, caller, query, change) => {
     const { hub, runs, client } = hubWithRuns();
     hub.listen(client(), '1', caller, query);
+    await settle();
     expect(runs).toHaveLength(1);
 
     hub.committed([change]);
-    await afterSlices();
+    await settle();
 
     expect(runs).toHaveLength(expected ? 2 : 1);
   });
 
-  it('answers the commit first: the listens run again on a later turn of the event loop', async () => {
+  it('runs neither a new listen nor a commit\'s listens inside the call that asked: they run on later turns', async () => {
     const { hub, runs, client } = hubWithRuns();
-    hub.listen(client(), '1', alice, filesOf('alice'));
+    const own = client();
+    hub.listen(own, '1', alice, filesOf('alice'));
+    expect(runs).toHaveLength(0);
+    expect(own.texts).toEqual([]);
+    await settle();
+    expect(own.texts).toEqual(['{"type":"snapshot","id":"1","docs":[]}']);
 
     hub.committed([{ path: 'files/x', before: null, after: file('alice') }]);
     expect(runs).toHaveLength(1);
-
-    await afterSlices();
+    await settle();
     expect(runs).toHaveLength(2);
   });
 
@@ -87,12 +121,13 @@ describe('the live hub', () => {
     hub.listen(first, 'a', alice, filesOf('alice'));
     hub.listen(second, 'b', alice, filesOf('alice'));
     hub.listen(ofBob, 'c', bob, filesOf('bob'));
+    await settle();
     expect(runs).toHaveLength(2);
 
-    const written = [file('alice'), file('alice', { name: 'b.txt' })];
-    setResult(alice, filesOf('alice'), written.map((data, index) => ({ id: `f${index}`, path: `files/f${index}`, data })));
-    hub.committed(written.map((after, index) => ({ path: `files/f${index}`, before: null, after })));
-    await afterSlices();
+    const written = [doc('alice', 0), doc('alice', 1, { name: 'b.txt' })];
+    setResult(alice, filesOf('alice'), written);
+    hub.committed(written.map(({ path, data }) => ({ path, before: null, after: data })));
+    await settle();
 
     expect(runs).toHaveLength(3);
     const [, toFirst] = first.texts;
@@ -101,17 +136,29 @@ describe('the live hub', () => {
     expect(ofBob.texts).toHaveLength(1);
   });
 
+  it('hands a listen that joins a current result its snapshot at once, without running the query again', async () => {
+    const { hub, runs, client, setResult } = hubWithRuns();
+    setResult(alice, filesOf('alice'), [doc('alice', 0)]);
+    hub.listen(client(), 'a', alice, filesOf('alice'));
+    await settle();
+    const late = client();
+    hub.listen(late, 'b', alice, filesOf('alice'));
+    expect(runs).toHaveLength(1);
+    expect(JSON.parse(late.texts[0] ?? '{}')).toEqual({ type: 'snapshot', id: 'b', docs: [doc('alice', 0)] });
+  });
+
   it('runs identical sums once, apart from the listens of the documents, and sends a sum only when it changed', async () => {
     const { hub, runs, client, setResult } = hubWithRuns();
     const [first, second, ofDocs] = [client(), client(), client()];
     hub.listen(first, 'a', alice, filesOf('alice'), 'size');
     hub.listen(second, 'b', alice, filesOf('alice'), 'size');
     hub.listen(ofDocs, 'c', alice, filesOf('alice'));
+    await settle();
     expect(runs).toHaveLength(2);
     expect(first.texts).toEqual(['{"type":"sum","id":"a","sum":0}']);
     expect(second.texts).toEqual(['{"type":"sum","id":"b","sum":0}']);
 
-    const sized = (size: number | string | null) => [{ id: 'f', path: 'files/f', data: file('alice', { size }) }];
+    const sized = (size: number | string | null) => [doc('alice', 0, { size })];
     const sums: [number | string | null, string[]][] = [
       [5, ['{"type":"sum","id":"a","sum":0}', '{"type":"sum","id":"a","sum":5}']],
       ['7', ['{"type":"sum","id":"a","sum":0}', '{"type":"sum","id":"a","sum":5}', '{"type":"sum","id":"a","sum":0}']],
@@ -119,12 +166,105 @@ describe('the live hub', () => {
     ];
     for (const [size, expected] of sums) {
       setResult(alice, filesOf('alice'), sized(size));
-      hub.committed([{ path: 'files/f', before: null, after: file('alice', { size }) }]);
-      await afterSlices();
+      hub.committed([{ path: 'files/f0', before: null, after: file('alice', { size }) }]);
+      await settle();
       expect(first.texts).toEqual(expected);
       expect(second.texts).toEqual(expected.map((text) => text.replace('"id":"a"', '"id":"b"')));
     }
     expect(runs).toHaveLength(2 + 2 * sums.length);
     expect(ofDocs.texts).toHaveLength(1 + sums.length);
+  });
+});
+
+describe('the live hub between accounts', () => {
+  it("runs another account's listen after at most one of the many that one account's commit calls for", async () => {
+    const { hub, runs, client } = hubWithRuns();
+    const many = client();
+    for (let i = 0; i < 50; i += 1) hub.listen(many, `q${i}`, alice, { ...filesOf('alice'), orderBy: [{ field: `f${i}`, direction: 'asc' }] });
+    hub.listen(client(), 'home', bob, filesOf('bob'));
+    await settle();
+    runs.length = 0;
+
+    hub.committed([{ path: 'files/a', before: null, after: file('alice', Object.fromEntries(Array.from({ length: 50 }, (_, i) => [`f${i}`, i]))) }]);
+    hub.committed([{ path: 'files/b', before: null, after: file('bob') }]);
+    await settle();
+
+    expect(runs).toHaveLength(51);
+    expect(runs.findIndex((run) => run.startsWith('bob '))).toBeLessThanOrEqual(1);
+  });
+
+  it("goes on with another account's runs while one account's long run waits for its next turn", async () => {
+    const { hub, runs, client } = hubWithRuns({ steps: { alice: 20 } });
+    const ofAlice = client();
+    const ofBob = client();
+    hub.listen(ofAlice, 'long', alice, filesOf('alice'));
+    hub.listen(ofBob, 'home', bob, filesOf('bob'));
+    for (let turn = 0; turn < 5; turn += 1) await new Promise((resolve) => setImmediate(resolve));
+
+    expect(runs).toHaveLength(2);
+    expect(ofBob.texts).toHaveLength(1);
+    expect(ofAlice.texts).toHaveLength(0);
+    await settle();
+    expect(ofAlice.texts).toHaveLength(1);
+  });
+
+  it('stops a run whose last listen ended while it waited for a turn', async () => {
+    const { hub, client } = hubWithRuns({ steps: { alice: 20 } });
+    const ofAlice = client();
+    hub.listen(ofAlice, 'long', alice, filesOf('alice'));
+    await new Promise((resolve) => setImmediate(resolve));
+    hub.unlisten(ofAlice, 'long');
+    await settle();
+    expect(ofAlice.texts).toEqual([]);
+  });
+
+  it("ends the listen whose result would take one account past what its listens may hold, and nobody else's", async () => {
+    const limits = { resultCharsPerAccount: 1000 };
+    const { hub, client, setResult } = hubWithRuns({ limits });
+    const large = (owner: string, n: number) => doc(owner, n, { pad: 'x'.repeat(400) });
+    setResult(alice, filesOf('alice'), [large('alice', 1)]);
+    setResult(alice, filesOf('alice', { field: 'starred', value: true }), [large('alice', 1)]);
+    setResult(alice, filesOf('alice', { field: 'trashed', value: true }), [large('alice', 1)]);
+    setResult(bob, filesOf('bob'), [large('bob', 2), large('bob', 3)]);
+    const [home, starred, binned, ofBob] = [client(), client(), client(), client()];
+
+    hub.listen(home, 'home', alice, filesOf('alice'));
+    hub.listen(starred, 'starred', alice, filesOf('alice', { field: 'starred', value: true }));
+    hub.listen(binned, 'bin', alice, filesOf('alice', { field: 'trashed', value: true }));
+    hub.listen(ofBob, 'home', bob, filesOf('bob'));
+    await settle();
+
+    const first = (fake: FakeClient) => JSON.parse(fake.texts[0] ?? '{}') as { type: string; error?: { code: string } };
+    expect([home, starred, binned, ofBob].map((fake) => first(fake).type)).toEqual(['snapshot', 'snapshot', 'error', 'snapshot']);
+    expect(first(binned).error?.code).toBe('resource-exhausted');
+
+    // An ended listen gives back what it held.
+    hub.unlisten(home, 'home');
+    const again = client();
+    hub.listen(again, 'bin', alice, filesOf('alice', { field: 'trashed', value: true }));
+    await settle();
+    expect(first(again).type).toBe('snapshot');
+  });
+
+  it("closes an account's connection that falls behind its deliveries, and keeps the others", async () => {
+    const { hub, client, setResult } = hubWithRuns({ limits: { backlogPerAccount: 1000 } });
+    const [reading, stalled, ofBob] = [client(), client(), client()];
+    hub.listen(reading, 'home', alice, filesOf('alice'));
+    hub.listen(stalled, 'home', alice, filesOf('alice'));
+    hub.listen(ofBob, 'home', bob, filesOf('bob'));
+    await settle();
+    stalled.queued = 5000;
+    ofBob.queued = 5000;
+
+    setResult(alice, filesOf('alice'), [doc('alice', 1)]);
+    hub.committed([{ path: 'files/f1', before: null, after: file('alice') }]);
+    await settle();
+
+    expect([reading.dropped, stalled.dropped, ofBob.dropped]).toEqual([false, true, false]);
+    setResult(alice, filesOf('alice'), [doc('alice', 1), doc('alice', 2)]);
+    hub.committed([{ path: 'files/f2', before: null, after: file('alice') }]);
+    await settle();
+    expect(reading.texts).toHaveLength(3);
+    expect(stalled.texts).toHaveLength(2);
   });
 });

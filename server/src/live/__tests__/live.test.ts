@@ -303,17 +303,21 @@ describe('live deliveries as changes', () => {
     const listen = (client: LiveClient, id: string) => client.send({ type: 'listen', id, token: carol.token, query: ownedBy(carol.uid) });
     const exhausted = (id: string) => ({ type: 'error', id, error: { code: 'resource-exhausted', message: expect.any(String) } });
     try {
+      // A refusal is answered at once, a snapshot once its query has run: the answers of different ids come in either order.
+      const answers = async (client: LiveClient, count: number) => {
+        const messages = [];
+        for (let i = 0; i < count; i += 1) messages.push(await client.next());
+        return messages.sort((a, b) => a.id.localeCompare(b.id));
+      };
+      const snapshot = (id: string) => ({ type: 'snapshot', id, docs: [] });
       listen(first, '1');
       listen(first, '2');
       listen(first, '3');
-      expect((await first.next()).type).toBe('snapshot');
-      expect((await first.next()).type).toBe('snapshot');
-      expect(await first.next()).toEqual(exhausted('3'));
+      expect(await answers(first, 3)).toEqual([snapshot('1'), snapshot('2'), exhausted('3')]);
 
       listen(second, '1');
       listen(second, '2');
-      expect((await second.next()).type).toBe('snapshot');
-      expect(await second.next()).toEqual(exhausted('2'));
+      expect(await answers(second, 2)).toEqual([snapshot('1'), exhausted('2')]);
 
       first.send({ type: 'unlisten', id: '1', token: carol.token });
       listen(second, '2');
@@ -329,6 +333,24 @@ describe('live deliveries as changes', () => {
       second.close();
       await bounded.close();
     }
+  });
+});
+
+describe('large live deliveries', () => {
+  it('arrive whole, in frames that the client joins, to every listen of the query', async () => {
+    const other = await LiveClient.open(server.url);
+    const pad = (n: number) => 'p'.repeat(n);
+    await commit(alice, [1, 2, 3].map((i) => ({ type: 'set', path: `files/big${i}`, data: fileRecord(alice.uid, { pad: pad(40_000) }) })));
+    for (const client of [live, other]) client.send({ type: 'listen', id: 'big', token: alice.token, query: ownedBy(alice.uid) });
+    for (const client of [live, other]) expect(paths(await client.next())).toEqual(['files/big1', 'files/big2', 'files/big3']);
+
+    await commit(alice, [{ type: 'update', path: 'files/big2', data: { pad: pad(70_000) } }]);
+    for (const client of [live, other]) {
+      const delivered = await client.next();
+      expect(delivered.docs.map((doc: { data: { pad: string } }) => doc.data.pad.length)).toEqual([40_000, 70_000, 40_000]);
+      expect(JSON.parse(client.texts.at(-1) ?? '{}')).toMatchObject({ type: 'changes', changed: [{ index: 1, path: 'files/big2' }] });
+    }
+    other.close();
   });
 });
 

@@ -7,6 +7,7 @@ import { Upload } from 'tus-js-client';
 import {
   authHeaders,
   objectNameFor,
+  rawRequest,
   signedUrl,
   startTestServer,
   storageClientFor,
@@ -15,6 +16,8 @@ import {
   type TestUser,
 } from '../../__tests__/testServer';
 import { countingRelay } from '../../__tests__/countingRelay';
+import { captureServerLog, type ServerLog } from '../../__tests__/serverLog';
+import { MAX_UNFINISHED_UPLOADS, type UploadStep } from '../resumableUploads';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 const MiB = 1024 * 1024;
@@ -222,40 +225,59 @@ describe('resumable uploads', () => {
     expect(partialFiles(server)).toEqual([]);
   });
 
-  test('the quota is checked again at the end, against what is stored by then', async () => {
+  test('the declared lengths of unfinished uploads count as taken until they finish or are dropped', async () => {
     const user = await newUser();
     const size = 10 * MiB;
     const first = await createdAt(server, user, { name: objectNameFor(user, 'first.bin'), size });
     const secondName = objectNameFor(user, 'second.bin');
-    const second = await createdAt(server, user, { name: secondName, size });
 
-    expect((await patch(server, user, first, 0, new Uint8Array(size))).status).toBe(204);
-    const refused = await patch(server, user, second, 0, new Uint8Array(size));
-    expect(refused.status).toBe(413);
-    expect(JSON.parse(refused.text)).toMatchObject({ message: 'Storage quota exceeded' });
-    expect((await storageClientFor(server, user).createSignedUrl(urlName(secondName), 60)).error).toMatchObject({ statusCode: '404' });
-    expect(partialFiles(server)).toEqual([]);
+    const refused = await createUpload(server, user, { name: secondName, size });
+    expect([refused.status, JSON.parse(refused.text).message]).toEqual([413, 'Storage quota exceeded']);
+    const plain = await storageClientFor(server, user).upload(urlName(objectNameFor(user, 'plain.bin')), new Uint8Array(7 * MiB));
+    expect(plain.error).toMatchObject({ statusCode: '413' });
+    expect(partialFiles(server).filter((file) => file.endsWith('.part'))).toHaveLength(1);
+
+    expect((await server.raw(first, { method: 'DELETE', headers: { ...authHeaders(server, user), 'tus-resumable': '1.0.0' } })).status).toBe(204);
+    const second = await createdAt(server, user, { name: secondName, size });
+    expect((await patch(server, user, second, 0, new Uint8Array(size))).status).toBe(204);
+    expect((await download(server, user, secondName)).bytes).toHaveLength(size);
+    // Finished, it counts as stored bytes, no longer as held back.
+    expect((await createUpload(server, user, { name: objectNameFor(user), size: QUOTA - size })).status).toBe(201);
   });
 
-  test('unfinished uploads expire after a day with their bytes, and count towards nobody', async () => {
+  test('an account holds a bounded number of unfinished uploads at once', async () => {
     const user = await newUser();
-    const touched = await createdAt(server, user, { name: objectNameFor(user), size: 10 * MiB });
-    const untouched = await createdAt(server, user, { name: objectNameFor(user), size: 10 * MiB });
+    const locations: string[] = [];
+    for (let i = 0; i < MAX_UNFINISHED_UPLOADS; i += 1) locations.push(await createdAt(server, user, { name: objectNameFor(user), size: 10 }));
+    const refused = await createUpload(server, user, { name: objectNameFor(user), size: 10 });
+    expect(refused.status).toBe(429);
+    expect(JSON.parse(refused.text)).toMatchObject({ statusCode: '429', error: 'TooManyUploads' });
+    const other = await newUser();
+    expect((await createUpload(server, other, { name: objectNameFor(other), size: 10 })).status).toBe(201);
+
+    expect((await patch(server, user, locations[0] ?? '', 0, new Uint8Array(10))).status).toBe(204);
+    expect((await createUpload(server, user, { name: objectNameFor(user), size: 10 })).status).toBe(201);
+  });
+
+  test('unfinished uploads expire after a day with their bytes, and hold back their length until then', async () => {
+    const user = await newUser();
+    const touched = await createdAt(server, user, { name: objectNameFor(user), size: 6 * MiB });
+    const untouched = await createdAt(server, user, { name: objectNameFor(user), size: 6 * MiB });
     expect((await patch(server, user, touched, 0, new Uint8Array(4 * MiB))).status).toBe(204);
     expect((await patch(server, user, untouched, 0, new Uint8Array(MiB))).status).toBe(204);
-    // Both declared more than half the quota, and a third still fits it.
-    const third = await createdAt(server, user, { name: objectNameFor(user), size: 10 * MiB });
+    expect((await createUpload(server, user, { name: objectNameFor(user), size: 6 * MiB })).status).toBe(413);
 
     server.advance(DAY_MS - 1000);
     expect((await head(server, user, touched)).status).toBe(200);
     server.advance(2000);
     expect((await head(server, user, touched)).status).toBe(410);
-    // A creation clears every expired upload, also those no request came back for.
-    await createdAt(server, user, { name: objectNameFor(user), size: 10 });
-    expect((await head(server, user, third)).status).toBe(404);
+    // A creation clears every expired upload, also those no request came back for, and their room is back.
+    const third = await createdAt(server, user, { name: objectNameFor(user), size: 6 * MiB });
+    expect((await head(server, user, untouched)).status).toBe(404);
     expect(partialFiles(server).filter((file) => file.endsWith('.part'))).toHaveLength(1);
     const [left] = partialFiles(server).filter((file) => file.endsWith('.part'));
     expect(statSync(join(server.dataDir, 'objects', 'partial', left ?? '')).size).toBe(0);
+    expect((await head(server, user, third)).headers.get('upload-offset')).toBe('0');
   });
 });
 
@@ -304,4 +326,154 @@ describe('an upload cut off by a restart of the server', () => {
     expect(sha256((await download(server, user, name)).bytes)).toBe(sha256(bytes));
     await relay.close();
   });
+});
+
+describe('the edges of the protocol', () => {
+  let server: TestServer;
+  let user: TestUser;
+  let log: ServerLog;
+
+  beforeAll(async () => {
+    log = captureServerLog();
+    server = await startTestServer({ logger: true });
+    user = await server.signUp('edges@example.com');
+  });
+  afterAll(async () => {
+    await server.close();
+    log.restore();
+  });
+
+  test('a zero-length upload is stored as an empty object at its creation', async () => {
+    const name = objectNameFor(user, 'empty.txt');
+    const location = await createdAt(server, user, { name, size: 0 });
+    const asked = await head(server, user, location);
+    expect([asked.status, asked.headers.get('upload-offset'), asked.headers.get('upload-length')]).toEqual([200, '0', '0']);
+    expect((await download(server, user, name)).bytes).toHaveLength(0);
+    expect(partialFiles(server)).not.toContain(`${location.split('/').pop() ?? ''}.part`);
+  });
+
+  const creationWithBody = (body: BodyInit, headers: Record<string, string>) =>
+    server.raw(ENDPOINT, {
+      method: 'POST',
+      headers: {
+        ...authHeaders(server, user),
+        'tus-resumable': '1.0.0',
+        'upload-length': '10',
+        'upload-metadata': encodeMetadata({ bucketName: server.bucket, objectName: objectNameFor(user), contentType: 'video/mp4' }),
+        'content-type': 'application/offset+octet-stream',
+        ...headers,
+      },
+      body,
+      ...{ duplex: 'half' },
+    });
+  const streamOf = (text: string) =>
+    new ReadableStream({
+      start(controller) {
+        controller.enqueue(new TextEncoder().encode(text));
+        controller.close();
+      },
+    });
+
+  test.each<[string, () => BodyInit, number]>([
+    ['longer than the upload', () => 'x'.repeat(20), 413],
+    ['within the upload but without its length', () => streamOf('x'.repeat(5)), 411],
+  ])('a creation with a body %s is refused, and nothing is kept', async (_name, body, status) => {
+    const before = partialFiles(server);
+    expect((await creationWithBody(body(), {})).status).toBe(status);
+    expect(partialFiles(server)).toEqual(before);
+  });
+
+  test('a creation with a body within the upload keeps it', async () => {
+    const answer = await creationWithBody('x'.repeat(4), {});
+    expect([answer.status, answer.headers.get('upload-offset')]).toEqual([201, '4']);
+    expect((await head(server, user, answer.headers.get('location') ?? '')).headers.get('upload-offset')).toBe('4');
+  });
+
+  test('a finished upload is no longer done once its object was removed and another of the same size took its name', async () => {
+    const name = objectNameFor(user, 'reused.bin');
+    const location = await createdAt(server, user, { name, size: 10 });
+    expect((await patch(server, user, location, 0, new Uint8Array(10).fill(1))).status).toBe(204);
+    expect((await storageClientFor(server, user).remove([name])).error).toBeNull();
+    server.advance(1000);
+    expect((await storageClientFor(server, user).upload(urlName(name), new Uint8Array(10).fill(2))).error).toBeNull();
+
+    expect((await head(server, user, location)).status).toBe(404);
+    expect([...(await download(server, user, name)).bytes]).toEqual(new Array(10).fill(2));
+  });
+
+  test.each<[string, Record<string, string>, number]>([
+    ['a deferred length', { 'upload-defer-length': '1' }, 400],
+    ['a partial upload to concatenate', { 'upload-length': '10', 'upload-concat': 'partial' }, 400],
+    ['a concatenation of uploads', { 'upload-concat': 'final;/storage/v1/upload/resumable/a /storage/v1/upload/resumable/b' }, 400],
+    ['neither length', {}, 400],
+  ])('a creation with %s is answered as the protocol has it, as no failure of the server', async (_name, headers, status) => {
+    const before = partialFiles(server);
+    log.clear();
+    const answer = await rawRequest(server, {
+      method: 'POST',
+      path: ENDPOINT,
+      headers: {
+        ...authHeaders(server, user),
+        'tus-resumable': '1.0.0',
+        'upload-metadata': encodeMetadata({ bucketName: server.bucket, objectName: objectNameFor(user), contentType: 'video/mp4' }),
+        ...headers,
+      },
+    });
+    expect(answer.status).toBe(status);
+    expect(JSON.parse(answer.body.toString())).toMatchObject({ statusCode: String(status) });
+    expect(log.errorLines()).toEqual([]);
+    expect(partialFiles(server)).toEqual(before);
+  });
+});
+
+describe('a finish cut off by a crash at each of its steps', () => {
+  const SIZE = 2 * MiB;
+  let crashAt: UploadStep | null = null;
+  let reached: (() => void) | null = null;
+  let server: TestServer;
+  let users = 0;
+
+  beforeAll(async () => {
+    // The server stops dead at the chosen step: the finish waits there for ever, and the test stops the server.
+    server = await startTestServer({
+      onUploadStep: (step) => {
+        if (step !== crashAt) return;
+        reached?.();
+        return new Promise<void>(() => undefined);
+      },
+    });
+  });
+  afterAll(() => server.close());
+
+  test.each<UploadStep>(['complete', 'synced', 'noted', 'moved', 'recorded', 'finished'])(
+    'after "%s" loses no acknowledged byte, and is complete only with its object',
+    async (step) => {
+      users += 1;
+      const user = await server.signUp(`crash${users}@example.com`);
+      const name = objectNameFor(user, 'crashed.mp4');
+      const bytes = randomBytes(SIZE);
+      const location = await createdAt(server, user, { name, size: SIZE });
+      expect((await patch(server, user, location, 0, new Uint8Array(bytes.subarray(0, MiB)))).status).toBe(204);
+
+      crashAt = step;
+      const atStep = new Promise<void>((resolve) => (reached = resolve));
+      const last = patch(server, user, location, MiB, new Uint8Array(bytes.subarray(MiB))).then(
+        (answer) => answer.status,
+        () => 'cut off',
+      );
+      await atStep;
+      crashAt = null;
+      await server.restart();
+      expect(await last).toBe('cut off');
+
+      // The client asks where the upload stands, as after any lost answer, and goes on from there.
+      const asked = await head(server, user, location);
+      expect(asked.status).toBe(200);
+      const offset = Number(asked.headers.get('upload-offset'));
+      expect(offset).toBeGreaterThanOrEqual(MiB);
+      if (offset < SIZE) expect((await patch(server, user, location, offset, new Uint8Array(bytes.subarray(offset)))).status).toBe(204);
+      expect(sha256((await download(server, user, name)).bytes)).toBe(sha256(bytes));
+      expect(partialFiles(server)).toEqual([]);
+    },
+  );
 });

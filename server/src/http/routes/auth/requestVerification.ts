@@ -12,7 +12,7 @@ export function requestVerification(app: Api, { accounts, context }: Core): void
     '/verify-request',
     { schema: { body, response: { 200: emptyAnswer } }, onRequest: requireSession(context.authenticate, 'auth/invalid-user-token') },
     (request) => {
-      accounts.requestVerification(callerOf(request));
+      accounts.requestVerification(callerOf(request), request.ip);
       return {};
     },
   );

@@ -7,6 +7,6 @@ const body = z.strictObject({ email: z.string(), password: z.string() });
 
 export function signUp(app: Api, { accounts }: Core): void {
   app.post('/signup', { schema: { body, response: { 200: signedInAnswer } } }, (request) =>
-    accounts.signUp(request.body.email, request.body.password),
+    accounts.signUp(request.body.email, request.body.password, request.ip),
   );
 }

@@ -5,12 +5,15 @@ import { callerOf, requireSession } from '../../session';
 import type { Api } from '../../zod';
 
 const body = z.strictObject({ query: querySchema });
-const response = {
-  200: z.object({ docs: z.array(z.object({ id: z.string(), path: z.string(), data: z.record(z.string(), z.unknown()) })) }),
-};
 
-export function runQuery(app: Api, { context, documents }: Core): void {
-  app.post('/query', { schema: { body, response }, onRequest: requireSession(context.authenticate, 'unauthenticated') }, (request) => ({
-    docs: documents.query(callerOf(request), request.body.query),
-  }));
+/**
+ * `{ docs: [{ id, path, data }] }`. The query runs as the caller's work, a turn at a time, and the
+ * answer is made from the stored JSON texts of its documents, so it has no response schema to pass.
+ */
+export function runQuery(app: Api, { context, documents, scheduler }: Core): void {
+  app.post('/query', { schema: { body }, onRequest: requireSession(context.authenticate, 'unauthenticated') }, async (request, reply) => {
+    const caller = callerOf(request);
+    const docs = await scheduler.run(caller.uid, (pace) => documents.query(caller, request.body.query, pace));
+    return reply.type('application/json; charset=utf-8').send(`{"docs":[${docs.map((doc) => doc.json).join(',')}]}`);
+  });
 }

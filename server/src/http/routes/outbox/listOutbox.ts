@@ -1,4 +1,6 @@
+import { createHash, timingSafeEqual } from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
+import { z } from 'zod';
 import type { Core } from '../../../core';
 import { hostName } from '../../hosts';
 import { escapeHtml, sendPage } from '../../pages';
@@ -25,13 +27,23 @@ function bodyHtml(body: string): string {
     .join('');
 }
 
+const digest = (text: string) => createHash('sha256').update(text).digest();
+
+const querystring = z.object({ token: z.string().max(1024).optional() });
+
 /**
- * The outbox holds working password-reset links, so it is shown only on the server's
- * own machine, never to another device on the network nor through a proxy, and only for an hour. It answers an HTML page, so it
- * has no JSON response schema.
+ * The outbox holds working password-reset links, so it is shown only at the address with the token
+ * that the server printed when it started, and then only to the server's own machine, never to
+ * another device on the network nor through a proxy that says so; and only for an hour. It answers an
+ * HTML page, so it has no JSON response schema.
  */
-export function listOutbox(app: Api, { context, outbox }: Core): void {
-  app.get('/', (request, reply) => {
+export function listOutbox(app: Api, { context, outbox }: Core, token: string): void {
+  const expected = digest(token);
+  app.get('/', { schema: { querystring } }, (request, reply) => {
+    // A proxy may pass requests on without saying so: the token, not the request's headers, is what opens the page.
+    if (!timingSafeEqual(digest(request.query.token ?? ''), expected)) {
+      return sendPage(reply, 403, 'Outbox', '<p>The outbox opens only at the address that the Keldora server printed when it started.</p>');
+    }
     if (!isLocal(request)) {
       return sendPage(reply, 403, 'Outbox', '<p>The outbox is shown only on the machine that runs the Keldora server.</p>');
     }

@@ -8,7 +8,7 @@ import { z } from 'zod';
 import type { Caller } from '../../../context';
 import type { Core } from '../../../core';
 import { isAllowed } from '../../../rules';
-import { UploadRefusedError } from '../../../storage/resumableUploads';
+import { MAX_UNFINISHED_UPLOADS, UploadRefusedError } from '../../../storage/resumableUploads';
 import {
   duplicateObject,
   forbidden,
@@ -17,11 +17,14 @@ import {
   quotaExceeded,
   StorageHttpError,
 } from '../../storage/errors';
+
 import { bucketSchema, objectNameSchema, requireStorageCaller } from '../../storage/requestParts';
 import type { Api } from '../../zod';
 import { mediaType } from './uploadObject';
 
 const PATH = '/storage/v1/upload/resumable';
+const tooManyUploads = () =>
+  new StorageHttpError(429, 'TooManyUploads', `At most ${MAX_UNFINISHED_UPLOADS} uploads may be unfinished at once; finish or cancel one first`);
 const DEFAULT_CONTENT_TYPE = 'application/octet-stream';
 /** Expired uploads are looked for this often, besides at every start and every creation. */
 const EXPIRY_SWEEP_MS = 60 * 60 * 1000;
@@ -34,8 +37,8 @@ type HandlerRequest = { readonly runtime?: { readonly node?: { readonly req?: In
  * /storage/v1/upload/resumable: POST creates an upload for `{ bucketName, objectName, contentType,
  * cacheControl }` in Upload-Metadata, HEAD answers how many bytes are in, PATCH appends, DELETE drops
  * it. The rules are those of a plain upload: the caller's session, only under their own folder, no
- * overwrite, the quota checked against the declared length at creation and against the stored bytes
- * at the end. Takes over the content-type parsers of `app`, which must hold this route alone.
+ * overwrite, the quota checked against the declared length at creation (with the lengths of the
+ * owner's other unfinished uploads counted as taken) and against the stored bytes at the end. Takes over the content-type parsers of `app`, which must hold this route alone.
  */
 export function resumableUpload(app: Api, { context, storage }: Core): void {
   const callers = new WeakMap<IncomingMessage, Caller>();
@@ -68,8 +71,18 @@ export function resumableUpload(app: Api, { context, storage }: Core): void {
       if (!isAllowed(caller, { kind: 'writeObject', name: objectName }, context.lookup)) throw forbidden();
       if (storage.objects.find(bucketName, objectName)) throw duplicateObject();
       const declared = upload.size ?? 0;
-      if (declared > storage.objects.roomFor(bucketName, objectName, caller.uid, context.quotaBytes)) throw quotaExceeded();
+      // A body sent with the creation may not hold more than the upload.
+      const bodyLength = request.headers.get('content-length');
+      if (request.headers.get('content-type') === 'application/offset+octet-stream') {
+        if (bodyLength === null || !/^\d+$/.test(bodyLength)) throw new StorageHttpError(411, 'InvalidRequest', 'A creation with bytes needs their Content-Length');
+        if (Number(bodyLength) > declared) throw new StorageHttpError(413, 'InvalidRequest', 'The body is longer than the upload');
+      }
       await storage.resumable.deleteExpired();
+      // What the owner's unfinished uploads declared counts as taken; no await from here on, so that
+      // two creations at once cannot both count the same room.
+      const held = storage.resumable.unfinishedOf(caller.uid);
+      if (held.count >= MAX_UNFINISHED_UPLOADS) throw tooManyUploads();
+      if (declared > storage.objects.roomFor(bucketName, objectName, caller.uid, context.quotaBytes) - held.bytes) throw quotaExceeded();
       storage.resumable.prepare(upload, {
         bucket: bucketName,
         name: objectName,
@@ -85,7 +98,12 @@ export function resumableUpload(app: Api, { context, storage }: Core): void {
       const upload = await storage.resumable.describe(id);
       if (upload && upload.ownerUid !== callerOf(request).uid) throw objectNotFound();
     },
-    onResponseError: (_request, error) => answerOf(error),
+    onResponseError: (_request, error) => {
+      const answer = answerOf(error);
+      // Refusals are in the request log with their status; only a failure of the server's is an error.
+      if (answer.status_code === 500) app.log.error({ err: error, code: 'internal' }, 'resumable upload failed');
+      return answer;
+    },
   });
 
   const timer = setInterval(() => void storage.resumable.deleteExpired().catch(() => undefined), EXPIRY_SWEEP_MS);
@@ -134,9 +152,12 @@ function answerOf(error: unknown): { status_code: number; body: string } {
       status_code?: unknown;
       body?: unknown;
     };
+    // The protocol handler's own refusals keep their status, but for a request of an extension this
+    // server does not offer (Upload-Defer-Length, Upload-Concat): that is the client's mistake, and a
+    // 400 ends its retries where a 501 would not.
     refusal =
-      typeof status === 'number' && status < 500 && typeof body === 'string'
-        ? new StorageHttpError(status, 'InvalidRequest', body.trim())
+      typeof status === 'number' && (status < 500 || status === 501) && typeof body === 'string'
+        ? new StorageHttpError(status === 501 ? 400 : status, 'InvalidRequest', body.trim())
         : new StorageHttpError(500, 'internal', 'Internal server error');
   }
   return {

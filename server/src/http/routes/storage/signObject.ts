@@ -1,8 +1,6 @@
 import { z } from 'zod';
 
-import type { Caller } from '../../../context';
 import type { Core } from '../../../core';
-import { isAllowed } from '../../../rules';
 import {
   DEFAULT_RENDER_QUALITY,
   MAX_RENDER_QUALITY,
@@ -11,11 +9,10 @@ import {
   RESIZE_MODES,
   type ImageTransform,
 } from '../../../storage/imageTransform';
-import { fileOfObject, linkPath } from '../../../storage/objectNames';
-import { createLinkToken } from '../../../storage/signedLinks';
+import { linkPath } from '../../../storage/objectNames';
 import { callerOf } from '../../session';
-import { forbidden, objectNotFound, StorageHttpError } from '../../storage/errors';
 import { objectPathParams, requireStorageCaller } from '../../storage/requestParts';
+import { signLink } from '../../storage/signedLink';
 import type { Api } from '../../zod';
 
 /** A week: the longest a link may live. */
@@ -36,19 +33,6 @@ const body = z.strictObject({
 });
 const response = { 200: z.object({ signedURL: z.string() }) };
 
-const passwordNotProven = () =>
-  new StorageHttpError(403, 'Unauthorized', 'This file is protected: enter its file password first');
-
-/** Whether the file password of the object's FileRecord, when it has one, was proven by the caller lately. */
-function isPasswordProven({ context, filePasswords }: Core, caller: Caller, name: string): boolean {
-  const file = fileOfObject(name);
-  if (file === null) return true;
-  const record = context.lookup(`files/${file.fileId}`);
-  // A record that someone else made under this file id guards nothing of the folder owner's.
-  if (record === null || record.owner_id !== file.ownerUid) return true;
-  return filePasswords.mayHandOut(caller, file.fileId, record);
-}
-
 function imageTransform(requested: z.infer<typeof transform>): ImageTransform {
   return {
     width: requested.width ?? null,
@@ -65,24 +49,14 @@ function imageTransform(requested: z.infer<typeof transform>): ImageTransform {
  * by its id inside the token, so its path only has to survive the client's encodeURI.
  */
 export function signObject(app: Api, core: Core): void {
-  const { context, storage } = core;
+  const { context } = core;
   app.post(
     '/object/sign/:bucket/*',
     { schema: { params: objectPathParams(context.bucket), body, response }, preValidation: requireStorageCaller(context) },
     async (request) => {
-      const caller = callerOf(request);
       const { bucket, name } = request.params;
-      if (!isAllowed(caller, { kind: 'readObject', name }, context.lookup)) throw forbidden();
-      if (!isPasswordProven(core, caller, name)) throw passwordNotProven();
-      const object = storage.objects.find(bucket, name);
-      if (!object) throw objectNotFound();
       const requested = request.body.transform;
-      const token = createLinkToken(context.signingKey, bucket, {
-        objectId: object.id,
-        expiresAt: context.now() + request.body.expiresIn * 1000,
-        signer: { uid: caller.uid, email: caller.email },
-        ...(requested ? { transform: imageTransform(requested) } : {}),
-      });
+      const token = signLink(core, callerOf(request), bucket, name, request.body.expiresIn, requested ? imageTransform(requested) : undefined);
       const route = requested ? 'render/image/sign' : 'object/sign';
       return { signedURL: `/${route}/${linkPath(bucket)}/${linkPath(name)}?token=${token}` };
     },

@@ -70,7 +70,8 @@ export function uploadObject(app: Api, { context, storage }: Core): void {
       const isMultipart = /^multipart\/form-data\s*(;|$)/i.test(contentType);
 
       if (storage.objects.find(bucket, name) && !upsert) throw duplicateObject();
-      const room = storage.objects.roomFor(bucket, name, caller.uid, context.quotaBytes);
+      // What the owner's unfinished resumable uploads declared is taken already.
+      const room = storage.objects.roomFor(bucket, name, caller.uid, context.quotaBytes) - storage.resumable.unfinishedOf(caller.uid).bytes;
       if (room < 0) throw quotaExceeded();
       const declared = request.headers['content-length'];
       if (declared !== undefined && Number(declared) > room + (isMultipart ? MULTIPART_OVERHEAD_BYTES : 0)) {
