@@ -23,7 +23,7 @@ describe('the pages the server shows in a browser', () => {
   it('the reset form too, and the page after the new password', async () => {
     await server.signUp('lin@example.com', 'old-password');
     await server.post('/auth/reset-request', { email: 'lin@example.com' });
-    const link = /href="([^"]+\/auth\/reset\?token=[^"]+)"/.exec((await server.get('/outbox')).text)?.[1] ?? '';
+    const link = /href="([^"]+\/auth\/reset\?token=[^"]+)"/.exec((await server.get(server.outboxPath)).text)?.[1] ?? '';
     const token = new URL(link.replace(/&amp;/g, '&')).searchParams.get('token') ?? '';
 
     const form = await server.raw(`/auth/reset?token=${encodeURIComponent(token)}`, {});
