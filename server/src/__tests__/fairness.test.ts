@@ -48,6 +48,7 @@ type Times = { deliveries: number[]; requests: number[]; longestStallMs: number 
 
 const TICK_MS = 25;
 const LOST_MS = 30_000;
+const POLL_MS = 100;
 
 const until = (at: number) => new Promise((resolve) => setTimeout(resolve, Math.max(0, at - performance.now())));
 
@@ -66,9 +67,15 @@ async function victimTimes(ms: number): Promise<Times> {
   const due = new Map<number, number>();
   let scheduled = false;
   const delivered = (async () => {
+    // Short waits, so that the loop ends as soon as the last delivery is in, not a whole LOST_MS later.
+    let lastMessageAt = performance.now();
     while (!scheduled || due.size > 0) {
-      const message = await live.next(LOST_MS).catch(() => null);
-      if (message === null) break;
+      const message = await live.next(POLL_MS).catch(() => null);
+      if (message === null) {
+        if (performance.now() - lastMessageAt > LOST_MS) break;
+        continue;
+      }
+      lastMessageAt = performance.now();
       expect(message).toMatchObject({ type: 'snapshot', id: 'home' });
       const edit = message.docs.find((doc: { path: string }) => doc.path === 'files/v0')?.data.edit ?? 0;
       for (const [sent, at] of due) {
