@@ -38,7 +38,7 @@ try {
 
   /** The median, the p99 and the slowest of one run's download times. */
   const tail = (times) => ({ median: median(times), p99: percentile(times, 99), max: Math.max(...times), count: times.length });
-  /** Downloads one after another for as long as a burst of sign-ins is under way. */
+  /** Downloads one after another for as long as a burst of sign-ins is under way; `downloads` keeps their count. */
   const duringSignIns = async () => {
     const times = [];
     for (let burst = 0; burst < 3; burst += 1) {
@@ -52,17 +52,20 @@ try {
       while (signingIn);
       await signIns;
     }
+    downloads = times.length;
     return tail(times);
   };
-  // A p99 and a maximum depend on how many downloads they are taken over: the idle runs
-  // make as many as the first loaded run, which also warms both up.
-  const downloads = (await duringSignIns()).count;
+  // A p99 and a maximum depend on how many downloads they are taken over: each idle run
+  // makes as many as the latest loaded run. A first loaded run warms both up.
+  let downloads = 0;
+  await duringSignIns();
   const idle = async () => tail(await timeEach(download, { times: downloads }));
 
   const measured = await alternate(ROUNDS, duringSignIns, idle);
   const of = (key) => ({ keldora: measured.keldora.map((run) => run[key]), limit: measured.limit.map((run) => run[key]) });
-  const counts = measured.keldora.map((run) => run.count).join(', ');
-  reportRow({ id: 'download-during-signins', unit: 'ms', ...of('median'), goal: { max: 3 }, note: `median of each run; downloads per loaded run: ${counts}; ${downloads} per idle run` });
+  const counts = (runs) => runs.map((run) => run.count).join(', ');
+  const note = `median of each run; downloads per loaded run: ${counts(measured.keldora)}; per idle run: ${counts(measured.limit)}`;
+  reportRow({ id: 'download-during-signins', unit: 'ms', ...of('median'), goal: { max: 3 }, note });
   reportRow({ id: 'download-during-signins-p99', unit: 'ms', ...of('p99'), goal: { max: 3 }, note: 'p99 of each run' });
   reportRow({ id: 'download-during-signins-max', unit: 'ms', ...of('max'), note: 'the slowest download of each run' });
 } finally {
