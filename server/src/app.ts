@@ -135,6 +135,7 @@ async function wire(
   const live = createLiveHub({
     runQuery: (caller, query, pace) => documents.query(caller, query, pace),
     runSum: (caller, query, field, pace) => sums.sum(caller, query, field, pace),
+    parentJson: (caller, path) => documents.parentJson(caller, path),
     callerOfSession: (sessionId) => accounts.callerOfSession(sessionId),
     scheduler,
     onInternalError: (error) => app.log.error({ err: error, code: 'internal' }, 'live query failed'),

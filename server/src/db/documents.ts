@@ -1,8 +1,8 @@
 import type Database from 'better-sqlite3';
 import { lastSegment, parentCollection } from '../documents/paths';
-import { resultOrder, selects, type Query } from '../documents/query';
+import { orderValues, resultOrder, selects, type Query } from '../documents/query';
 import type { DocumentRecord } from '../documents/types';
-import type { Data } from '../documents/values';
+import type { Data, Value } from '../documents/values';
 import { ApiError } from '../errors';
 import { sortInTurns, type Pace } from '../pace';
 import type { ReadConnections } from './readers';
@@ -28,8 +28,16 @@ export const DOCUMENT_QUOTA_BYTES = 512 * 1024 * 1024;
  */
 export const MAX_COMMIT_BYTES = 8 * 1024 * 1024;
 
-/** A document of a result as the JSON text of `{ id, path, data }`, built from the stored text. */
-export type ResultDocument = { readonly path: string; readonly json: string };
+/**
+ * A document of a result as the JSON text of `{ id, path, data }`, built from the stored text, with
+ * the values of the query's ordered fields (null for a query without orders).
+ */
+export type ResultDocument = { readonly path: string; readonly json: string; readonly order: readonly Value[] | null };
+
+/** The JSON text of a result's document, from the stored JSON text of its data, which goes out as it is. */
+export function resultJson(path: string, text: string): string {
+  return `{"id":${JSON.stringify(lastSegment(path))},"path":${JSON.stringify(path)},"data":${text}}`;
+}
 
 /** A top-level field kept in `document_fields`, so that an equality filter need not read every document. */
 type IndexedField = { kind: 'string' | 'number' | 'boolean' | 'null'; value: string | number | null };
@@ -190,7 +198,7 @@ function prepare(path: string, data: Data): Prepared {
 const MiB = 1024 * 1024;
 
 /** A document that a query's statement found, with what its filters and order still need. */
-type Candidate = { path: string; id: string; text: string; data: Data | null; segments: readonly string[] };
+type Candidate = { path: string; id: string; text: string; data: Data | null; order: readonly Value[] | null };
 
 const tooLarge = () =>
   new ApiError(
@@ -307,7 +315,7 @@ export function createDocumentStore(db: Database.Database, readers: ReadConnecti
         if (chars > MAX_RESULT_CHARS) throw tooLarge();
         const data = exact && !parse ? null : (JSON.parse(text) as Data);
         if (data !== null && !selects(data, query)) return;
-        found.push({ path, id, text, data, segments: path.split('/') });
+        found.push({ path, id, text, data, order: data === null ? null : orderValues(data, query) });
       },
     }, measure);
     return sortInTurns(found, resultOrder(query), pace);
@@ -335,9 +343,8 @@ export function createDocumentStore(db: Database.Database, readers: ReadConnecti
     async runQuery(query: Query, pace: Pace): Promise<ResultDocument[]> {
       const found = await select(query, pace, false);
       const docs: ResultDocument[] = [];
-      for (const { path, id, text } of found) {
-        // The stored text is the JSON of the data, written by JSON.stringify: it goes out as it is.
-        docs.push({ path, json: `{"id":${JSON.stringify(id)},"path":${JSON.stringify(path)},"data":${text}}` });
+      for (const { path, text, order } of found) {
+        docs.push({ path, json: resultJson(path, text), order });
         if (pace.due()) await pace.pause();
       }
       return docs;
