@@ -10,9 +10,10 @@ import type { ReadConnections } from './readers';
 type Row = { path: string; id: string; data: string };
 
 /**
- * Most characters of stored JSON that one query reads, and so most that its result holds: about
- * 40,000 FileRecords. A query that would read more is refused, so that no single answer or live
- * snapshot can take the server's memory.
+ * Most characters of stored JSON that one query reads, and so most that its answer holds: about
+ * 40,000 FileRecords. A query that would read more is refused, so that no single answer can take the
+ * server's memory. A live query's first run reads up to what the account's live results may hold
+ * together, which it keeps anyway.
  */
 export const MAX_RESULT_CHARS = 16 * 1024 * 1024;
 
@@ -200,10 +201,10 @@ const MiB = 1024 * 1024;
 /** A document that a query's statement found, with what its filters and order still need. */
 type Candidate = { path: string; id: string; text: string; data: Data | null; order: readonly Value[] | null };
 
-const tooLarge = () =>
+const tooLarge = (maxChars: number) =>
   new ApiError(
     'resource-exhausted',
-    `The result of this query would be larger than ${MAX_RESULT_CHARS / 1024 / 1024} MiB. Narrow it with filters.`,
+    `The result of this query would be larger than ${Math.floor(maxChars / 1024 / 1024)} MiB. Narrow it with filters.`,
   );
 
 /** What a read does with its rows: `start` before each (re)start, `row` for each row; `row` may throw to stop. */
@@ -285,9 +286,9 @@ export function createDocumentStore(db: Database.Database, readers: ReadConnecti
 
   /**
    * The documents the query selects, in its order; `parse` asks for every document's data even where
-   * the statement alone decides the result. Refused past MAX_RESULT_CHARS read.
+   * the statement alone decides the result. Refused past `maxChars` read.
    */
-  async function select(query: Query, pace: Pace, parse: boolean): Promise<Candidate[]> {
+  async function select(query: Query, pace: Pace, parse: boolean, maxChars = MAX_RESULT_CHARS): Promise<Candidate[]> {
     const exact = selectsExactly(query);
     let found: Candidate[] = [];
     let chars = 0;
@@ -301,7 +302,7 @@ export function createDocumentStore(db: Database.Database, readers: ReadConnecti
         },
         row(row) {
           bytes += row.bytes;
-          if (bytes > MAX_RESULT_CHARS) throw tooLarge();
+          if (bytes > maxChars) throw tooLarge(maxChars);
         },
       });
     };
@@ -312,7 +313,7 @@ export function createDocumentStore(db: Database.Database, readers: ReadConnecti
       },
       row({ path, id, data: text }) {
         chars += text.length;
-        if (chars > MAX_RESULT_CHARS) throw tooLarge();
+        if (chars > maxChars) throw tooLarge(maxChars);
         const data = exact && !parse ? null : (JSON.parse(text) as Data);
         if (data !== null && !selects(data, query)) return;
         found.push({ path, id, text, data, order: data === null ? null : orderValues(data, query) });
@@ -340,8 +341,8 @@ export function createDocumentStore(db: Database.Database, readers: ReadConnecti
     getDocument,
 
     /** Every document that the query selects, in its order, as JSON texts; pausing between turns as `pace` asks. */
-    async runQuery(query: Query, pace: Pace): Promise<ResultDocument[]> {
-      const found = await select(query, pace, false);
+    async runQuery(query: Query, pace: Pace, maxChars = MAX_RESULT_CHARS): Promise<ResultDocument[]> {
+      const found = await select(query, pace, false, maxChars);
       const docs: ResultDocument[] = [];
       for (const { path, text, order } of found) {
         docs.push({ path, json: resultJson(path, text), order });
