@@ -27,6 +27,7 @@ const HOT_PATHS = [
   { id: 'redelivery-100000-ms', path: 'live re-delivery after one write (a star), 100,000 files', limit: 'bare ws + SQLite server sending the same diff', from: 'redelivery' },
   { id: 'redelivery-100000-bytes', path: 'bytes of that re-delivery, 100,000 files', limit: "the bare server's diff", from: 'redelivery' },
   { id: 'redelivery-100000-loop-delay', path: "server's longest event-loop delay during that re-delivery, 100,000 files", limit: "the bare server's", from: 'redelivery' },
+  { id: 'document-bytes-10000', path: 'database bytes per FileRecord, 10,000 records', limit: "the bytes of the record's JSON", from: 'documentBytes' },
   { id: 'usage-sum-10000', path: 'usage sum, 10,000 files', limit: 'bare server, SQL SUM', from: 'queries' },
   { id: 'download-during-signins', path: '1 KiB download during 20 concurrent sign-ins', limit: 'the same download idle', from: 'signin' },
   { id: 'upload-1gib', path: 'upload of 1 GiB through supabase-js', limit: 'bare sink with fsync', from: 'transfer' },
