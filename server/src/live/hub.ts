@@ -62,7 +62,6 @@ const DEFAULT_LISTEN_LIMITS: ListenLimits = {
   backlogPerAccount: 128 * MiB,
 };
 
-
 /** What a listen follows besides its query's documents: one field's sum, or each document's parent beside it. */
 export type ListenOptions = { sum?: string; join?: 'parent' };
 
