@@ -281,7 +281,8 @@ async function deliveryFanOut() {
  * One run of the offered load on one server: commits at a fixed schedule, each a new record
  * of the next writer, whatever the earlier ones are doing. Answers commits per second, the
  * p50 and p99 of the time from a commit's send to its arrival at each socket of its writer,
- * and how many deliveries never came; each of those counts as the time it was waited for.
+ * how many deliveries never came (each counts as the time it was waited for), and the p99
+ * and slowest of the commits' own round trips.
  */
 async function offeredRun(url, writers, sent, first, offerSeconds = OFFER_SECONDS) {
   const total = OFFERED_PER_SECOND * offerSeconds;
@@ -293,11 +294,13 @@ async function offeredRun(url, writers, sent, first, offerSeconds = OFFER_SECOND
     if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
     const writer = writers[i % writers.length];
     const { id, data } = fileRecord(writer.uid, first + i);
-    sent.set(`files/${id}`, { at: performance.now(), times: [] });
-    answers.push(postJson(`${url}/db/commit`, { writes: [{ type: 'set', path: `files/${id}`, data }] }, writer.token).then(() => performance.now()));
+    const at = performance.now();
+    sent.set(`files/${id}`, { at, times: [] });
+    answers.push(postJson(`${url}/db/commit`, { writes: [{ type: 'set', path: `files/${id}`, data }] }, writer.token).then(() => ({ at, answered: performance.now() })));
   }
   const answered = await Promise.all(answers);
-  const seconds = (Math.max(...answered) - start) / 1000;
+  const seconds = (Math.max(...answered.map((each) => each.answered)) - start) / 1000;
+  const roundTrips = answered.map((each) => each.answered - each.at);
   const expected = total * SOCKETS_PER_WRITER;
   const deadline = performance.now() + DRAIN_MS;
   const arrived = () => [...sent.values()].reduce((count, { times }) => count + times.length, 0);
@@ -306,7 +309,14 @@ async function offeredRun(url, writers, sent, first, offerSeconds = OFFER_SECOND
   const times = [...sent.values()].flatMap(({ at, times: each }) => [...each, ...Array(SOCKETS_PER_WRITER - each.length).fill(stopped - at)]);
   const lost = expected - arrived();
   sent.clear();
-  return { rate: total / Math.max(seconds, offerSeconds), p50: percentile(times, 50), p99: percentile(times, 99), lost };
+  return {
+    rate: total / Math.max(seconds, offerSeconds),
+    p50: percentile(times, 50),
+    p99: percentile(times, 99),
+    lost,
+    commitP99: percentile(roundTrips, 99),
+    commitMax: Math.max(...roundTrips),
+  };
 }
 
 /**
@@ -377,8 +387,11 @@ async function offeredCommits() {
       return result;
     };
     const { keldora, limit } = await alternate(ROUNDS, run(sides.keldora), run(sides.bare));
-    const describe = (runs) => runs.map((each) => `${each.p50.toFixed(1)}/${each.p99.toFixed(1)} ms, ${each.rate.toFixed(1)}/s, ${each.lost} lost`).join('; ');
-    const note = `p50/p99, commits/s, deliveries lost per run: Keldora ${describe(keldora)}; bare ${describe(limit)}; ${Buffer.byteLength(probes.bare)} bytes per delivery on both`;
+    const describe = (runs) =>
+      runs
+        .map((each) => `${each.p50.toFixed(1)}/${each.p99.toFixed(1)} ms, ${each.rate.toFixed(1)}/s, ${each.lost} lost, commit ${each.commitP99.toFixed(1)}/${each.commitMax.toFixed(0)} ms`)
+        .join('; ');
+    const note = `per run: delivery p50/p99, commits/s, deliveries lost, commit answer p99/max: Keldora ${describe(keldora)}; bare ${describe(limit)}; ${Buffer.byteLength(probes.bare)} bytes per delivery on both`;
     reportRow({
       id: 'commits-200-sockets',
       title: `${WRITERS * SOCKETS_PER_WRITER} sockets, ${WRITERS} writers offering ${OFFERED_PER_SECOND} commits/s for ${OFFER_SECONDS} s: delivery p99`,
