@@ -59,11 +59,7 @@ export class DiskObjectStore implements ObjectStore {
     const handle = await open(stagingPath, 'wx', 0o600);
     try {
       try {
-        for await (const chunk of source) {
-          size += chunk.byteLength;
-          if (size > options.maxBytes) throw new ObjectTooLargeError(options.maxBytes);
-          await writeFully(handle, chunk);
-        }
+        size = await writeStreamed(handle, source, 0, options.maxBytes);
         await handle.sync();
       } finally {
         await handle.close();
@@ -271,18 +267,12 @@ export class DiskObjectStore implements ObjectStore {
         // durable once, when the upload is finished; the file system writes a file's data before
         // the length that covers it, so a crash leaves a length that the data bears out.
         const handle = await open(partPath(id), 'r+');
-        let size = offset;
         try {
           if ((await handle.stat()).size !== offset) throw new Error('The upload does not hold that many bytes');
-          for await (const chunk of source) {
-            if (size - offset + chunk.byteLength > maxBytes) throw new ObjectTooLargeError(maxBytes);
-            await writeFully(handle, chunk, size);
-            size += chunk.byteLength;
-          }
+          return offset + (await writeStreamed(handle, source, offset, maxBytes));
         } finally {
           await handle.close();
         }
-        return size;
       },
 
       sync: async (id) => {
@@ -360,6 +350,83 @@ export class DiskObjectStore implements ObjectStore {
 
   private renderDir(blobId: string): string {
     return join(this.rendersDir, blobId.slice(0, 2), blobId);
+  }
+}
+
+/** Bytes read ahead of the disk while a write is under way, at most. */
+const WRITE_AHEAD_BYTES = 8 * 1024 * 1024;
+
+/**
+ * Writes what `source` yields to the file from `position` on, and resolves with the number of bytes.
+ * The source is read on while a write is under way, and what gathered meanwhile goes to the disk in
+ * one call, so that neither waits for the other. Past `maxBytes` it rejects with ObjectTooLargeError;
+ * when it rejects, for that or because the source failed, every byte that arrived before is written.
+ */
+async function writeStreamed(handle: FileHandle, source: AsyncIterable<Uint8Array>, position: number, maxBytes: number): Promise<number> {
+  let queued: Uint8Array[] = [];
+  let queuedBytes = 0;
+  let written = 0;
+  let writing: Promise<void> | null = null;
+  let failed: { readonly error: unknown } | null = null;
+
+  const drain = async () => {
+    while (queued.length > 0) {
+      const batch = queued;
+      const bytes = queuedBytes;
+      queued = [];
+      queuedBytes = 0;
+      await writevFully(handle, batch, position + written);
+      written += bytes;
+    }
+  };
+  const startWriting = () => {
+    // After a failed write nothing more is written: what follows would land short of its place.
+    if (failed !== null) return;
+    writing ??= drain().then(
+      () => {
+        writing = null;
+      },
+      (error: unknown) => {
+        failed = { error };
+        writing = null;
+      },
+    );
+  };
+  const settle = async () => {
+    while (writing !== null) await writing;
+    if (failed !== null) throw failed.error;
+  };
+
+  let received = 0;
+  try {
+    for await (const chunk of source) {
+      if (failed !== null) break;
+      received += chunk.byteLength;
+      if (received > maxBytes) throw new ObjectTooLargeError(maxBytes);
+      if (chunk.byteLength === 0) continue;
+      queued.push(chunk);
+      queuedBytes += chunk.byteLength;
+      startWriting();
+      if (queuedBytes >= WRITE_AHEAD_BYTES) await writing;
+    }
+  } catch (error) {
+    // What arrived before the failure is kept.
+    startWriting();
+    await settle();
+    throw error;
+  }
+  await settle();
+  return written;
+}
+
+/** Writes the chunks one after another at `position`, all of each. */
+async function writevFully(handle: FileHandle, chunks: Uint8Array[], position: number): Promise<void> {
+  const { bytesWritten } = await handle.writev(chunks, position);
+  let skipped = 0;
+  for (const chunk of chunks) {
+    const done = Math.min(chunk.byteLength, Math.max(0, bytesWritten - skipped));
+    if (done < chunk.byteLength) await writeFully(handle, chunk.subarray(done), position + skipped + done);
+    skipped += chunk.byteLength;
   }
 }
 
