@@ -25,6 +25,8 @@ const HOT_PATHS = [
   { id: 'usage-sum-10000', path: 'usage sum, 10,000 files', limit: 'bare server, SQL SUM', from: 'queries' },
   { id: 'download-during-signins', path: '1 KiB download during 20 concurrent sign-ins', limit: 'the same download idle', from: 'signin' },
   { id: 'upload-1gib', path: 'upload of 1 GiB through supabase-js', limit: 'bare sink with fsync', from: 'transfer' },
+  { id: 'upload-app-tus-1gib', path: "upload of a 1 GiB file through the app's own upload client (tus, 6 MB chunks)", limit: 'bare sink with fsync, one request', from: 'resumable' },
+  { id: 'upload-resumable-1gib', path: 'upload of a 1 GiB file through tus-js-client (6 MB chunks)', limit: 'bare sink with fsync, one request', from: 'resumable' },
   { id: 'download-1gib', path: 'download of 1 GiB through supabase-js', limit: 'bare sink', from: 'transfer' },
   { id: 'thumbnail-bytes', path: 'bytes of a 144×144 thumbnail of a 12 MP photo', limit: 'a 144×144 JPEG of quality 80 (sharp)', from: 'renders' },
   { id: 'render-first-12mp', path: 'first render of that thumbnail, through its link', limit: 'sharp alone on the same file', from: 'renders' },
