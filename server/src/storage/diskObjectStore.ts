@@ -231,7 +231,18 @@ export class DiskObjectStore implements ObjectStore {
     const notePath = (id: string) => join(this.partialDir, `${checkedPartialId(id)}.json`);
     const newNotePath = (id: string) => `${notePath(id)}.new`;
     const finishedNotePath = (id: string) => join(this.finishedDir, `${checkedPartialId(id)}.json`);
+    // The notes of the uploads under way as they stand on the disk, so that each request of an upload
+    // does not read its note again: only this store writes them. A note is dropped from here before
+    // it changes and put back once the change is done; one read from the disk is kept only if no
+    // note changed while it ran.
+    const notes = new Map<string, string>();
+    let noteChanges = 0;
+    const noteChanging = (id: string) => {
+      notes.delete(id);
+      noteChanges += 1;
+    };
     const remove = async (id: string) => {
+      noteChanging(id);
       await rm(partPath(id), { force: true });
       await rm(notePath(id), { force: true });
       await rm(newNotePath(id), { force: true });
@@ -240,19 +251,25 @@ export class DiskObjectStore implements ObjectStore {
     return {
       create: async (id, note) => {
         await (await open(partPath(id), 'wx', 0o600)).close();
+        noteChanging(id);
         await writeFile(newNotePath(id), note, { mode: 0o600 });
         await rename(newNotePath(id), notePath(id));
         await syncDirectory(this.partialDir);
+        notes.set(id, note);
       },
 
       find: async (id) => {
         if (!BLOB_ID.test(id)) return null;
-        let note: string;
-        try {
-          note = await readFile(notePath(id), 'utf8');
-        } catch (error) {
-          if (isMissingFile(error)) return null;
-          throw error;
+        let note = notes.get(id);
+        if (note === undefined) {
+          const changesBefore = noteChanges;
+          try {
+            note = await readFile(notePath(id), 'utf8');
+          } catch (error) {
+            if (isMissingFile(error)) return null;
+            throw error;
+          }
+          if (noteChanges === changesBefore) notes.set(id, note);
         }
         try {
           return { note, size: (await stat(partPath(id))).size };
@@ -286,6 +303,7 @@ export class DiskObjectStore implements ObjectStore {
       },
 
       rewriteNote: async (id, note) => {
+        noteChanging(id);
         const handle = await open(newNotePath(id), 'w', 0o600);
         try {
           await handle.writeFile(note);
@@ -295,6 +313,7 @@ export class DiskObjectStore implements ObjectStore {
         }
         await rename(newNotePath(id), notePath(id));
         await syncDirectory(this.partialDir);
+        notes.set(id, note);
       },
 
       moveToBlob: async (id, blobId) => {
@@ -312,6 +331,7 @@ export class DiskObjectStore implements ObjectStore {
       },
 
       finishNote: async (id) => {
+        noteChanging(id);
         await rename(notePath(id), finishedNotePath(id));
         await syncDirectory(this.finishedDir);
         await syncDirectory(this.partialDir);
