@@ -231,18 +231,21 @@ export class DiskObjectStore implements ObjectStore {
     const notePath = (id: string) => join(this.partialDir, `${checkedPartialId(id)}.json`);
     const newNotePath = (id: string) => `${notePath(id)}.new`;
     const finishedNotePath = (id: string) => join(this.finishedDir, `${checkedPartialId(id)}.json`);
-    // The notes of the uploads under way as they stand on the disk, so that each request of an upload
-    // does not read its note again: only this store writes them. A note is dropped from here before
-    // it changes and put back once the change is done; one read from the disk is kept only if no
-    // note changed while it ran.
+    // The notes and lengths of the uploads under way as they stand on the disk, so that a request of an
+    // upload reads neither again: only this store changes them. Each is dropped from here before it
+    // changes and put back once the change is done; a read from the disk is kept only if nothing
+    // changed while it ran, and a length not while bytes are being appended.
     const notes = new Map<string, string>();
-    let noteChanges = 0;
-    const noteChanging = (id: string) => {
-      notes.delete(id);
-      noteChanges += 1;
+    const lengths = new Map<string, number>();
+    const appending = new Set<string>();
+    let changes = 0;
+    const changing = (id: string, what: { readonly note: boolean }) => {
+      if (what.note) notes.delete(id);
+      lengths.delete(id);
+      changes += 1;
     };
     const remove = async (id: string) => {
-      noteChanging(id);
+      changing(id, { note: true });
       await rm(partPath(id), { force: true });
       await rm(notePath(id), { force: true });
       await rm(newNotePath(id), { force: true });
@@ -250,46 +253,63 @@ export class DiskObjectStore implements ObjectStore {
     };
     return {
       create: async (id, note) => {
+        changing(id, { note: true });
         await (await open(partPath(id), 'wx', 0o600)).close();
-        noteChanging(id);
         await writeFile(newNotePath(id), note, { mode: 0o600 });
         await rename(newNotePath(id), notePath(id));
         await syncDirectory(this.partialDir);
         notes.set(id, note);
+        lengths.set(id, 0);
       },
 
       find: async (id) => {
         if (!BLOB_ID.test(id)) return null;
         let note = notes.get(id);
         if (note === undefined) {
-          const changesBefore = noteChanges;
+          const changesBefore = changes;
           try {
             note = await readFile(notePath(id), 'utf8');
           } catch (error) {
             if (isMissingFile(error)) return null;
             throw error;
           }
-          if (noteChanges === changesBefore) notes.set(id, note);
+          if (changes === changesBefore) notes.set(id, note);
         }
-        try {
-          return { note, size: (await stat(partPath(id))).size };
-        } catch (error) {
-          if (isMissingFile(error)) return { note, size: null };
-          throw error;
+        let size = lengths.get(id);
+        if (size === undefined) {
+          const changesBefore = changes;
+          try {
+            size = (await stat(partPath(id))).size;
+          } catch (error) {
+            if (isMissingFile(error)) return { note, size: null };
+            throw error;
+          }
+          if (changes === changesBefore && !appending.has(id)) lengths.set(id, size);
         }
+        return { note, size };
       },
 
       append: async (id, offset, source, { maxBytes }) => {
         // What arrived before a failure stays: the upload goes on from there. The bytes are made
         // durable once, when the upload is finished; the file system writes a file's data before
         // the length that covers it, so a crash leaves a length that the data bears out.
-        const handle = await open(partPath(id), 'r+');
+        changing(id, { note: false });
+        appending.add(id);
+        let size: number | null = null;
         try {
-          if ((await handle.stat()).size !== offset) throw new Error('The upload does not hold that many bytes');
-          return offset + (await writeStreamed(handle, source, offset, maxBytes));
+          const handle = await open(partPath(id), 'r+');
+          try {
+            if ((await handle.stat()).size !== offset) throw new Error('The upload does not hold that many bytes');
+            size = offset + (await writeStreamed(handle, source, offset, maxBytes));
+          } finally {
+            await handle.close();
+          }
         } finally {
-          await handle.close();
+          appending.delete(id);
+          // After a failure the length is what the disk says.
+          if (size !== null) lengths.set(id, size);
         }
+        return size;
       },
 
       sync: async (id) => {
@@ -303,7 +323,7 @@ export class DiskObjectStore implements ObjectStore {
       },
 
       rewriteNote: async (id, note) => {
-        noteChanging(id);
+        changing(id, { note: true });
         const handle = await open(newNotePath(id), 'w', 0o600);
         try {
           await handle.writeFile(note);
@@ -318,6 +338,7 @@ export class DiskObjectStore implements ObjectStore {
 
       moveToBlob: async (id, blobId) => {
         if (!BLOB_ID.test(blobId)) throw new BlobNotFoundError();
+        changing(id, { note: false });
         const shardDir = this.shardDir(blobId);
         await mkdir(shardDir, { recursive: true, mode: 0o700 });
         try {
@@ -331,7 +352,7 @@ export class DiskObjectStore implements ObjectStore {
       },
 
       finishNote: async (id) => {
-        noteChanging(id);
+        changing(id, { note: true });
         await rename(notePath(id), finishedNotePath(id));
         await syncDirectory(this.finishedDir);
         await syncDirectory(this.partialDir);

@@ -17,6 +17,12 @@ async function* bytes(count: number): AsyncGenerator<Uint8Array> {
   yield new Uint8Array(count).fill(7);
 }
 
+/** A request body that breaks off after `count` bytes. */
+async function* cutOff(count: number): AsyncGenerator<Uint8Array> {
+  yield new Uint8Array(count).fill(9);
+  throw new Error('The connection dropped');
+}
+
 test('an upload reads back its note and length as they stand after each change, as a store opened anew on the same folder reads them', async () => {
   const store = await DiskObjectStore.open(root);
   const { partials } = store;
@@ -24,7 +30,9 @@ test('an upload reads back its note and length as they stand after each change, 
     ['created', () => partials.create(ID, 'first'), { note: 'first', size: 0 }],
     ['bytes appended', () => partials.append(ID, 0, bytes(5), { maxBytes: 10 }), { note: 'first', size: 5 }],
     ['bytes appended again', () => partials.append(ID, 5, bytes(3), { maxBytes: 5 }), { note: 'first', size: 8 }],
-    ['its note rewritten', () => partials.rewriteNote(ID, 'second'), { note: 'second', size: 8 }],
+    ['an append cut off', () => partials.append(ID, 8, cutOff(2), { maxBytes: 10 }).catch(() => 'cut off'), { note: 'first', size: 10 }],
+    ['an append past the upload refused', () => partials.append(ID, 10, bytes(4), { maxBytes: 3 }).catch(() => 'refused'), { note: 'first', size: 10 }],
+    ['its note rewritten', () => partials.rewriteNote(ID, 'second'), { note: 'second', size: 10 }],
     ['its bytes moved to their blob', () => partials.moveToBlob(ID, BLOB_ID), { note: 'second', size: null }],
     ['its note kept as finished', () => partials.finishNote(ID), null],
   ];
