@@ -293,13 +293,15 @@ export class DiskObjectStore implements ObjectStore {
         // What arrived before a failure stays: the upload goes on from there. The bytes are made
         // durable once, when the upload is finished; the file system writes a file's data before
         // the length that covers it, so a crash leaves a length that the data bears out.
+        // The length that the last append left needs no asking the disk again.
+        const known = lengths.get(id);
         changing(id, { note: false });
         appending.add(id);
         let size: number | null = null;
         try {
           const handle = await open(partPath(id), 'r+');
           try {
-            if ((await handle.stat()).size !== offset) throw new Error('The upload does not hold that many bytes');
+            if (known !== offset && (await handle.stat()).size !== offset) throw new Error('The upload does not hold that many bytes');
             size = offset + (await writeStreamed(handle, source, offset, maxBytes));
           } finally {
             await handle.close();
