@@ -3,10 +3,13 @@
 // through bench/appClient, reading the file in ranges as the phone does) and through tus-js-client
 // from a file stream. The limit of both is the bare sink of bench/limits/bareSink.mjs taking the
 // same file in one request and making it durable once at the end, as the Keldora server does an
-// upload's bytes. Each round runs the three in a rotating order on the same file; the server's
-// resident memory is sampled throughout. Run: node bench/resumable.bench.mjs [rounds]
+// upload's bytes. A third row tells the server's own part: the app's client against Keldora and
+// against the bare chunk sink of bench/limits/bareChunkSink.mjs, which takes the same requests and
+// appends their bodies with nothing else. Each round runs the four in a rotating order on the same
+// file; the server's resident memory is sampled throughout. Run: node bench/resumable.bench.mjs [rounds]
 import crypto from 'node:crypto';
 import fs from 'node:fs';
+import { spawn } from 'node:child_process';
 import http from 'node:http';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -66,6 +69,26 @@ async function remove(url, publicKey, token, name) {
   if (response.status !== 200) throw new Error(`remove: ${response.status} ${await response.text()}`);
 }
 
+/** The bare chunk sink of bench/limits/bareChunkSink.mjs, keeping its files in `dir`. */
+async function startBareChunkSink(dir) {
+  const child = spawn(process.execPath, [path.join(root, 'bench', 'limits', 'bareChunkSink.mjs'), dir], { stdio: ['ignore', 'pipe', 'inherit'] });
+  process.on('exit', () => child.kill());
+  const url = await new Promise((resolve, reject) => {
+    let output = '';
+    child.stdout.on('data', (chunk) => {
+      output += chunk;
+      const match = /listening at (\S+)/.exec(output);
+      if (match) resolve(match[1]);
+    });
+    child.once('exit', (code) => reject(new Error(`the bare chunk sink exited (${code}) before it listened`)));
+  });
+  return {
+    url,
+    pid: child.pid,
+    stop: () => new Promise((resolve) => (child.exitCode !== null ? resolve() : (child.once('exit', resolve), child.kill('SIGTERM')))),
+  };
+}
+
 /** The file in one request, streamed from the disk, as a bare client does it at its best. */
 function sinkUpload(url, file) {
   return new Promise((resolve, reject) => {
@@ -93,10 +116,10 @@ function tusUpload(keldora, token, name, file) {
   });
 }
 
-function appUpload(keldora, token, name, file) {
+function appUpload(server, token, name, file) {
   return uploadResumably({
-    baseUrl: `${keldora.url}/`,
-    anonKey: keldora.publicKey,
+    baseUrl: `${server.url}/`,
+    anonKey: server.publicKey,
     bucket: BUCKET,
     path: name,
     content: { localPath: file },
@@ -107,17 +130,18 @@ function appUpload(keldora, token, name, file) {
 }
 
 const scratch = temporaryDirectory('keldora-resumable-');
-const dirs = { keldora: path.join(scratch, 'keldora'), sink: path.join(scratch, 'sink') };
+const dirs = { keldora: path.join(scratch, 'keldora'), sink: path.join(scratch, 'sink'), chunks: path.join(scratch, 'chunks') };
 for (const dir of Object.values(dirs)) fs.mkdirSync(dir);
 const file = path.join(scratch, 'upload.bin');
 writeFile(file);
 const keldora = await startKeldora(dirs.keldora);
 const sink = await startBareSink(dirs.sink);
+const chunkSink = await startBareChunkSink(dirs.chunks);
 try {
   const user = await signUp(keldora.url, 'mover@resumable.bench');
   const baseline = residentBytes(keldora.pid);
   let peak = baseline;
-  const rates = { app: [], tus: [], sink: [] };
+  const rates = { app: [], tus: [], sink: [], bareServer: [] };
   const kinds = {
     app: async (round) => {
       const name = `files/${user.uid}/bench-app-${round}/upload.bin`;
@@ -130,6 +154,11 @@ try {
       const result = await measure(keldora.pid, () => tusUpload(keldora, user.token, name, file));
       await remove(keldora.url, keldora.publicKey, user.token, name);
       return result;
+    },
+    bareServer: async (round) => {
+      const result = await measure(chunkSink.pid, () => appUpload({ url: chunkSink.url, publicKey: 'none' }, 'none', `bench-${round}/upload.bin`, file));
+      for (const entry of fs.readdirSync(dirs.chunks)) fs.rmSync(path.join(dirs.chunks, entry));
+      return { ...result, peak: 0 };
     },
     sink: async () => {
       const result = await measure(sink.pid, () => sinkUpload(sink.url, file));
@@ -144,7 +173,7 @@ try {
     for (let i = 0; i < order.length; i += 1) {
       const kind = order[(round + i) % order.length];
       const { rate, peak: seen } = await kinds[kind](round);
-      if (kind !== 'sink') peak = Math.max(peak, seen);
+      if (kind === 'app' || kind === 'tus') peak = Math.max(peak, seen);
       rates[kind].push(rate);
       line.push(`${kind} ${rate.toFixed(0)} MB/s`);
     }
@@ -153,8 +182,10 @@ try {
   const note = `Keldora server RSS growth ${((peak - baseline) / MiB).toFixed(1)} MiB over ${(baseline / MiB).toFixed(0)} MiB at rest (goal < 64 MiB)`;
   reportRow({ id: 'upload-app-tus-1gib', unit: 'MB/s', keldora: rates.app, limit: rates.sink, goal: { min: 0.85 }, note });
   reportRow({ id: 'upload-resumable-1gib', unit: 'MB/s', keldora: rates.tus, limit: rates.sink, goal: { min: 0.85 }, note });
+  reportRow({ id: 'upload-app-tus-server-1gib', unit: 'MB/s', keldora: rates.app, limit: rates.bareServer, goal: { min: 0.9 }, note });
 } finally {
   await keldora.stop();
   await sink.stop();
+  await chunkSink.stop();
   fs.rmSync(scratch, { recursive: true, force: true });
 }

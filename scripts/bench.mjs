@@ -26,6 +26,7 @@ const HOT_PATHS = [
   { id: 'download-during-signins', path: '1 KiB download during 20 concurrent sign-ins', limit: 'the same download idle', from: 'signin' },
   { id: 'upload-1gib', path: 'upload of 1 GiB through supabase-js', limit: 'bare sink with fsync', from: 'transfer' },
   { id: 'upload-app-tus-1gib', path: "upload of a 1 GiB file through the app's own upload client (tus, 6 MB chunks)", limit: 'bare sink with fsync, one request', from: 'resumable' },
+  { id: 'upload-app-tus-server-1gib', path: "the app's own upload client's 1 GiB, to the Keldora server", limit: 'the same client to a bare server appending the same chunks', from: 'resumable' },
   { id: 'upload-resumable-1gib', path: 'upload of a 1 GiB file through tus-js-client (6 MB chunks)', limit: 'bare sink with fsync, one request', from: 'resumable' },
   { id: 'download-1gib', path: 'download of 1 GiB through supabase-js', limit: 'bare sink', from: 'transfer' },
   { id: 'thumbnail-bytes', path: 'bytes of a 144×144 thumbnail of a 12 MP photo', limit: 'a 144×144 JPEG of quality 80 (sharp)', from: 'renders' },
