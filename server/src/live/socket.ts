@@ -13,7 +13,9 @@ const listenMessage = z.strictObject({
   query: querySchema,
   /** A field to follow the sum of instead of the documents. */
   sum: fieldSchema.optional(),
-});
+  /** Each document comes with the document above its collection beside it. */
+  join: z.literal('parent').optional(),
+}).refine((message) => message.sum === undefined || message.join === undefined, { message: 'A listen follows a sum or joins parents, not both.' });
 const unlistenMessage = z.strictObject({ type: z.literal('unlisten'), id: idSchema, token: tokenSchema });
 /** Enough of a message to know whom an answer goes to. */
 const addressed = z.object({ type: z.enum(['listen', 'unlisten']), id: idSchema });
@@ -72,7 +74,7 @@ export function createSocketSession(deps: SocketDeps, client: LiveClient) {
     }
     const message = listenMessage.safeParse(value);
     if (!message.success) return answer('invalid-argument', firstIssue(message.error));
-    deps.hub.listen(client, id, caller, message.data.query, message.data.sum ?? null);
+    deps.hub.listen(client, id, caller, message.data.query, { sum: message.data.sum, join: message.data.join });
   }
 
   return {
