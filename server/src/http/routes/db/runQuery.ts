@@ -1,10 +1,9 @@
-import { z } from 'zod';
 import type { Core } from '../../../core';
-import { querySchema } from '../../../documents/query';
+import { documentRoutes } from '../../../../../protocol/documents';
 import { callerOf, requireSession } from '../../session';
 import type { Api } from '../../zod';
 
-const body = z.strictObject({ query: querySchema });
+const { body } = documentRoutes.query;
 
 /**
  * `{ docs: [{ id, path, data }] }`. The query runs as the caller's work, a turn at a time, and the
