@@ -1,5 +1,5 @@
 import { expect, test, type Browser, type Page } from '@playwright/test';
-import { followVerificationLink } from '../server/src/__tests__/verificationLink';
+import { followVerificationLink } from '../testing/harness';
 import type { RunningServer } from '../server/src/app';
 import { button, expectAlert, field, startKeldora, stopKeldora, uniqueEmail } from './keldora';
 import {
