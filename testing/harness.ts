@@ -34,7 +34,7 @@ export const BUCKET = 'keldora-files';
 export type Account = { readonly uid: string; readonly email: string; readonly password: string; readonly token: string };
 /** What a request needs of an account: its session. */
 type Session = Pick<Account, 'token'>;
-type Owner = Pick<Account, 'uid' | 'token'>;
+type Owner = Pick<Account, 'uid' | 'token'> & Partial<Account>;
 
 /** A server that requests reach: in this process or another. */
 export type Reachable = { readonly url: string; readonly publicKey: string; readonly bucket?: string };
