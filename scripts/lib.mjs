@@ -107,6 +107,23 @@ export function buildServer() {
   fs.writeFileSync(stampFile, stamp);
 }
 
+/**
+ * Compiles the test harness (testing/), with the server and the protocol it imports, into dist-bench/
+ * for the benchmarks, unless it is up to date. Answers the compiled harness's path.
+ */
+export function buildBenchHarness() {
+  const buildDir = path.join(root, 'dist-bench');
+  const harness = path.join(buildDir, 'testing', 'harness.js');
+  const stampFile = path.join(buildDir, '.keldora-build');
+  const stamp = fingerprint(['testing', 'server/src', 'protocol', 'server/tsconfig.json', 'package-lock.json'], {});
+  if (fs.existsSync(stampFile) && fs.readFileSync(stampFile, 'utf8') === stamp) return harness;
+  console.log('Compiling the test harness for the benchmarks ...');
+  fs.rmSync(buildDir, { recursive: true, force: true });
+  run('npx', ['tsc', '-p', 'testing']);
+  fs.writeFileSync(stampFile, stamp);
+  return harness;
+}
+
 function onPath(name) {
   for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
     const candidate = path.join(dir, name);

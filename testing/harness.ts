@@ -26,6 +26,7 @@ import { openDatabase } from '../server/src/db/open';
 import { fileRecord, passwordFields, shareRecord } from './records';
 
 export { fileRecord, passwordFields, shareRecord } from './records';
+export { timestamp } from '../protocol';
 
 export const DEFAULT_PASSWORD = 'secret-password';
 export const BUCKET = 'keldora-files';
@@ -305,30 +306,22 @@ export async function startTestServer(options: Partial<ServerOptions> = {}): Pro
   return server;
 }
 
-/** The compiled server in a process of its own, as benchmarks measure it. */
-export type ServerProcess = Reachable & { readonly pid: number; stop(): Promise<void> };
+/** A Node script in a process of its own, reached at the address it printed. */
+export type StartedProcess = { readonly url: string; readonly pid: number; stop(): Promise<void> };
 
-/**
- * Starts the compiled server `entry` (server/build/main.js) on a free port of 127.0.0.1 over
- * `dataDir`, with a public key of its own, and waits for the address it prints.
- */
-export function startServerProcess(entry: string, dataDir: string, env: Record<string, string> = {}): Promise<ServerProcess> {
-  const publicKey = randomBytes(32).toString('base64url');
-  const child = spawn(process.execPath, [entry], {
-    env: { ...process.env, KELDORA_DATA_DIR: dataDir, PORT: '0', HOST: '127.0.0.1', KELDORA_PUBLIC_KEY: publicKey, ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
+/** Starts a Node script as a child process and waits for the address it prints (the first group of `addressPattern`). */
+export function startProcess(script: string, args: string[], env: Record<string, string>, addressPattern: RegExp): Promise<StartedProcess> {
+  const child = spawn(process.execPath, [script, ...args], { env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
   // A benchmark that fails still takes its servers down with it.
   process.on('exit', () => child.kill());
   let output = '';
   return new Promise((resolve, reject) => {
     child.stdout.on('data', (chunk: Buffer) => {
       output += String(chunk);
-      const url = /Keldora is running at (\S+)/.exec(output)?.[1];
+      const url = addressPattern.exec(output)?.[1];
       if (url === undefined) return;
       resolve({
         url,
-        publicKey,
         pid: child.pid ?? 0,
         stop: () =>
           new Promise<void>((stopped) => {
@@ -341,8 +334,21 @@ export function startServerProcess(entry: string, dataDir: string, env: Record<s
     child.stderr.on('data', (chunk: Buffer) => {
       output += String(chunk);
     });
-    child.on('exit', (code) => reject(new Error(`The server exited (${code}) before it listened:\n${output}`)));
+    child.on('exit', (code) => reject(new Error(`${path.basename(script)} exited (${code}) before it listened:\n${output}`)));
   });
+}
+
+/** The compiled server in a process of its own, as benchmarks measure it. */
+export type ServerProcess = Reachable & StartedProcess;
+
+/**
+ * Starts the compiled server `entry` (server/build/main.js) on a free port of 127.0.0.1 over
+ * `dataDir`, with a public key of its own.
+ */
+export async function startServerProcess(entry: string, dataDir: string, env: Record<string, string> = {}): Promise<ServerProcess> {
+  const publicKey = randomBytes(32).toString('base64url');
+  const settings = { KELDORA_DATA_DIR: dataDir, PORT: '0', HOST: '127.0.0.1', KELDORA_PUBLIC_KEY: publicKey, ...env };
+  return { ...(await startProcess(entry, [], settings, /Keldora is running at (\S+)/)), publicKey };
 }
 
 /**
