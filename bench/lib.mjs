@@ -18,7 +18,11 @@ import { buildBenchHarness } from '../scripts/lib.mjs';
 
 export const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
-const harness = createRequire(import.meta.url)(buildBenchHarness());
+const harnessPath = buildBenchHarness();
+const harness = createRequire(import.meta.url)(harnessPath);
+
+/** The wire protocol's schemas (protocol/), compiled with the harness: what a benchmark sends and receives is checked against them. */
+export const protocol = createRequire(import.meta.url)(path.join(path.dirname(harnessPath), '..', 'protocol', 'index.js'));
 
 export function reportRow(row) {
   console.log(`@@row ${JSON.stringify(row)}`);

@@ -22,9 +22,11 @@ export const unlistenMessageSchema = z.strictObject({ type: z.literal('unlisten'
 /** Enough of a client message to know whom an answer goes to. */
 export const addressedMessageSchema = z.object({ type: z.enum(['listen', 'unlisten']), id: listenIdSchema });
 
+export const clientMessageSchema = z.discriminatedUnion('type', [listenMessageSchema, unlistenMessageSchema]);
+
 export type ListenMessage = z.input<typeof listenMessageSchema>;
 export type UnlistenMessage = z.input<typeof unlistenMessageSchema>;
-export type ClientMessage = ListenMessage | UnlistenMessage;
+export type ClientMessage = z.input<typeof clientMessageSchema>;
 
 /** A document of a `changes` message, with its place in the new result. */
 export const placedDocumentSchema = wireDocumentSchema.extend({ index: z.number().int().min(0) });
