@@ -643,6 +643,51 @@ describe('flows on the same server', () => {
       works: { proof: { matches: true }, link: 200 },
     },
 
+    {
+      attack: 'a recipient who proved the password once goes on guessing, as if the right password had bought more guesses',
+      steps: async () => {
+        const recipient = await verifiedRecipient();
+        const { fileId } = await aliceSharesProtected(recipient);
+        await guessFilePassword(recipient, fileId, 4);
+        expect((await proveFilePassword(recipient, fileId, 'file-pass')).body).toEqual({ matches: true });
+        await guessFilePassword(recipient, fileId, 5);
+        return outcome(await proveFilePassword(recipient, fileId, 'file-pass'));
+      },
+      refused: { status: 429, code: 'resource-exhausted' },
+      legitimate: 'the recipient who mistypes four times, opens the file, and later mistypes four times again still opens it',
+      flow: async () => {
+        const recipient = await verifiedRecipient();
+        const { fileId, name } = await aliceSharesProtected(recipient);
+        await guessFilePassword(recipient, fileId, 4);
+        const first = (await proveFilePassword(recipient, fileId, 'file-pass')).body;
+        await guessFilePassword(recipient, fileId, 4);
+        return { first, again: (await proveFilePassword(recipient, fileId, 'file-pass')).body, link: (await sign(recipient, name)).status };
+      },
+      works: { first: { matches: true }, again: { matches: true }, link: 200 },
+    },
+    {
+      attack: "another session of the recipient's account (another device, or a stolen token) has the link signed on the strength of one session's proof",
+      steps: async () => {
+        const recipient = await verifiedRecipient();
+        const { fileId, name } = await aliceSharesProtected(recipient);
+        const other = (await server.post('/auth/signin', { email: recipient.email, password: 'secret-password' })).body.token as string;
+        expect((await proveFilePassword(recipient, fileId, 'file-pass')).body).toEqual({ matches: true });
+        return (await sign({ ...recipient, token: other }, name)).status;
+      },
+      refused: 403,
+      legitimate: 'the session that proved the password has the link signed, and the other one once it proves it too',
+      flow: async () => {
+        const recipient = await verifiedRecipient();
+        const { fileId, name } = await aliceSharesProtected(recipient);
+        const other = { ...recipient, token: (await server.post('/auth/signin', { email: recipient.email, password: 'secret-password' })).body.token as string };
+        expect((await proveFilePassword(recipient, fileId, 'file-pass')).body).toEqual({ matches: true });
+        const proven = (await sign(recipient, name)).status;
+        expect((await proveFilePassword(other, fileId, 'file-pass')).body).toEqual({ matches: true });
+        return { proven, other: (await sign(other, name)).status };
+      },
+      works: { proven: 200, other: 200 },
+    },
+
     // 11. A link to a protected file opens it only while the password it was signed under is the file's.
     {
       attack: "a recipient's week-long link, signed once the password was proven, still opens the file after the owner changed the password",

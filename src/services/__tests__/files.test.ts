@@ -63,10 +63,10 @@ describe('getFileUrl', () => {
 
   test('the link stops working after its lifetime', async () => {
     const file = await storedFile();
-    // Two seconds, so that a loaded machine still fetches it once within its lifetime.
     const link = await getFileUrl(file.path, 2);
     expect((await fetch(link)).status).toBe(200);
-    await new Promise((resolve) => setTimeout(resolve, 2100));
+    // Past the two seconds by the server's clock; a loaded machine's slowness does not count.
+    server.advance(2100);
     expect((await fetch(link)).status).toBeGreaterThanOrEqual(400);
   });
 
