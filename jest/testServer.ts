@@ -34,7 +34,7 @@ import type { ObjectStore } from '../src/platform/objectStore';
 import { createSupabaseObjectStore } from '../src/platform/objectStore/supabase';
 import { SUPABASE_BUCKET } from '../src/services/config';
 
-export { uniqueEmail, type TestServer } from '../testing/harness';
+export { fileRecord, uniqueEmail, type TestServer } from '../testing/harness';
 
 /** The server's options that a test may add: a web app to serve with its feedback mailbox, a smaller quota. */
 export type TestServerOptions = Pick<ServerOptions, 'webDir' | 'feedbackMailbox' | 'quotaBytes'>;

@@ -1,5 +1,5 @@
 import Database from 'better-sqlite3';
-import { pbkdf2Sync, randomBytes, randomUUID } from 'node:crypto';
+import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -12,6 +12,7 @@ import {
   fileRecord,
   filesUnder,
   objectNameFor,
+  passwordFields,
   rawRequest,
   signedUrl,
   startTestServer,
@@ -72,16 +73,9 @@ const proveFilePassword = (user: TestUser, fileId: string, password: string) =>
 
 type Shared = { fileId: string; name: string };
 
-/** The FileRecord fields of a file password, as the app's file-password service writes them. */
-function protection(password: string): Record<string, unknown> {
-  const salt = randomBytes(16).toString('hex');
-  const hash = pbkdf2Sync(password, Buffer.from(salt, 'hex'), 10000, 32, 'sha256').toString('hex');
-  return { password_protected: true, password_salt: salt, password_hash: hash };
-}
-
 /** Alice sets (or changes) the file password of one of her files. */
 async function aliceProtects(fileId: string, password: string): Promise<void> {
-  expect((await commit(alice, [{ type: 'update', path: `files/${fileId}`, data: protection(password) }])).status).toBe(200);
+  expect((await commit(alice, [{ type: 'update', path: `files/${fileId}`, data: passwordFields(password) }])).status).toBe(200);
 }
 
 /** A file of Alice's with its object, shared with `email`; protected by `password` when given. */
@@ -91,7 +85,7 @@ async function aliceShares(email: string, password?: string): Promise<Shared> {
   const name = objectNameFor(alice, `file${counter}.txt`, fileId);
   const uploaded = await storageClientFor(server, alice).upload(urlName(name), new TextEncoder().encode('alice only'));
   expect(uploaded.error).toBeNull();
-  const fields = password === undefined ? {} : protection(password);
+  const fields = password === undefined ? {} : passwordFields(password);
   expect((await set(alice, `files/${fileId}`, fileRecord(alice.uid, { path: name, ...fields }))).status).toBe(200);
   expect((await set(alice, `files/${fileId}/shares/${email}`, invitation(alice, email))).status).toBe(200);
   return { fileId, name };
@@ -103,7 +97,7 @@ async function aliceSharesImage(email: string, password: string): Promise<Shared
   const name = objectNameFor(alice, 'photo.png', fileId);
   const png = await sharp({ create: { width: 8, height: 8, channels: 3, background: { r: 200, g: 40, b: 40 } } }).png().toBuffer();
   expect((await storageClientFor(server, alice).upload(urlName(name), png, { contentType: 'image/png' })).error).toBeNull();
-  expect((await set(alice, `files/${fileId}`, fileRecord(alice.uid, { path: name, ...protection(password) }))).status).toBe(200);
+  expect((await set(alice, `files/${fileId}`, fileRecord(alice.uid, { path: name, ...passwordFields(password) }))).status).toBe(200);
   expect((await set(alice, `files/${fileId}/shares/${email}`, invitation(alice, email))).status).toBe(200);
   return { fileId, name };
 }
@@ -237,9 +231,7 @@ const attacks: Attack[] = [
   ['a proven password outlives a new password', async () => {
     const { fileId, name } = await aliceShares(bob.email, 'file-pass');
     expect((await proveFilePassword(bob, fileId, 'file-pass')).body).toEqual({ matches: true });
-    const salt = randomBytes(16).toString('hex');
-    const hash = pbkdf2Sync('new-pass', Buffer.from(salt, 'hex'), 10000, 32, 'sha256').toString('hex');
-    await commit(alice, [{ type: 'update', path: `files/${fileId}`, data: { password_salt: salt, password_hash: hash } }]);
+    await aliceProtects(fileId, 'new-pass');
     return (await sign(bob, name)).status;
   }],
   ['a stranger proves the password of a file not shared with it', async () => {

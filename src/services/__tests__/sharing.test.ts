@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 
 import {
+  fileRecord,
   createTestAccount,
   startTestServer,
   uniqueEmail,
@@ -150,17 +151,7 @@ async function ownersFile(fields?: DocumentData): Promise<{ id: string; path: st
   const path = `files/${owner.user.uid}/${id}/report.txt`;
   await getDocumentStore().setDoc(
     fileDoc(id),
-    fields ?? {
-      owner_id: owner.user.uid,
-      name: 'report.txt',
-      path,
-      size: 5,
-      contentType: 'text/plain',
-      kind: 'document',
-      storage_provider: 'supabase',
-      created_at: serverTimestamp(),
-      updated_at: serverTimestamp(),
-    },
+    fields ?? fileRecord(owner.user.uid, { name: 'report.txt', path, size: 5, contentType: 'text/plain', kind: 'document' }, { at: serverTimestamp() }),
   );
   return { id, path };
 }
