@@ -3,7 +3,7 @@ import path from 'node:path';
 
 import { z } from 'zod';
 
-import { clientMessageSchema, documentRoutes, querySchema, serverMessageSchema, writeSchema } from '../../../protocol';
+import { clientMessageSchema, documentRoutes, querySchema, serverMessageSchema, SHARE_RECORD_FIELDS, writeSchema } from '../../../protocol';
 
 // docs/server-protocol.md is written for people; these checks hold its examples and its lists of
 // messages, fields and routes to the schemas that the server and its clients use.
@@ -115,5 +115,13 @@ describe('the document routes of the protocol document', () => {
       ]),
     );
     expect(shown).toEqual(fieldsByType(writeSchema.options as unknown as ObjectSchema[]));
+  });
+});
+
+describe('the access rules of the protocol document', () => {
+  test('the row of a ShareRecord write names the fields of the ShareRecord schema, and only those', () => {
+    const row = /^\| `files\/\{id\}\/shares\/\{email\}` create, set, update \|([^\n]*)$/m.exec(section('### Access rules'))?.[1] ?? '';
+    const named = new Set([...row.matchAll(/`([a-z_]+)`/g)].map((match) => match[1]));
+    expect([...named].sort()).toEqual([...SHARE_RECORD_FIELDS].sort());
   });
 });
