@@ -58,9 +58,12 @@ export function temporaryDirectory(prefix) {
 
 const { startProcess } = harness;
 
-/** The compiled Keldora server (`npm run bench` builds it first) on a free port. */
-export function startKeldora(dataDir) {
-  return harness.startServerProcess(path.join(root, 'server', 'build', 'main.js'), dataDir);
+/**
+ * The compiled Keldora server (`npm run bench` builds it first) on a free port; with `webDir`,
+ * serving the web app exported there.
+ */
+export function startKeldora(dataDir, { webDir } = {}) {
+  return harness.startServerProcess(path.join(root, 'server', 'build', 'main.js'), dataDir, webDir ? { KELDORA_WEB_DIR: webDir } : {});
 }
 
 /** The bare document server of bench/limits/bareServer.mjs over the data directory `dataDir`. */
@@ -71,6 +74,11 @@ export function startBareServer(dataDir) {
 /** The bare file sink of bench/limits/bareSink.mjs, keeping its files in `dir`. */
 export function startBareSink(dir) {
   return startProcess(path.join(root, 'bench', 'limits', 'bareSink.mjs'), [dir], {}, /listening at (\S+)/);
+}
+
+/** The bare static server of bench/limits/bareStatic.mjs over the web export in `dir`. */
+export function startBareStatic(dir) {
+  return startProcess(path.join(root, 'bench', 'limits', 'bareStatic.mjs'), [dir], {}, /listening at (\S+)/);
 }
 
 /** The bare `ws` broadcast of bench/limits/wsBroadcast.mjs. */
