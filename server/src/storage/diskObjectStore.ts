@@ -206,6 +206,12 @@ export class DiskObjectStore implements ObjectStore {
           await rm(temporary, { force: true });
           throw error;
         }
+        // The blob may have been deleted while the render was written, its renders' directory
+        // removed before this one was in it: then this render goes too.
+        if (!(await exists(this.blobPath(blobId)))) {
+          await rm(dir, { force: true, recursive: true });
+          return;
+        }
         await this.pruneRenders(dir);
       },
     };
