@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import { fieldSchema, querySchema, wireDocumentSchema, type WireDocument } from './documents';
+import { fieldSchema, querySchema, wireDocumentSchema } from './documents';
 
 /*
  * The messages of live queries over the WebSocket of GET /db/listen. The server checks what a
@@ -10,14 +10,18 @@ import { fieldSchema, querySchema, wireDocumentSchema, type WireDocument } from 
 
 const listenIdSchema = z.string().min(1).max(200);
 
-export const listenMessageSchema = z.strictObject({
-  type: z.literal('listen'),
-  id: listenIdSchema,
-  token: z.string(),
-  query: querySchema,
-  /** A field to follow the sum of instead of the documents. */
-  sum: fieldSchema.optional(),
-});
+export const listenMessageSchema = z
+  .strictObject({
+    type: z.literal('listen'),
+    id: listenIdSchema,
+    token: z.string(),
+    query: querySchema,
+    /** A field to follow the sum of instead of the documents. */
+    sum: fieldSchema.optional(),
+    /** Each document comes with the document above its collection beside it (`parent`). */
+    join: z.literal('parent').optional(),
+  })
+  .refine((message) => message.sum === undefined || message.join === undefined, { message: 'A listen follows a sum or joins parents, not both.' });
 export const unlistenMessageSchema = z.strictObject({ type: z.literal('unlisten'), id: listenIdSchema, token: z.string() });
 /** Enough of a client message to know whom an answer goes to. */
 export const addressedMessageSchema = z.object({ type: z.enum(['listen', 'unlisten']), id: listenIdSchema });
@@ -28,11 +32,18 @@ export type ListenMessage = z.input<typeof listenMessageSchema>;
 export type UnlistenMessage = z.input<typeof unlistenMessageSchema>;
 export type ClientMessage = z.input<typeof clientMessageSchema>;
 
+/**
+ * A document of a live result. A listen with `join: 'parent'` gets each with the document above its
+ * collection beside it, null when there is none or the listen's account may not read it.
+ */
+export const liveDocumentSchema = wireDocumentSchema.extend({ parent: wireDocumentSchema.nullable().optional() });
+export type LiveDocument = z.output<typeof liveDocumentSchema>;
+
 /** A document of a `changes` message, with its place in the new result. */
-export const placedDocumentSchema = wireDocumentSchema.extend({ index: z.number().int().min(0) });
+export const placedDocumentSchema = liveDocumentSchema.extend({ index: z.number().int().min(0) });
 export type PlacedDocument = z.output<typeof placedDocumentSchema>;
 
-export const snapshotMessageSchema = z.object({ type: z.literal('snapshot'), id: z.string(), docs: z.array(wireDocumentSchema) });
+export const snapshotMessageSchema = z.object({ type: z.literal('snapshot'), id: z.string(), docs: z.array(liveDocumentSchema) });
 export const changesMessageSchema = z.object({
   type: z.literal('changes'),
   id: z.string(),
@@ -79,7 +90,7 @@ export function messageHead(type: 'snapshot' | 'changes', id: string): string {
 export function applyChanges<T extends { path: string }>(
   result: readonly T[],
   changes: Pick<ChangesMessage, 'added' | 'changed' | 'removed'>,
-  toDocument: (doc: WireDocument) => T,
+  toDocument: (doc: LiveDocument) => T,
 ): T[] {
   const leaving = new Set([...changes.removed, ...changes.changed.map((doc) => doc.path)]);
   const next = result.filter((doc) => !leaving.has(doc.path));

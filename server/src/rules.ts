@@ -170,6 +170,25 @@ export function readableData(caller: RuleCaller, path: string, data: Data): Data
   return Object.fromEntries(Object.entries(data).filter(([field]) => !OWNER_ONLY_FIELDS.includes(field)));
 }
 
+/** The document that holds the collection of the document at `path`; null for a top-level one. */
+function parentOf(path: string): string | null {
+  const segments = path.split('/');
+  return segments.length >= 4 ? segments.slice(0, -2).join('/') : null;
+}
+
+/**
+ * The document above the one at `path` as a live query that joins each document with its parent
+ * hands it to the caller: what a `get` of it would answer, or null when it does not exist or the
+ * caller may not read it.
+ */
+export function readableParent(caller: RuleCaller, path: string, lookup: Lookup): { path: string; data: Data } | null {
+  const parent = parentOf(path);
+  if (parent === null) return null;
+  const data = lookup(parent);
+  if (data === null || !isAllowed(caller, { kind: 'get', path: parent, data }, lookup)) return null;
+  return { path: parent, data: readableData(caller, parent, data) };
+}
+
 /** Whether a FileRecord asks for its file password before its bytes are handed out. */
 export function isPasswordProtected(data: Data | null): boolean {
   return data !== null && (data.password_protected === true || (typeof data.password_hash === 'string' && data.password_hash !== ''));

@@ -3,7 +3,15 @@ import path from 'node:path';
 
 import { z } from 'zod';
 
-import { clientMessageSchema, documentRoutes, querySchema, serverMessageSchema, SHARE_RECORD_FIELDS, writeSchema } from '../../../protocol';
+import {
+  clientMessageSchema,
+  documentRoutes,
+  placedDocumentSchema,
+  querySchema,
+  serverMessageSchema,
+  SHARE_RECORD_FIELDS,
+  writeSchema,
+} from '../../../protocol';
 
 // docs/server-protocol.md is written for people; these checks hold its examples and its lists of
 // messages, fields and routes to the schemas that the server and its clients use.
@@ -77,11 +85,12 @@ describe('the live messages of the protocol document', () => {
     expect(exampleFieldsByType(examples)).toEqual(fieldsByType(schemas as unknown as ObjectSchema[]));
   });
 
-  test('the changes example holds every part of a delivery that the schema knows', () => {
-    const changes = serverExamples.find((example) => example.type === 'changes') as Record<string, unknown[]>;
-    const placed = [...(changes.added ?? []), ...(changes.changed ?? [])] as Record<string, unknown>[];
-    expect(placed.length).toBeGreaterThan(0);
-    for (const doc of placed) expect(Object.keys(doc).sort()).toEqual(['data', 'id', 'index', 'path']);
+  test('the documents of the examples show every field of a delivered document, and no others', () => {
+    const delivered = serverExamples.flatMap((example) =>
+      [example.docs, example.added, example.changed].flatMap((docs) => (Array.isArray(docs) ? (docs as Record<string, unknown>[]) : [])),
+    );
+    const shown = new Set(delivered.flatMap((doc) => Object.keys(doc)));
+    expect([...shown].sort()).toEqual(Object.keys(placedDocumentSchema.shape).sort());
   });
 });
 

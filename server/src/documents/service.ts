@@ -1,8 +1,8 @@
 import type { Caller } from '../context';
-import type { DocumentStore, ResultDocument } from '../db/documents';
+import { resultJson, type DocumentStore, type ResultDocument } from '../db/documents';
 import { invalidArgument, permissionDenied } from '../errors';
 import type { Pace } from '../pace';
-import { isAllowed, readableData, type Lookup } from '../rules';
+import { isAllowed, readableData, readableParent, type Lookup } from '../rules';
 import { lastSegment } from './paths';
 import type { Query } from './query';
 import type { Data } from './values';
@@ -41,12 +41,21 @@ export function createDocuments(deps: DocumentDeps) {
       return { exists: true, id: lastSegment(path), path, data: readableData(caller, path, data) };
     },
 
-    /** The query's documents as JSON texts, read a turn at a time as `pace` asks. */
-    async query(caller: Caller, query: Query, pace: Pace): Promise<ResultDocument[]> {
+    /** The query's documents as JSON texts, read a turn at a time as `pace` asks; refused past `maxChars` of JSON. */
+    async query(caller: Caller, query: Query, pace: Pace, maxChars?: number): Promise<ResultDocument[]> {
       if (!isAllowed(caller, { kind: 'query', query }, lookup)) {
         throw permissionDenied('You may not run this query: it could return documents you may not read.');
       }
-      return store.runQuery(query, pace);
+      return store.runQuery(query, pace, maxChars);
+    },
+
+    /**
+     * The JSON text of the document above the one at `path`, as a result carries it, when the caller
+     * may read it; null when it does not exist or the caller may not.
+     */
+    parentJson(caller: Caller, path: string): string | null {
+      const parent = readableParent(caller, path, lookup);
+      return parent === null ? null : resultJson(parent.path, JSON.stringify(parent.data));
     },
 
     /** Applies all the writes or none; answers the commit time that server timestamps received. */

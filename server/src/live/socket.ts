@@ -57,7 +57,7 @@ export function createSocketSession(deps: SocketDeps, client: LiveClient) {
     }
     const message = listenMessageSchema.safeParse(value);
     if (!message.success) return answer('invalid-argument', firstIssue(message.error));
-    deps.hub.listen(client, id, caller, message.data.query, message.data.sum ?? null);
+    deps.hub.listen(client, id, caller, message.data.query, { sum: message.data.sum, join: message.data.join });
   }
 
   return {
