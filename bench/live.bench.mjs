@@ -31,6 +31,7 @@ import {
   median,
   postJson,
   percentile,
+  protocol,
   reportRow,
   residentBytes,
   root,
@@ -77,7 +78,7 @@ async function openSocket(url) {
     wake?.();
   });
   return {
-    send: (message) => socket.send(JSON.stringify(message)),
+    send: (message) => socket.send(JSON.stringify(protocol.clientMessageSchema.parse(message))),
     async next() {
       while (texts.length === 0) await new Promise((resolve) => (wake = resolve));
       wake = null;
@@ -90,7 +91,7 @@ async function openSocket(url) {
 async function listenAll(listeners) {
   for (const { socket, user } of listeners) socket.send({ type: 'listen', id: 'files', token: user.token, query: filesOf(user.uid) });
   for (const { socket } of listeners) {
-    const message = JSON.parse(await socket.next());
+    const message = protocol.serverMessageSchema.parse(JSON.parse(await socket.next()));
     if (message.type !== 'snapshot') throw new Error(`listen answered ${JSON.stringify(message).slice(0, 200)}`);
   }
 }

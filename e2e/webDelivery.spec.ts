@@ -2,20 +2,19 @@ import { expect, test, type Page, type Response } from '@playwright/test';
 import fs from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
-import type { RunningServer } from '../server/src/app';
 import { textPdf } from '../jest/pdfFixture';
 import glyphs from '../src/platform/icons/glyphs.json';
-import { button, createAccount, seedFile, signIn, startKeldora, stopKeldora, uniqueEmail } from './keldora';
+import { button, createAccount, seedFile, signIn, startKeldora, uniqueEmail, type TestServer } from './keldora';
 
 // The exported web app as the Keldora server sends it to a browser with an empty cache.
 
-let server: RunningServer;
+let server: TestServer;
 
 test.beforeAll(async () => {
   server = await startKeldora();
 });
 test.afterAll(async () => {
-  await stopKeldora(server);
+  await server.close();
 });
 
 const IMMUTABLE = 'public, max-age=31536000, immutable';

@@ -7,7 +7,7 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import readline from 'node:readline';
-import { buildServer, root } from './lib.mjs';
+import { buildBenchHarness, buildServer, root } from './lib.mjs';
 
 /** The hot paths, in the order of the table; `from` names the benchmark that measures each. */
 const HOT_PATHS = [
@@ -76,6 +76,7 @@ const files = fs
   .sort();
 
 buildServer();
+buildBenchHarness();
 const started = Date.now();
 const results = new Map();
 const outcomes = new Map();
