@@ -53,7 +53,11 @@ test('the first screen comes compressed, its hashed files kept for a year, and w
   }
 
   // The icon font holds the app's own icons only.
-  const fonts = answers.filter((answer) => answer.path.endsWith('.ttf'));
+  // The font is asked for once the first icon is drawn, which a loaded machine may do after the
+  // network has been idle for a moment.
+  const isFont = (answer: Answer) => answer.path.endsWith('.ttf');
+  await expect.poll(() => answers.filter(isFont).length).toBeGreaterThan(0);
+  const fonts = answers.filter(isFont);
   expect(fonts).toHaveLength(1);
   expect(fonts[0]?.headers['cache-control']).toBe(IMMUTABLE);
   expect((await fonts[0]!.response.body()).length).toBeLessThan(16 * 1024);
