@@ -1,6 +1,6 @@
 import type Database from 'better-sqlite3';
 import { lastSegment, parentCollection } from '../documents/paths';
-import { orderValues, resultOrder, selects, type Query } from '../documents/query';
+import { hasWideUnits, orderValues, resultOrder, selects, type Query } from '../documents/query';
 import type { DocumentRecord } from '../documents/types';
 import type { Data, Value } from '../documents/values';
 import { ApiError } from '../errors';
@@ -104,15 +104,34 @@ function selection(query: Query): Selection {
   };
 }
 
-function candidatesSql(query: Query, columns: string): Statement {
+function candidatesSql(query: Query, columns: string, columnParams: readonly Bound[] = []): Statement {
   const { from, where, params, document } = selection(query);
-  if (document === 'd.num') return { sql: `SELECT ${columns} FROM ${from} WHERE ${where}`, params };
-  return { sql: `SELECT ${columns} FROM ${from} CROSS JOIN documents d WHERE ${where} AND d.num = f.num`, params };
+  if (document === 'd.num') return { sql: `SELECT ${columns} FROM ${from} WHERE ${where}`, params: [...columnParams, ...params] };
+  return { sql: `SELECT ${columns} FROM ${from} CROSS JOIN documents d WHERE ${where} AND d.num = f.num`, params: [...columnParams, ...params] };
 }
 
 /** The candidates of a query; its filters and orders are applied to them afterwards. */
 export function querySql(query: Query): Statement {
   return candidatesSql(query, 'd.path, d.data');
+}
+
+/**
+ * The candidates of a query whose SQL selection is its result (see `selectsExactly`), each as its
+ * path and the JSON text of the result's document (as `resultJson` makes it), put together by SQLite
+ * from the stored text, so that each document takes one text of the answer.
+ */
+export function resultsSql(query: Query): Statement {
+  const json = (id: string) => `'{"id":' || json_quote(${id}) || ',"path":' || json_quote(d.path) || ',"data":' || d.data || '}' AS json`;
+  // SQLite counts characters by code point; a collection's documents' ids start one past its path and its slash.
+  if (query.collection !== undefined) return candidatesSql(query, `d.path, ${json('substr(d.path, ?)')}`, [[...query.collection].length + 2]);
+  // What ends at the last slash is what is left after every character but the slash is trimmed off the end.
+  return candidatesSql(query, `d.path, ${json("substr(d.path, length(rtrim(d.path, replace(d.path, '/', ''))) + 1)")}`);
+}
+
+/** The characters that `resultJson` adds around a document's stored text, for a path that JSON writes as it is. */
+function wrapperChars(path: string): number {
+  if (/["\\\u0000-\u001f]/.test(path)) return resultJson(path, '').length;
+  return '{"id":"","path":"","data":}'.length + path.length - path.lastIndexOf('/') - 1 + path.length;
 }
 
 /** The size of each candidate's stored JSON in bytes, which SQLite knows without reading the JSON itself. */
@@ -219,7 +238,7 @@ const entryKey = ([name, field]: [string, IndexedField]) => `${field.kind}:${typ
 const MiB = 1024 * 1024;
 
 /** A document that a query's statement found, with what its filters and order still need. */
-type Candidate = { path: string; text: string; data: Data | null; order: readonly Value[] | null };
+type Candidate = { path: string; text: string; data: Data | null; order: readonly Value[] | null; json?: string };
 
 const tooLarge = (maxChars: number) =>
   new ApiError(
@@ -229,6 +248,9 @@ const tooLarge = (maxChars: number) =>
 
 /** What a read does with its rows: `start` before each (re)start, `row` for each row; `row` may throw to stop. */
 type Visitor<R> = { start(): void; row(row: R): void };
+
+/** The statement a read keeps open on a read-only connection, which the server ends should it stop meanwhile. */
+type OpenRows = { rows: IterableIterator<unknown> | null };
 
 /** The SQL of documents; `readers` serve the reads that outlast one turn (without them, reads run to their end at once). */
 export function createDocumentStore(db: Database.Database, readers: ReadConnections | null = null) {
@@ -272,34 +294,12 @@ export function createDocumentStore(db: Database.Database, readers: ReadConnecti
     return found;
   }
 
-  /**
-   * Reads every row of a statement. It starts on the server's own connection and, when the rows
-   * outlast the turn, starts again on a read-only connection of its own, where the statement may stay
-   * open across turns and so reads one snapshot throughout.
-   */
-  async function scan<R>({ sql, params }: Statement, pace: Pace, visitor: Visitor<R>, beforeLongRead?: () => Promise<void>): Promise<void> {
-    visitor.start();
-    let outlasted = false;
-    for (const row of statement(db, sql).iterate(...params) as IterableIterator<R>) {
-      visitor.row(row);
-      if (readers !== null && pace.due()) {
-        outlasted = true;
-        break;
-      }
-    }
-    if (!outlasted || readers === null) return;
-    await pace.pause();
-    await beforeLongRead?.();
-    let rows: IterableIterator<R> | null = null;
-    const stop = () => void rows?.return?.();
-    let reader = readers.take(stop);
-    while (reader === null) {
-      await pace.pause();
-      reader = readers.take(stop);
-    }
+  /** Rows of a statement on a read-only connection, a turn at a time; the connection goes back to the pool at the end. */
+  async function readOn<R>(reader: Database.Database, open: OpenRows, { sql, params }: Statement, pace: Pace, visitor: Visitor<R>): Promise<void> {
     try {
       visitor.start();
-      rows = statement(reader, sql).iterate(...params) as IterableIterator<R>;
+      const rows = statement(reader, sql).iterate(...params) as IterableIterator<R>;
+      open.rows = rows;
       try {
         for (let next = rows.next(); next.done !== true; next = rows.next()) {
           visitor.row(next.value);
@@ -309,8 +309,39 @@ export function createDocumentStore(db: Database.Database, readers: ReadConnecti
         rows.return?.();
       }
     } finally {
-      readers.give(reader);
+      readers?.give(reader);
     }
+  }
+
+  /**
+   * Reads every row of a statement. With a read-only connection free, it reads there from the start:
+   * the statement may stay open across turns and so reads one snapshot throughout, and rows are read
+   * once. Otherwise it starts on the server's own connection and, when the rows outlast the turn,
+   * starts again on a read-only connection once one is free.
+   */
+  async function scan<R>(read: Statement, pace: Pace, visitor: Visitor<R>, beforeLongRead?: () => Promise<void>): Promise<void> {
+    const open: OpenRows = { rows: null };
+    const stop = () => void open.rows?.return?.();
+    const free = readers?.take(stop) ?? null;
+    if (free !== null) return readOn(free, open, read, pace, visitor);
+    visitor.start();
+    let outlasted = false;
+    for (const row of statement(db, read.sql).iterate(...read.params) as IterableIterator<R>) {
+      visitor.row(row);
+      if (readers !== null && pace.due()) {
+        outlasted = true;
+        break;
+      }
+    }
+    if (!outlasted || readers === null) return;
+    await pace.pause();
+    await beforeLongRead?.();
+    let reader = readers.take(stop);
+    while (reader === null) {
+      await pace.pause();
+      reader = readers.take(stop);
+    }
+    return readOn(reader, open, read, pace, visitor);
   }
 
   /**
@@ -321,6 +352,7 @@ export function createDocumentStore(db: Database.Database, readers: ReadConnecti
     const exact = selectsExactly(query);
     let found: Candidate[] = [];
     let chars = 0;
+    let wide = false;
     // A read longer than a turn first adds up what it would read, so that one too large is refused
     // before its documents are read at all.
     const measure = async () => {
@@ -335,20 +367,37 @@ export function createDocumentStore(db: Database.Database, readers: ReadConnecti
         },
       });
     };
-    await scan<Row>(querySql(query), pace, {
-      start() {
-        found = [];
-        chars = 0;
-      },
-      row({ path, data: text }) {
-        chars += text.length;
-        if (chars > maxChars) throw tooLarge(maxChars);
-        const data = exact && !parse ? null : (JSON.parse(text) as Data);
-        if (data !== null && !selects(data, query)) return;
-        found.push({ path, text, data, order: data === null ? null : orderValues(data, query) });
-      },
-    }, measure);
-    return sortInTurns(found, resultOrder(query), pace);
+    const start = () => {
+      found = [];
+      chars = 0;
+      wide = false;
+    };
+    if (exact && !parse) {
+      // The statement alone decides the result, and SQLite makes each document's text of it.
+      await scan<{ path: string; json: string }>(resultsSql(query), pace, {
+        start,
+        row({ path, json }) {
+          chars += json.length - wrapperChars(path);
+          if (!wide && hasWideUnits(path)) wide = true;
+          if (chars > maxChars) throw tooLarge(maxChars);
+          found.push({ path, text: json, data: null, order: null, json });
+        },
+      }, measure);
+    } else {
+      await scan<Row>(querySql(query), pace, {
+        start,
+        row({ path, data: text }) {
+          chars += text.length;
+          if (!wide && hasWideUnits(path)) wide = true;
+          if (chars > maxChars) throw tooLarge(maxChars);
+          const data = JSON.parse(text) as Data;
+          if (!selects(data, query)) return;
+          found.push({ path, text, data, order: orderValues(data, query) });
+        },
+      }, measure);
+    }
+    // Paths of one collection differ only in their last segment, which holds no slash.
+    return sortInTurns(found, resultOrder(query, !wide), pace);
   }
 
   function getDocument(path: string): DocumentRecord | null {
@@ -408,8 +457,8 @@ export function createDocumentStore(db: Database.Database, readers: ReadConnecti
     async runQuery(query: Query, pace: Pace, maxChars = MAX_RESULT_CHARS): Promise<ResultDocument[]> {
       const found = await select(query, pace, false, maxChars);
       const docs: ResultDocument[] = [];
-      for (const { path, text, order } of found) {
-        docs.push({ path, json: resultJson(path, text), order });
+      for (const { path, text, order, json } of found) {
+        docs.push({ path, json: json ?? resultJson(path, text), order });
         if (pace.due()) await pace.pause();
       }
       return docs;
@@ -425,12 +474,8 @@ export function createDocumentStore(db: Database.Database, readers: ReadConnecti
         }
         return total;
       }
-      // What fits one chunk is one statement on the server's own connection: a consistent sum at once.
-      const { sql, params } = sumChunkSql(query, field, 0);
-      const first = statement(db, sql).get(...params) as SumChunk;
-      if (first.n < SUM_CHUNK) return first.total;
-      // More: chunk after chunk on a read-only connection, in one transaction, so that every chunk
-      // reads the same snapshot however many turns the sum takes.
+      // Chunk after chunk on a read-only connection, in one transaction, so that every chunk reads the
+      // same snapshot however many turns the sum takes.
       const chunked = async (connection: Database.Database): Promise<number> => {
         let sum = 0;
         let after = 0;
@@ -443,23 +488,33 @@ export function createDocumentStore(db: Database.Database, readers: ReadConnecti
           if (pace.due()) await pace.pause();
         }
       };
+      const onReader = async (reader: Database.Database): Promise<number> => {
+        try {
+          reader.exec('BEGIN');
+          try {
+            return await chunked(reader);
+          } finally {
+            if (reader.inTransaction) reader.exec('COMMIT');
+          }
+        } finally {
+          readers?.give(reader);
+        }
+      };
       if (readers === null) return chunked(db);
+      const free = readers.take(() => undefined);
+      if (free !== null) return onReader(free);
+      // No read-only connection free: what fits one chunk is one statement on the server's own
+      // connection, a consistent sum at once; more waits for a read-only connection.
+      const { sql, params } = sumChunkSql(query, field, 0);
+      const first = statement(db, sql).get(...params) as SumChunk;
+      if (first.n < SUM_CHUNK) return first.total;
       await pace.pause();
       let reader = readers.take(() => undefined);
       while (reader === null) {
         await pace.pause();
         reader = readers.take(() => undefined);
       }
-      try {
-        reader.exec('BEGIN');
-        try {
-          return await chunked(reader);
-        } finally {
-          if (reader.inTransaction) reader.exec('COMMIT');
-        }
-      } finally {
-        readers.give(reader);
-      }
+      return onReader(reader);
     },
 
     /**

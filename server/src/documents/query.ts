@@ -36,18 +36,27 @@ export function orderValues(data: Data, query: Query): Value[] | null {
   return orderBy.length === 0 ? null : orderBy.map((order) => data[order.field] as Value);
 }
 
+/** Whether a text holds a code unit from U+D800 up, past which code units do not compare as code points. */
+export const hasWideUnits = (text: string): boolean => /[\ud800-\uffff]/.test(text);
+
+/** Two paths of one collection, none with wide units (see `hasWideUnits`): their code units compare as their order. */
+const compareUnits = (left: string, right: string): number => (left < right ? -1 : left > right ? 1 : 0);
+
 /**
  * The order of the query's result: by its ordered fields, ties (and a query without orders) by
- * document path.
+ * document path. `narrowPaths` tells that every path compared is of the query's collection and has
+ * no wide units, which lets paths compare by their code units at once.
  */
-export function resultOrder(query: Query): (a: Sortable, b: Sortable) => number {
+export function resultOrder(query: Query, narrowPaths = false): (a: Sortable, b: Sortable) => number {
   const orderBy = query.orderBy ?? [];
+  const byPath = narrowPaths && query.collection !== undefined ? compareUnits : comparePaths;
+  if (orderBy.length === 0) return (a, b) => byPath(a.path, b.path);
   return (a, b) => {
     for (let i = 0; i < orderBy.length; i += 1) {
       const result = compareValues(a.order?.[i] as Value, b.order?.[i] as Value);
       if (result !== 0) return orderBy[i]?.direction === 'desc' ? -result : result;
     }
-    return comparePaths(a.path, b.path);
+    return byPath(a.path, b.path);
   };
 }
 
