@@ -6,7 +6,8 @@ import type { Query } from '../../documents/query';
 import type { Data } from '../../documents/values';
 import { unpaced } from '../../pace';
 import type { Pace } from '../../pace';
-import { createDocumentStore, querySql, sumSql, type DocumentStore, type Statement } from '../documents';
+import { comparePaths } from '../../documents/query';
+import { createDocumentStore, querySql, resultJson, resultsSql, sumSql, type DocumentStore, type Statement } from '../documents';
 import { openDatabase } from '../open';
 import { openReadConnections } from '../readers';
 import { migrations } from '../schema';
@@ -62,7 +63,7 @@ describe('the query plan', () => {
     ['Uploads', { collection: 'files', where: [owner('u')], orderBy: [{ field: 'created_at', direction: 'desc' }] }],
     ['shared with me', { collectionGroup: 'shares', where: [{ field: 'email', op: '==', value: 'a@example.com' }] }],
   ])('of the %s query starts from the wanted field value and scans nothing', (_name, query) => {
-    for (const statement of [querySql(query), sumSql(query, 'size')]) {
+    for (const statement of [querySql(query), resultsSql(query), sumSql(query, 'size')]) {
       const steps = plan(statement);
       expect(steps[0]).toMatch(fromFieldIndex);
       expect(steps.filter((step) => step.startsWith('SCAN'))).toEqual([]);
@@ -76,7 +77,7 @@ describe('the query plan', () => {
   });
 
   it('of a query without filters reads its own collection only', () => {
-    for (const statement of [querySql({ collection: 'files/f1/shares' }), sumSql({ collection: 'files/f1/shares' }, 'size')]) {
+    for (const statement of [querySql({ collection: 'files/f1/shares' }), resultsSql({ collection: 'files/f1/shares' }), sumSql({ collection: 'files/f1/shares' }, 'size')]) {
       const steps = plan(statement);
       expect(steps[0]).toMatch(/^SEARCH d USING (COVERING )?INDEX documents_by_collection \(collection=\?( AND rowid>\?)?\)$/);
       expect(steps.filter((step) => step.startsWith('SCAN'))).toEqual([]);
@@ -95,6 +96,46 @@ describe('a query through the field index', () => {
     });
     const bin = await run({ collection: 'files', where: [owner('u'), { field: 'trashed', op: '==', value: true }] });
     expect(bin.map((document) => document.path)).toEqual(['files/a']);
+  });
+});
+
+describe('the answer of a query', () => {
+  // Ids and collections whose texts JSON escapes, or whose code units do not compare as their code
+  // points do (U+FF5E comes before U+1F600, but its code unit after the surrogate's).
+  const ids = ['plain', 'quo"te', 'back\\slash', 'new\nline', 'tab\tand\u0001', 'é', '\uff5e', '😀', '😀b', 'a-b', 'Z', '~'];
+  const collections = ['files', 'dossiers😀/x\uff5e/files', 'a/b/files', 'a-b/c/files'];
+  const mineIn = (collection: string) => ids.map((id) => `${collection}/${id}`);
+
+  beforeEach(() => {
+    const documents: Record<string, Data> = {};
+    for (const collection of collections) {
+      for (const [i, documentPath] of mineIn(collection).entries()) {
+        documents[documentPath] = { owner_id: 'u', n: i, name: `«${documentPath}»` };
+        documents[`${documentPath}-theirs`] = { owner_id: 'v', n: i };
+      }
+    }
+    write(documents);
+  });
+
+  it.each<[string, Query, string[]]>([
+    ...collections.map((collection): [string, Query, string[]] => [`of the collection ${JSON.stringify(collection)}`, { collection, where: [owner('u')] }, mineIn(collection)]),
+    ['of a collection without filters', { collection: 'a/b/files' }, [...mineIn('a/b/files'), ...mineIn('a/b/files').map((p) => `${p}-theirs`)]],
+    ['of a collection group', { collectionGroup: 'files', where: [owner('u')] }, collections.flatMap(mineIn)],
+  ])('%s holds each document as its stored text makes it, in path order', async (_name, query, paths) => {
+    const expected = [...paths].sort(comparePaths);
+    const docs = await store.runQuery(query, unpaced);
+    expect(docs.map((doc) => doc.path)).toEqual(expected);
+    for (const doc of docs) {
+      const stored = store.getDocument(doc.path);
+      expect(doc.json).toBe(resultJson(doc.path, JSON.stringify(stored?.data)));
+    }
+  });
+
+  it.each(collections)('of %j is refused past its bound of stored characters, and not at it', async (collection) => {
+    const query: Query = { collection, where: [owner('u')] };
+    const stored = mineIn(collection).reduce((chars, documentPath) => chars + JSON.stringify(store.getDocument(documentPath)?.data).length, 0);
+    await expect(store.runQuery(query, unpaced, stored)).resolves.toHaveLength(ids.length);
+    await expect(store.runQuery(query, unpaced, stored - 1)).rejects.toMatchObject({ code: 'resource-exhausted' });
   });
 });
 
