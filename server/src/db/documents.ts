@@ -66,7 +66,7 @@ const GROUP = '(SELECT num FROM collection_groups WHERE id = ?)';
 const COLLECTION = '(SELECT num FROM collections WHERE path = ?)';
 
 /** One SQL statement with its bound values. */
-export type Statement = { readonly sql: string; readonly params: readonly Bound[] };
+export type Statement = { readonly sql: string; readonly params: readonly Bound[]; readonly raw?: boolean };
 
 type Selection = { from: string; where: string; params: Bound[]; document: string };
 
@@ -123,9 +123,10 @@ export function querySql(query: Query): Statement {
 export function resultsSql(query: Query): Statement {
   const json = (id: string) => `'{"id":' || json_quote(${id}) || ',"path":' || json_quote(d.path) || ',"data":' || d.data || '}' AS json`;
   // SQLite counts characters by code point; a collection's documents' ids start one past its path and its slash.
-  if (query.collection !== undefined) return candidatesSql(query, `d.path, ${json('substr(d.path, ?)')}`, [[...query.collection].length + 2]);
+  // Its rows come as arrays of the two, which cost less to make than objects.
+  if (query.collection !== undefined) return { ...candidatesSql(query, `d.path, ${json('substr(d.path, ?)')}`, [[...query.collection].length + 2]), raw: true };
   // What ends at the last slash is what is left after every character but the slash is trimmed off the end.
-  return candidatesSql(query, `d.path, ${json("substr(d.path, length(rtrim(d.path, replace(d.path, '/', ''))) + 1)")}`);
+  return { ...candidatesSql(query, `d.path, ${json("substr(d.path, length(rtrim(d.path, replace(d.path, '/', ''))) + 1)")}`), raw: true };
 }
 
 /** The characters that `resultJson` adds around a document's stored text, for a path that JSON writes as it is. */
@@ -280,7 +281,7 @@ export function createDocumentStore(db: Database.Database, readers: ReadConnecti
   /** Statements by their connection and text: a query's shape, not its values, decides the text. */
   const prepared = new WeakMap<Database.Database, Map<string, Database.Statement<Bound[]>>>();
 
-  function statement(connection: Database.Database, sql: string): Database.Statement<Bound[]> {
+  function statement(connection: Database.Database, sql: string, raw = false): Database.Statement<Bound[]> {
     let ofConnection = prepared.get(connection);
     if (ofConnection === undefined) {
       ofConnection = new Map();
@@ -289,16 +290,17 @@ export function createDocumentStore(db: Database.Database, readers: ReadConnecti
     let found = ofConnection.get(sql);
     if (found === undefined) {
       found = connection.prepare<Bound[]>(sql);
+      if (raw) found.raw(true);
       ofConnection.set(sql, found);
     }
     return found;
   }
 
   /** Rows of a statement on a read-only connection, a turn at a time; the connection goes back to the pool at the end. */
-  async function readOn<R>(reader: Database.Database, open: OpenRows, { sql, params }: Statement, pace: Pace, visitor: Visitor<R>): Promise<void> {
+  async function readOn<R>(reader: Database.Database, open: OpenRows, { sql, params, raw }: Statement, pace: Pace, visitor: Visitor<R>): Promise<void> {
     try {
       visitor.start();
-      const rows = statement(reader, sql).iterate(...params) as IterableIterator<R>;
+      const rows = statement(reader, sql, raw).iterate(...params) as IterableIterator<R>;
       open.rows = rows;
       try {
         for (let next = rows.next(); next.done !== true; next = rows.next()) {
@@ -326,7 +328,7 @@ export function createDocumentStore(db: Database.Database, readers: ReadConnecti
     if (free !== null) return readOn(free, open, read, pace, visitor);
     visitor.start();
     let outlasted = false;
-    for (const row of statement(db, read.sql).iterate(...read.params) as IterableIterator<R>) {
+    for (const row of statement(db, read.sql, read.raw).iterate(...read.params) as IterableIterator<R>) {
       visitor.row(row);
       if (readers !== null && pace.due()) {
         outlasted = true;
@@ -374,9 +376,9 @@ export function createDocumentStore(db: Database.Database, readers: ReadConnecti
     };
     if (exact && !parse) {
       // The statement alone decides the result, and SQLite makes each document's text of it.
-      await scan<{ path: string; json: string }>(resultsSql(query), pace, {
+      await scan<[path: string, json: string]>(resultsSql(query), pace, {
         start,
-        row({ path, json }) {
+        row([path, json]) {
           chars += json.length - wrapperChars(path);
           if (!wide && hasWideUnits(path)) wide = true;
           if (chars > maxChars) throw tooLarge(maxChars);
