@@ -1,18 +1,27 @@
 import { callServer, NETWORK_FAILURE, ServerCallError, type KeldoraSession } from '../keldoraHttp';
 import type { Unsubscribe } from '../unsubscribe';
-import { DocumentError, type DocumentData, type DocumentSnapshot, type DocumentStore, type Query, type SetOptions } from './index';
+import {
+  DocumentError,
+  type DocumentData,
+  type DocumentSnapshot,
+  type DocumentStore,
+  type JoinedDocumentSnapshot,
+  type Query,
+  type SetOptions,
+} from './index';
 import { decodeData, encodeData } from './keldoraValues';
 
-type WireDocument = { id: string; path: string; data?: unknown; exists?: boolean };
+/** `parent` comes with the documents of a listen that joins their parents: null when there is none to show. */
+type WireDocument = { id: string; path: string; data?: unknown; exists?: boolean; parent?: WireDocument | null };
 
 type Write =
   | { type: 'set'; path: string; data: Record<string, unknown>; merge?: boolean }
   | { type: 'update'; path: string; data: Record<string, unknown> }
   | { type: 'delete'; path: string };
 
-/** What a listen follows: the query's documents, or the sum of one field over them. */
+/** What a listen follows: the query's documents (each with its parent beside it, for a join), or the sum of one field over them. */
 type Follows =
-  | { readonly kind: 'docs'; readonly onNext: (docs: DocumentSnapshot[]) => void }
+  | { readonly kind: 'docs'; readonly join?: 'parent'; readonly onNext: (docs: DocumentSnapshot[]) => void }
   | { readonly kind: 'sum'; readonly field: string; readonly onNext: (sum: number) => void };
 
 type ActiveListen = {
@@ -53,14 +62,25 @@ function snapshotOf(wire: WireDocument, exists: boolean): DocumentSnapshot {
   return { id: wire.id, path: wire.path, exists, data: () => data };
 }
 
+/** A document of a joined listen; a parent that the server did not send counts as none. */
+function joinedSnapshotOf(wire: WireDocument): JoinedDocumentSnapshot {
+  return { ...snapshotOf(wire, true), parent: wire.parent ? snapshotOf(wire.parent, true) : null };
+}
+
 /**
  * The new result from the last one and what changed: the documents that stayed keep
  * their order, and the added and changed ones go in at their places, first place first.
  */
-function applyChanges(docs: DocumentSnapshot[], added: PlacedDocument[], changed: PlacedDocument[], removed: string[]): DocumentSnapshot[] {
+function applyChanges(
+  docs: DocumentSnapshot[],
+  added: PlacedDocument[],
+  changed: PlacedDocument[],
+  removed: string[],
+  toSnapshot: (doc: WireDocument) => DocumentSnapshot,
+): DocumentSnapshot[] {
   const leaving = new Set([...removed, ...changed.map((doc) => doc.path)]);
   const next = docs.filter((doc) => !leaving.has(doc.path));
-  for (const doc of [...added, ...changed].sort((a, b) => a.index - b.index)) next.splice(doc.index, 0, snapshotOf(doc, true));
+  for (const doc of [...added, ...changed].sort((a, b) => a.index - b.index)) next.splice(doc.index, 0, toSnapshot(doc));
   return next;
 }
 
@@ -137,6 +157,16 @@ export class KeldoraServerDocuments implements DocumentStore {
     onError?: (error: Error) => void,
   ): Unsubscribe {
     return this.startListen(query, { kind: 'docs', onNext }, onError);
+  }
+
+  /** The server sends each document with its parent, and a parent's writes as changes of the documents below it. */
+  onJoinedSnapshot(
+    query: Query,
+    onNext: (docs: JoinedDocumentSnapshot[]) => void,
+    onError?: (error: Error) => void,
+  ): Unsubscribe {
+    const follows: Follows = { kind: 'docs', join: 'parent', onNext: (docs) => onNext(docs as JoinedDocumentSnapshot[]) };
+    return this.startListen(query, follows, onError);
   }
 
   private startListen(query: Query, follows: Follows, onError?: (error: Error) => void): Unsubscribe {
@@ -228,7 +258,8 @@ export class KeldoraServerDocuments implements DocumentStore {
     listen.sentToken = token;
     listen.docs = null;
     const sum = listen.follows.kind === 'sum' ? { sum: listen.follows.field } : {};
-    this.send({ type: 'listen', id, token, query: wireQuery(listen.query), ...sum });
+    const join = listen.follows.kind === 'docs' && listen.follows.join ? { join: listen.follows.join } : {};
+    this.send({ type: 'listen', id, token, query: wireQuery(listen.query), ...sum, ...join });
   }
 
   private send(message: Record<string, unknown>): void {
@@ -248,11 +279,12 @@ export class KeldoraServerDocuments implements DocumentStore {
     } else if (message.type === 'snapshot' || message.type === 'changes') {
       const listen = this.listens.get(message.id);
       if (listen?.follows.kind !== 'docs') return;
+      const toSnapshot = listen.follows.join ? joinedSnapshotOf : (doc: WireDocument) => snapshotOf(doc, true);
       // Changes always follow the listen's snapshot on the same socket.
       const docs =
         message.type === 'snapshot'
-          ? message.docs.map((doc) => snapshotOf(doc, true))
-          : listen.docs && applyChanges(listen.docs, message.added, message.changed, message.removed);
+          ? message.docs.map(toSnapshot)
+          : listen.docs && applyChanges(listen.docs, message.added, message.changed, message.removed, toSnapshot);
       if (!docs) return;
       listen.docs = docs;
       listen.follows.onNext([...docs]);
