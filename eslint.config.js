@@ -39,6 +39,11 @@ const noScreensOrWidgets = {
   message: 'Services and the session do not depend on screens or widgets.',
 };
 
+const noIconSets = {
+  group: ['@expo/vector-icons', '@expo/vector-icons/*'],
+  message: "Icons come from src/platform/icons: a build's icon font holds only the glyphs of its list.",
+};
+
 const restrictedImports = (...patterns) => ({ 'no-restricted-imports': ['error', { patterns }] });
 
 // The back ends' own clients. Services reach them through the client set of
@@ -53,6 +58,8 @@ const BACK_END_IMPLEMENTATIONS = [
   './src/platform/documents/keldoraValues.ts',
   './src/platform/objectStore/firebaseStorage.ts',
   './src/platform/objectStore/firebaseUnconfigured.ts',
+  './src/platform/objectStore/loadResumableUpload.native.ts',
+  './src/platform/objectStore/loadResumableUpload.web.ts',
   './src/platform/objectStore/resumableUpload.ts',
   './src/platform/objectStore/supabase.ts',
   './src/platform/firebaseApp.ts',
@@ -96,6 +103,10 @@ module.exports = defineConfig([
   },
   {
     files: ['src/platform/**/*.{ts,tsx}'],
+    rules: restrictedImports(noServer, noIconSets),
+  },
+  {
+    files: ['src/platform/icons/**/*.{ts,tsx}'],
     rules: restrictedImports(noServer),
   },
   {

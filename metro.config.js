@@ -8,10 +8,15 @@ const crypto = require('node:crypto');
 const { getConfig } = require('expo/config');
 const { getDefaultConfig } = require('expo/metro-config');
 
+const { iconFontVersion } = require('./metro/iconFont');
+
 const config = getDefaultConfig(__dirname);
 const { exp } = getConfig(__dirname, { isPublicConfig: true, skipSDKVersionRequirement: true });
 const settingsHash = crypto.createHash('sha256').update(JSON.stringify(exp)).digest('hex').slice(0, 16);
-config.cacheVersion = `${config.cacheVersion ?? ''}+settings-${settingsHash}`;
+// The icon font's module names the file of its subset, which follows the glyph list: a new
+// list must not reuse a module that names the old subset.
+config.cacheVersion = `${config.cacheVersion ?? ''}+settings-${settingsHash}+icons-${iconFontVersion()}`;
+config.transformer.assetPlugins = [...(config.transformer.assetPlugins ?? []), require.resolve('./metro/iconFont')];
 
 module.exports = config;
 

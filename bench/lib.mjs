@@ -78,13 +78,16 @@ function startProcess(script, args, env, addressPattern) {
   }));
 }
 
-/** The compiled Keldora server (`npm run bench` builds it first) on a free port. */
-export async function startKeldora(dataDir) {
+/**
+ * The compiled Keldora server (`npm run bench` builds it first) on a free port; with `webDir`,
+ * serving the web app exported there.
+ */
+export async function startKeldora(dataDir, { webDir } = {}) {
   const publicKey = crypto.randomBytes(32).toString('base64url');
   const server = await startProcess(
     path.join(root, 'server', 'build', 'main.js'),
     [],
-    { KELDORA_DATA_DIR: dataDir, PORT: '0', HOST: '127.0.0.1', KELDORA_PUBLIC_KEY: publicKey },
+    { KELDORA_DATA_DIR: dataDir, PORT: '0', HOST: '127.0.0.1', KELDORA_PUBLIC_KEY: publicKey, ...(webDir ? { KELDORA_WEB_DIR: webDir } : {}) },
     /Keldora is running at (\S+)/,
   );
   return { ...server, publicKey };
@@ -98,6 +101,11 @@ export function startBareServer(dataDir) {
 /** The bare file sink of bench/limits/bareSink.mjs, keeping its files in `dir`. */
 export function startBareSink(dir) {
   return startProcess(path.join(root, 'bench', 'limits', 'bareSink.mjs'), [dir], {}, /listening at (\S+)/);
+}
+
+/** The bare static server of bench/limits/bareStatic.mjs over the web export in `dir`. */
+export function startBareStatic(dir) {
+  return startProcess(path.join(root, 'bench', 'limits', 'bareStatic.mjs'), [dir], {}, /listening at (\S+)/);
 }
 
 /** The bare `ws` broadcast of bench/limits/wsBroadcast.mjs. */

@@ -36,6 +36,8 @@ const HOT_PATHS = [
   { id: 'render-first-12mp', path: 'first render of that thumbnail, through its link', limit: 'sharp alone on the same file', from: 'renders' },
   { id: 'render-kept-12mp', path: 'the same thumbnail again, from the kept render', limit: 'sharp alone on the same file', from: 'renders' },
   { id: 'render-rss-50', path: 'server RSS growth while 50 thumbnails render at once', limit: 'sharp alone, the same 50 at once', from: 'renders' },
+  { id: 'web-cold-load-bytes', path: 'web app, cold load of the first screen: bytes on the wire', limit: 'bare Expo web app, same navigation, same compression', from: 'web' },
+  { id: 'web-cold-load-10mbit', path: 'web app, cold load of the first screen at 10 Mbit/s', limit: 'the bare app, same network', from: 'web' },
   { id: 'pbkdf2-webcrypto', path: 'file-password hash, PBKDF2-SHA256 10,000, WebCrypto', limit: 'node:crypto', from: 'pbkdf2' },
   { id: 'pbkdf2-noble', path: 'file-password hash, PBKDF2-SHA256 10,000, @noble/hashes (reported)', limit: 'node:crypto', from: 'pbkdf2' },
 ];

@@ -5,6 +5,8 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
+import zlib from 'node:zlib';
 
 export const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -55,17 +57,77 @@ export function buildEnvironment(settings) {
   return { ...process.env, EXPO_OFFLINE: '1', ...blank, ...settings };
 }
 
+/** The files of a web export worth compressing: text, and fonts and icons that are not compressed already. */
+const COMPRESSIBLE = /\.(html|js|mjs|css|json|map|txt|svg|xml|webmanifest|ttf|otf|ico|wasm)$/i;
+const brotli = promisify(zlib.brotliCompress);
+const gzip = promisify(zlib.gzip);
+
+function filesUnder(dir) {
+  return fs.readdirSync(dir, { withFileTypes: true, recursive: true })
+    .filter((entry) => entry.isFile())
+    .map((entry) => path.join(entry.parentPath, entry.name));
+}
+
+/**
+ * Writes a brotli (`.br`) and a gzip (`.gz`) copy beside each compressible file of the web
+ * export in `dir`, at the best level of each, so that a server sends them without compressing
+ * anything per request. A copy that would not be smaller is not written, and copies whose file
+ * is gone are removed. Answers the bytes of each kind, for the build's log.
+ */
+export async function compressWebExport(dir) {
+  const files = filesUnder(dir);
+  const present = new Set(files);
+  const totals = { files: 0, raw: 0, br: 0, gzip: 0 };
+  await Promise.all(files.map(async (file) => {
+    const variant = /\.(br|gz)$/.exec(file);
+    if (variant) {
+      if (!present.has(file.slice(0, -variant[0].length))) fs.rmSync(file);
+      return;
+    }
+    if (!COMPRESSIBLE.test(file)) return;
+    const bytes = await fs.promises.readFile(file);
+    const [br, gz] = await Promise.all([
+      brotli(bytes, {
+        params: {
+          [zlib.constants.BROTLI_PARAM_QUALITY]: zlib.constants.BROTLI_MAX_QUALITY,
+          [zlib.constants.BROTLI_PARAM_SIZE_HINT]: bytes.length,
+          [zlib.constants.BROTLI_PARAM_MODE]: /\.(ttf|otf|ico|wasm)$/i.test(file) ? zlib.constants.BROTLI_MODE_GENERIC : zlib.constants.BROTLI_MODE_TEXT,
+        },
+      }),
+      gzip(bytes, { level: zlib.constants.Z_BEST_COMPRESSION }),
+    ]);
+    totals.files += 1;
+    totals.raw += bytes.length;
+    for (const [suffix, compressed, kind] of [['.br', br, 'br'], ['.gz', gz, 'gzip']]) {
+      const target = file + suffix;
+      if (compressed.length < bytes.length) {
+        await fs.promises.writeFile(target, compressed);
+        totals[kind] += compressed.length;
+      } else {
+        fs.rmSync(target, { force: true });
+        totals[kind] += bytes.length;
+      }
+    }
+  }));
+  return totals;
+}
+
 /**
  * Exports the web app into `outputDir` with the given build settings (none for a page
- * that a Keldora server serves: it learns the server's settings from the page), unless
- * the same sources and settings were exported there already.
+ * that a Keldora server serves: it learns the server's settings from the page), with
+ * compressed copies of its files, unless the same sources and settings were exported
+ * there already.
  */
-export function exportWebApp(outputDir, settings) {
+export async function exportWebApp(outputDir, settings) {
   const stampFile = path.join(outputDir, '.keldora-build');
   const stamp = fingerprint(['src', 'assets', 'app.config.ts', 'metro.config.js', 'package-lock.json', 'babel.config.js', 'plugins'], settings);
   if (fs.existsSync(stampFile) && fs.readFileSync(stampFile, 'utf8') === stamp) return;
   console.log(`Exporting the web app to ${path.relative(root, outputDir)} ...`);
+  fs.rmSync(stampFile, { force: true });
   run('npx', ['expo', 'export', '--platform', 'web', '--output-dir', outputDir], { env: buildEnvironment(settings) });
+  const kib = (bytes) => `${(bytes / 1024).toFixed(0)} KiB`;
+  const { files, raw, br, gzip: gz } = await compressWebExport(outputDir);
+  console.log(`Compressed ${files} files of ${kib(raw)}: ${kib(br)} as brotli, ${kib(gz)} as gzip`);
   fs.writeFileSync(stampFile, stamp);
 }
 

@@ -12,7 +12,7 @@ fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
 // The web app holds nothing of this server's: the server writes its public key, bucket and
 // feedback mailbox into the page it serves, so a new key or data directory needs no new export.
 const webDir = path.join(root, 'dist', 'web');
-exportWebApp(webDir, {});
+await exportWebApp(webDir, {});
 buildServer();
 
 // Without an SMTP server, mail stays on this machine: the outbox page opens only at an address with

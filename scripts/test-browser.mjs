@@ -14,7 +14,7 @@ if (!chromium) {
 
 // Built as `npm start` builds it: the servers the tests start hand the page their settings.
 const webDir = path.join(root, 'dist-e2e', 'web');
-exportWebApp(webDir, {});
+await exportWebApp(webDir, {});
 
 const harnessDir = path.join(root, 'dist-e2e', 'harness');
 bundleServiceHarness(harnessDir);

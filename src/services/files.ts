@@ -1,6 +1,7 @@
 import { configuredClients, type ClientSet } from '../platform/backend';
 import { serverTimestamp } from '../platform/documents';
 import type { ImageSize, ObjectStore } from '../platform/objectStore';
+import type { IconName } from '../platform/icons';
 import { FILE_TYPE_COLOURS } from '../theme';
 import { fileDocPath } from './fileRecords';
 import { createLinkCache, type LinkCache } from './linkCache';
@@ -92,7 +93,7 @@ export type FileService = ReturnType<typeof fileService>;
 export const { getFileUrl, getImageUrl, deleteFile, moveToBin, restoreFromBin, starFile, unstarFile } =
   fileService(configuredClients);
 
-export type FileIcon = { icon: string; color: string };
+export type FileIcon = { icon: IconName; color: string };
 
 const endsWithAny = (name: string, suffixes: string[]) => suffixes.some((suffix) => name.endsWith(suffix));
 

@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Icon, type IconName } from '../platform/icons';
+import { Icon } from '../platform/icons';
 import { getFileIcon } from '../services/files';
 import { colours } from '../theme';
 
@@ -16,7 +16,7 @@ export function RowCard({ testID, children }: { testID: string; children: ReactN
 /** The icon of a file's type in its colour, where a row shows no thumbnail. */
 export function FileTypeIcon({ file }: { file: { name?: string; kind?: string; contentType?: string } }) {
   const { icon, color } = getFileIcon(file.name, file.kind, file.contentType);
-  return <Icon name={icon as IconName} size={24} color={color} />;
+  return <Icon name={icon} size={24} color={color} />;
 }
 
 const styles = StyleSheet.create({

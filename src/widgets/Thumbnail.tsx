@@ -1,6 +1,6 @@
 import { memo, useEffect, useState } from 'react';
 import { Image, StyleSheet } from 'react-native';
-import { Icon, type IconName } from '../platform/icons';
+import { Icon } from '../platform/icons';
 import type { FileItem } from '../services/fileRecords';
 import { getFileIcon, type ImageFile, type ImageSize } from '../services/files';
 import { useServices } from '../session/ClientsProvider';
@@ -68,7 +68,7 @@ function sameImage(a: { image: ImageFile }, b: { image: ImageFile }): boolean {
 export function FileImage({ file, large = false }: { file: FileItem; large?: boolean }) {
   const size = large ? 36 : 24;
   const { icon, color } = getFileIcon(file.name, file.kind, file.contentType);
-  if (icon !== 'image') return <Icon name={icon as IconName} size={size} color={color} />;
+  if (icon !== 'image') return <Icon name={icon} size={size} color={color} />;
   if (file.password_protected || file.path === undefined) return <ThumbnailPlaceholder size={size} />;
   const image = { path: file.path, contentType: file.contentType, name: file.name };
   return large ? <LargeThumbnail image={image} /> : <Thumbnail image={image} />;

@@ -5,6 +5,12 @@ export type LocalFile = { readonly localPath: string };
 export type UploadContent = LocalFile | Blob | ArrayBuffer;
 
 /**
+ * Uploads larger than this go through the resumable protocol, in chunks of this size: the
+ * size that Supabase Storage takes for its resumable uploads.
+ */
+export const RESUMABLE_UPLOAD_THRESHOLD_BYTES = 6 * 1024 * 1024;
+
+/**
  * What tells a picked file from others without reading it, so that picking the same file again
  * (also after the app restarted) finds the upload that it left unfinished.
  */

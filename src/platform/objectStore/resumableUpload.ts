@@ -2,14 +2,10 @@ import { DetailedError, Upload, type PreviousUpload, type UrlStorage } from 'tus
 
 import { deviceFileSystem, type ChunkedFile } from '../fileSystem';
 import type { KeyValueStore } from '../keyValue';
-import { isLocalFile, type UploadContent, type UploadFingerprint } from './index';
+import { isLocalFile, RESUMABLE_UPLOAD_THRESHOLD_BYTES, type UploadContent, type UploadFingerprint } from './index';
 import { codeOfStatus, ObjectStoreError } from './storageError';
 
-/**
- * Uploads larger than this go through the resumable protocol, in chunks of this size: the
- * size that Supabase Storage takes for its resumable uploads.
- */
-export const RESUMABLE_UPLOAD_THRESHOLD_BYTES = 6 * 1024 * 1024;
+export { RESUMABLE_UPLOAD_THRESHOLD_BYTES };
 
 /** A dropped connection is tried again after these pauses, long enough to outlast a server restart or a tunnel. */
 const RETRY_DELAYS_MS = [500, 1000, 2000, 4000, 8000, 15000, 30000, 60000];

@@ -1,9 +1,9 @@
-import { createClient } from '@supabase/supabase-js';
+import { StorageClient } from '@supabase/storage-js';
 
 import { deviceFileSystem } from '../fileSystem';
 import { keyValueStore } from '../keyValue';
-import { isLocalFile, type ImageSize, type ObjectStore, type UploadContent } from './index';
-import { findPendingUpload, RESUMABLE_UPLOAD_THRESHOLD_BYTES, uploadResumably } from './resumableUpload';
+import { isLocalFile, RESUMABLE_UPLOAD_THRESHOLD_BYTES, type ImageSize, type ObjectStore, type UploadContent } from './index';
+import { loadResumableUpload } from './loadResumableUpload';
 import { codeOfStatus, ObjectStoreError, type ObjectStoreErrorCode } from './storageError';
 
 export type SupabaseStoreSettings = {
@@ -18,7 +18,7 @@ export type SupabaseStoreSettings = {
 };
 
 /**
- * supabase-js puts an object name into the request URL as it is; each segment is
+ * The storage client puts an object name into the request URL as it is; each segment is
  * encoded here so that a space, "%" or other reserved character reaches the store intact.
  */
 function urlPath(path: string): string {
@@ -26,7 +26,7 @@ function urlPath(path: string): string {
 }
 
 /**
- * The code of a failure that supabase-js returned: a refusal carries the HTTP status of
+ * The code of a failure that the storage client returned: a refusal carries the HTTP status of
  * the answer; a request that got none is a fetch that failed.
  */
 function codeOf(error: unknown): ObjectStoreErrorCode {
@@ -45,7 +45,7 @@ function unaddressable(path: string): string | null {
 }
 
 /**
- * supabase-js sends a Blob as a form part of the Blob's own type, and the store keeps
+ * The storage client sends a Blob as a form part of the Blob's own type, and the store keeps
  * that type; a Blob of another type is re-typed so that the object gets the upload's.
  */
 async function body(content: UploadContent, contentType: string): Promise<Blob | ArrayBuffer> {
@@ -58,13 +58,21 @@ async function body(content: UploadContent, contentType: string): Promise<Blob |
  * Supabase Storage (or the Keldora server's store, which speaks its protocol) in one bucket. An
  * upload of more than 6 MB goes through the resumable protocol, which reads the file in chunks,
  * reports its progress and survives a dropped connection; a smaller one is sent in one request.
+ * The resumable client is loaded with the first upload (on the web, a script of its own).
  */
 export function createSupabaseObjectStore({ url, anonKey, bucket, accessToken }: SupabaseStoreSettings): ObjectStore {
-  const client = createClient(url, anonKey, {
-    accessToken,
-    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
-  });
-  const api = client.storage.from(bucket);
+  if (!/^https?:\/\//i.test(url.trim())) throw new Error(`The object store's address ${url} is not an HTTP or HTTPS URL.`);
+  if (!anonKey) throw new Error("The object store's public key is missing.");
+  // Every request carries the public key and the signed-in user's token (the public key when
+  // nobody is signed in), unless it names its own authorization.
+  const authorizedFetch: typeof fetch = async (input, init) => {
+    const headers = new Headers(init?.headers);
+    if (!headers.has('apikey')) headers.set('apikey', anonKey);
+    if (!headers.has('Authorization')) headers.set('Authorization', `Bearer ${(await accessToken()) ?? anonKey}`);
+    return fetch(input, { ...init, headers });
+  };
+  const storageUrl = new URL('storage/v1', url.endsWith('/') ? url : `${url}/`).href;
+  const api = new StorageClient(storageUrl, {}, authorizedFetch).from(bucket);
 
   const signedLink = async (path: string, expiresSeconds: number, options?: { transform: ImageSize }) => {
     const refused = unaddressable(path);
@@ -86,8 +94,14 @@ export function createSupabaseObjectStore({ url, anonKey, bucket, accessToken }:
       const refused = unaddressable(path);
       if (refused) throw fail('storage/invalid-argument', refused);
       if ((options.size ?? 0) > RESUMABLE_UPLOAD_THRESHOLD_BYTES) {
+        let resumable: Awaited<ReturnType<typeof loadResumableUpload>>;
         try {
-          await uploadResumably({
+          resumable = await loadResumableUpload();
+        } catch (error) {
+          throw fail('storage/unavailable', `The resumable upload client could not be loaded: ${error instanceof Error ? error.message : String(error)}`);
+        }
+        try {
+          await resumable.uploadResumably({
             baseUrl: url.endsWith('/') ? url : `${url}/`,
             anonKey,
             bucket,
@@ -110,7 +124,11 @@ export function createSupabaseObjectStore({ url, anonKey, bucket, accessToken }:
       return { size: sent instanceof Blob ? sent.size : sent.byteLength };
     },
 
-    pendingUpload: (fingerprint) => findPendingUpload(keyValueStore, bucket, fingerprint),
+    // Without the resumable client (a web app offline that never loaded it) there is no upload to go on with.
+    pendingUpload: async (fingerprint) => {
+      const resumable = await loadResumableUpload().catch(() => null);
+      return resumable === null ? null : resumable.findPendingUpload(keyValueStore, bucket, fingerprint);
+    },
 
     link: (path, expiresSeconds) => signedLink(path, expiresSeconds),
 

@@ -1,7 +1,6 @@
-import library from 'pdfjs-dist/legacy/build/pdf.min.mjs?text';
-import worker from 'pdfjs-dist/legacy/build/pdf.worker.min.mjs?text';
 import { bytesToBase64 } from '../crypto/encoding';
-import { pdfViewerHtml } from './pdfViewerHtml';
+import { loadPdfSources } from './loadPdfSources';
+import { pdfViewerHtml, type PdfViewerSources } from './pdfViewerHtml';
 
 export { PDF_VIEWER_FAILURE_TEXT } from './pdfViewerHtml';
 
@@ -19,17 +18,31 @@ export class PdfTooLarge extends Error {
   }
 }
 
+let sources: Promise<PdfViewerSources> | null = null;
+
+/** pdf.js, loaded with the first document drawn; a failed load is tried again with the next. */
+function pdfSources(): Promise<PdfViewerSources> {
+  sources ??= loadPdfSources().catch((error: unknown) => {
+    sources = null;
+    throw error;
+  });
+  return sources;
+}
+
 /**
  * Fetches the document behind `link` and answers the page that draws it in the embedded web
- * view, with pdf.js from the app's own bundle. The legacy build of pdf.js also runs in the
+ * view, with pdf.js from the app's own build. The legacy build of pdf.js also runs in the
  * older system web views of Android devices that are not updated.
  */
 export async function loadPdfPreviewHtml(link: string, title: string): Promise<string> {
+  const pdfjs = pdfSources();
+  // Never left unhandled while the document is fetched.
+  pdfjs.catch(() => undefined);
   const answer = await fetch(link);
   if (!answer.ok) throw new Error(`The document could not be fetched (${answer.status})`);
   const declared = Number(answer.headers.get('content-length'));
   if (declared > PDF_PREVIEW_MAX_BYTES) throw new PdfTooLarge(declared);
   const bytes = new Uint8Array(await answer.arrayBuffer());
   if (bytes.length > PDF_PREVIEW_MAX_BYTES) throw new PdfTooLarge(bytes.length);
-  return pdfViewerHtml({ library, worker }, bytesToBase64(bytes), title);
+  return pdfViewerHtml(await pdfjs, bytesToBase64(bytes), title);
 }

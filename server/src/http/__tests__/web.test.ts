@@ -1,7 +1,8 @@
 import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { startTestServer, type TestServer } from '../../__tests__/testServer';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
+import { rawRequest, startTestServer, type RawResponse, type TestServer } from '../../__tests__/testServer';
 
 const APP_ORIGIN = 'http://localhost:8081';
 const INDEX = '<!doctype html><html><head><title>Keldora</title></head><body><div id="root"></div></body></html>';
@@ -14,6 +15,12 @@ beforeAll(async () => {
   writeFileSync(path.join(webDir, 'index.html'), INDEX);
   mkdirSync(path.join(webDir, '_expo'));
   writeFileSync(path.join(webDir, '_expo', 'app.js'), 'console.log("app")');
+  writeExportFile(BUNDLE, BUNDLE_TEXT.identity);
+  writeExportFile(`${BUNDLE}.br`, brotliCompressSync(BUNDLE_TEXT.br));
+  writeExportFile(`${BUNDLE}.gz`, gzipSync(BUNDLE_TEXT.gzip));
+  writeExportFile(FONT, Buffer.from([0, 1, 0, 0, 0, 9]));
+  writeExportFile(IMAGE, Buffer.from([0x89, 0x50, 0x4e, 0x47]));
+  writeExportFile('/favicon.ico', Buffer.from([0, 0, 1, 0]));
   server = await startTestServer({ webDir, corsOrigins: [APP_ORIGIN], feedbackMailbox: MAILBOX });
 });
 afterAll(async () => {
@@ -22,6 +29,31 @@ afterAll(async () => {
 });
 
 const html = { accept: 'text/html,application/xhtml+xml' };
+
+// An exported bundle and its compressed copies, each with a text of its own, so that the bytes
+// received tell which file was sent.
+const HASH = '0123456789abcdef0123456789abcdef';
+const BUNDLE = `/_expo/static/js/web/index-${HASH}.js`;
+const BUNDLE_TEXT = { identity: 'console.log("as exported")', br: 'console.log("brotli copy")', gzip: 'console.log("gzip copy")' };
+const FONT = `/assets/node_modules/icons/Icons.${HASH}.ttf`;
+const IMAGE = `/assets/node_modules/icons/close.${HASH}@2x.png`;
+
+function writeExportFile(route: string, bytes: string | Buffer): void {
+  const file = path.join(webDir, ...route.split('/'));
+  mkdirSync(path.dirname(file), { recursive: true });
+  writeFileSync(file, bytes);
+}
+
+/** The body as the client reads it, decoded by the coding the answer names. */
+function decoded(answer: RawResponse): string {
+  const coding = answer.headers['content-encoding'];
+  if (coding === 'br') return brotliDecompressSync(answer.body).toString();
+  if (coding === 'gzip') return gunzipSync(answer.body).toString();
+  expect(coding).toBeUndefined();
+  return answer.body.toString();
+}
+
+const get = (route: string, headers: Record<string, string> = {}) => rawRequest(server, { method: 'GET', path: route, headers });
 
 /** The page's settings block, parsed, and the page around it. */
 function readPage(text: string): { settings: unknown; rest: string } {
@@ -82,6 +114,102 @@ describe('the web app', () => {
     const answer = await server.raw('/missing.png', { headers: { accept: 'image/png' } });
     expect(answer.status).toBe(404);
     expect(answer.body.error.code).toBe('route-not-found');
+  });
+});
+
+describe('serving the export', () => {
+  // What a browser may send, and the copy each gets: the client's ratings first, the smaller copy on a tie.
+  const CHOICES: [string, string | undefined, 'identity' | 'br' | 'gzip'][] = [
+    ['a current browser', 'gzip, deflate, br, zstd', 'br'],
+    ['brotli and gzip', 'br, gzip', 'br'],
+    ['gzip alone', 'gzip', 'gzip'],
+    ['gzip rated above brotli', 'gzip;q=1, br;q=0.5', 'gzip'],
+    ['brotli refused', 'br;q=0, gzip', 'gzip'],
+    ['only a coding the export has no copy in', 'deflate', 'identity'],
+    ['the bytes as they are', 'identity', 'identity'],
+    ['no header', undefined, 'identity'],
+  ];
+
+  it.each(CHOICES)('sends %s (%j) the %s copy of a bundle', async (_client, accepted, coding) => {
+    const answer = await get(BUNDLE, accepted === undefined ? {} : { 'accept-encoding': accepted });
+    expect(answer.status).toBe(200);
+    expect(answer.headers['content-type']).toMatch(/javascript/);
+    expect(answer.headers.vary).toMatch(/accept-encoding/i);
+    expect(decoded(answer)).toBe(BUNDLE_TEXT[coding]);
+    expect(answer.headers['content-encoding']).toBe(coding === 'identity' ? undefined : coding);
+  });
+
+  it.each(CHOICES)('sends %s (%j) the page in %s, carrying the settings', async (_client, accepted, coding) => {
+    const answer = await get('/Home/Starred', { ...html, ...(accepted === undefined ? {} : { 'accept-encoding': accepted }) });
+    expect(answer.status).toBe(200);
+    expect(answer.headers['content-type']).toMatch(/^text\/html/);
+    expect(answer.headers.vary).toMatch(/accept-encoding/i);
+    expect(answer.headers['content-encoding']).toBe(coding === 'identity' ? undefined : coding);
+    const { settings, rest } = readPage(decoded(answer));
+    expect(rest).toBe(INDEX);
+    expect(settings).toMatchObject({ supabaseAnonKey: server.publicKey });
+  });
+
+  it('sends a file without a compressed copy as it is, whatever the browser takes', async () => {
+    const answer = await get(FONT, { 'accept-encoding': 'br, gzip' });
+    expect(answer.status).toBe(200);
+    expect(answer.headers['content-encoding']).toBeUndefined();
+    expect([...answer.body]).toEqual([0, 1, 0, 0, 0, 9]);
+  });
+
+  const IMMUTABLE = 'public, max-age=31536000, immutable';
+  it.each([
+    ['a bundle', BUNDLE, IMMUTABLE],
+    ['a font', FONT, IMMUTABLE],
+    ['an image of one pixel density', IMAGE, IMMUTABLE],
+    ['a file whose name has no hash', '/_expo/app.js', 'no-cache'],
+    ['the icon of the site', '/favicon.ico', 'no-cache'],
+  ])('lets a browser keep %s (%s): %s', async (_kind, route, cacheControl) => {
+    for (const accepted of ['br, gzip', 'identity']) {
+      const answer = await get(route, { 'accept-encoding': accepted });
+      expect(answer.status).toBe(200);
+      expect(answer.headers['cache-control']).toBe(cacheControl);
+    }
+  });
+
+  it('never serves a hidden file of the export directory, such as the build stamp', async () => {
+    writeExportFile('/.keldora-build', 'stamp');
+    expect((await get('/.keldora-build')).status).toBe(404);
+  });
+
+  it.each([
+    ['the page', '/', 'no-cache'],
+    ['a bundle', BUNDLE, IMMUTABLE],
+  ])('tags %s in each coding on its own, and answers an unchanged one with 304', async (_kind, route, cacheControl) => {
+    const tags = new Set<string>();
+    for (const accepted of ['br', 'gzip', 'identity']) {
+      const first = await get(route, { ...html, 'accept-encoding': accepted });
+      const tag = first.headers.etag as string;
+      expect(tag).toMatch(/^(W\/)?"[^"]+"$/);
+      tags.add(tag);
+      const again = await get(route, { ...html, 'accept-encoding': accepted, 'if-none-match': tag });
+      expect(again.status).toBe(304);
+      expect(again.body.length).toBe(0);
+      expect(again.headers['cache-control']).toBe(cacheControl);
+    }
+    // Each coding is a representation of its own: a cache must never take one for another.
+    expect(tags.size).toBe(3);
+  });
+
+  it('picks up a new export of the page without a restart', async () => {
+    const before = await get('/', { ...html, 'accept-encoding': 'br' });
+    const changed = INDEX.replace('<title>Keldora</title>', '<title>Keldora, built again</title>');
+    writeFileSync(path.join(webDir, 'index.html'), changed);
+    try {
+      const after = await get('/', { ...html, 'accept-encoding': 'br', 'if-none-match': before.headers.etag as string });
+      expect(after.status).toBe(200);
+      expect(after.headers.etag).not.toBe(before.headers.etag);
+      const { settings, rest } = readPage(decoded(after));
+      expect(rest).toBe(changed);
+      expect(settings).toMatchObject({ supabaseAnonKey: server.publicKey });
+    } finally {
+      writeFileSync(path.join(webDir, 'index.html'), INDEX);
+    }
   });
 });
 
