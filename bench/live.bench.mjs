@@ -1,12 +1,8 @@
-// Live queries: what one user's commit costs while others listen, and what one write
-// costs the listen of a large result.
+// Live queries: what one user's commit costs while others listen (one write's re-delivery to a
+// listen of a large result is bench/redelivery.bench.mjs).
 //
 // - commit-100x1000: one user's commit while 100 other users each listen to their 1,000
 //   files, against the same commit with nobody listening (ms per commit, median of a run).
-// - redelivery-10000-bytes: bytes of the delivery that one write brings to a listen of
-//   10,000 files, against the bytes of the whole result set.
-// - redelivery-10000-ms: from sending that write to receiving its delivery, against a
-//   bare server's commit followed by its query of the same 10,000 files.
 // - delivery-p99-{1,100,1000}: p99 of the time from sending a commit to each of N
 //   listeners of one query receiving its delivery, against a bare `ws` server that
 //   answers a POST and then broadcasts the same bytes to N sockets.
@@ -18,16 +14,14 @@
 //   queries, each another order of its 1,000 documents, and commits 5 times a second,
 //   against the same p99 with that other account idle.
 //
-// Run: node bench/live.bench.mjs [rounds] [part …] (parts: commit, redelivery, delivery,
+// Run: node bench/live.bench.mjs [rounds] [part …] (parts: commit, delivery,
 // offered, fair; all when none is named; the server must be compiled: npm run bench does it)
 import WebSocket from 'ws';
-import { Buffer } from 'node:buffer';
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import readline from 'node:readline';
-import { seedBare } from './limits/bareServer.mjs';
 import {
   alternate,
   fileRecord,
@@ -39,7 +33,6 @@ import {
   root,
   seedKeldora,
   signUp,
-  startBareServer,
   startKeldora,
   startWsBroadcast,
   temporaryDirectory,
@@ -49,7 +42,6 @@ const ROUNDS = Number(process.argv[2] ?? 3);
 const PARTS = process.argv.slice(3);
 const LISTENERS = 100;
 const FILES_PER_LISTENER = 1000;
-const LARGE_RESULT = 10000;
 const COMMITS_PER_RUN = 40;
 /** Listeners of one query, and the commits per run that give each N enough deliveries for a p99. */
 const FAN_OUT = [
@@ -166,80 +158,6 @@ async function commitWhileOthersListen() {
     for (const { socket } of listeners) socket.close();
     await server.stop();
     removeDirectory(dataDir);
-  }
-}
-
-async function redeliveryOfLargeResult() {
-  const records = (owner) => Array.from({ length: LARGE_RESULT }, (_, i) => fileRecord(owner.uid, i));
-  const dataDir = temporaryDirectory('keldora-bench-large-');
-  const { server, users } = await keldoraWith(dataDir, 1, ([owner]) => records(owner));
-  const [owner] = users;
-  const bareDir = temporaryDirectory('keldora-bench-bare-');
-  const bare = await startBareServer(bareDir);
-  const bareOwner = await signUp(bare.url, 'bare@keldora.test');
-  await bare.stop();
-  seedBare(bareDir, records(bareOwner));
-  const bareServer = await startBareServer(bareDir);
-
-  const socket = await openSocket(server.url);
-  socket.send({ type: 'listen', id: 'home', token: owner.token, query: filesOf(owner.uid) });
-  const wholeBytes = Buffer.byteLength(await socket.next());
-  const bytes = [];
-  let flips = 0;
-  const [{ id }] = records(owner);
-  const [{ id: bareId, data: bareData }] = records(bareOwner);
-  try {
-    const { keldora, limit } = await alternate(
-      ROUNDS,
-      async () => {
-        const times = [];
-        for (let i = 0; i < 10; i += 1) {
-          flips += 1;
-          const start = performance.now();
-          const delivered = socket.next();
-          await postJson(`${server.url}/db/commit`, { writes: [{ type: 'update', path: `files/${id}`, data: { starred: flips % 2 === 1 } }] }, owner.token);
-          bytes.push(Buffer.byteLength(await delivered));
-          times.push(performance.now() - start);
-        }
-        return median(times);
-      },
-      async () => {
-        const times = [];
-        for (let i = 0; i < 10; i += 1) {
-          flips += 1;
-          const start = performance.now();
-          const data = { ...bareData, starred: flips % 2 === 1 };
-          await postJson(`${bareServer.url}/db/commit`, { writes: [{ type: 'set', path: `files/${bareId}`, data }] }, bareOwner.token);
-          await postJson(`${bareServer.url}/db/query`, { query: filesOf(bareOwner.uid) }, bareOwner.token);
-          times.push(performance.now() - start);
-        }
-        return median(times);
-      },
-    );
-    reportRow({
-      id: 'redelivery-10000-ms',
-      title: `live re-delivery after one write, ${LARGE_RESULT} files`,
-      keldora,
-      limit,
-      unit: 'ms',
-      goal: { max: 1.5 },
-      note: "limit: the bare server's commit and then its query of the same files",
-    });
-    reportRow({
-      id: 'redelivery-10000-bytes',
-      title: `bytes per live re-delivery after one write, ${LARGE_RESULT} files`,
-      keldora: bytes,
-      limit: bytes.map(() => wholeBytes),
-      unit: 'bytes',
-      goal: { max: 10240 / wholeBytes },
-      note: `limit: the whole result set (${wholeBytes} bytes); the goal is under 10240 bytes`,
-    });
-  } finally {
-    socket.close();
-    await server.stop();
-    await bareServer.stop();
-    removeDirectory(dataDir);
-    removeDirectory(bareDir);
   }
 }
 
@@ -544,7 +462,6 @@ async function fairSharing() {
 
 const parts = {
   commit: commitWhileOthersListen,
-  redelivery: redeliveryOfLargeResult,
   delivery: deliveryFanOut,
   offered: offeredCommits,
   fair: fairSharing,

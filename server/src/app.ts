@@ -133,7 +133,7 @@ async function wire(
 
   // The live hub and the services call each other, so they meet through closures.
   const live = createLiveHub({
-    runQuery: (caller, query, pace) => documents.query(caller, query, pace),
+    runQuery: (caller, query, pace, maxChars) => documents.query(caller, query, pace, maxChars),
     runSum: (caller, query, field, pace) => sums.sum(caller, query, field, pace),
     parentJson: (caller, path) => documents.parentJson(caller, path),
     callerOfSession: (sessionId) => accounts.callerOfSession(sessionId),

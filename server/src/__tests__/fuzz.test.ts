@@ -185,7 +185,11 @@ function digest(): string {
     .prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT IN ('sign_in_failures', 'sign_in_locks') ORDER BY name")
     .all() as { name: string }[];
   const hash = createHash('sha256');
-  for (const { name } of tables) hash.update(name).update(JSON.stringify(db.prepare(`SELECT * FROM "${name}" ORDER BY rowid`).raw().all()));
+  // Every table's rows in the order of their columns' values: some tables have no rowid.
+  for (const { name } of tables) {
+    const columns = (db.prepare(`SELECT * FROM "${name}" LIMIT 0`).columns() as unknown[]).map((_, i) => i + 1);
+    hash.update(name).update(JSON.stringify(db.prepare(`SELECT * FROM "${name}" ORDER BY ${columns.join(', ')}`).raw().all()));
+  }
   return hash.digest('hex');
 }
 

@@ -7,12 +7,13 @@ import { ApiError } from '../errors';
 import { sortInTurns, type Pace } from '../pace';
 import type { ReadConnections } from './readers';
 
-type Row = { path: string; id: string; data: string };
+type Row = { path: string; data: string };
 
 /**
- * Most characters of stored JSON that one query reads, and so most that its result holds: about
- * 40,000 FileRecords. A query that would read more is refused, so that no single answer or live
- * snapshot can take the server's memory.
+ * Most characters of stored JSON that one query reads, and so most that its answer holds: about
+ * 40,000 FileRecords. A query that would read more is refused, so that no single answer can take the
+ * server's memory. A live query's first run reads up to what the account's live results may hold
+ * together, which it keeps anyway.
  */
 export const MAX_RESULT_CHARS = 16 * 1024 * 1024;
 
@@ -39,14 +40,18 @@ export function resultJson(path: string, text: string): string {
   return `{"id":${JSON.stringify(lastSegment(path))},"path":${JSON.stringify(path)},"data":${text}}`;
 }
 
-/** A top-level field kept in `document_fields`, so that an equality filter need not read every document. */
-type IndexedField = { kind: 'string' | 'number' | 'boolean' | 'null'; value: string | number | null };
+/**
+ * A top-level field kept in `document_fields`, so that an equality filter need not read every
+ * document. Its name and kind are numbered in `field_names`; null, the only value of its kind, is
+ * kept as 0.
+ */
+type IndexedField = { kind: 'string' | 'number' | 'boolean' | 'null'; value: string | number };
 
 /** Longer texts stay out of the field index; a filter on one reads its whole collection. */
 const MAX_INDEXED_TEXT = 1024;
 
 function indexed(value: unknown): IndexedField | null {
-  if (value === null) return { kind: 'null', value: null };
+  if (value === null) return { kind: 'null', value: 0 };
   if (typeof value === 'boolean') return { kind: 'boolean', value: value ? 1 : 0 };
   if (typeof value === 'number') return { kind: 'number', value };
   if (typeof value === 'string' && value.length <= MAX_INDEXED_TEXT) return { kind: 'string', value };
@@ -54,6 +59,11 @@ function indexed(value: unknown): IndexedField | null {
 }
 
 type Bound = string | number | null;
+
+/** The number of a field name and kind, of a collection group and of a collection, looked up in the statement. */
+const FIELD = '(SELECT num FROM field_names WHERE name = ? AND kind = ?)';
+const GROUP = '(SELECT num FROM collection_groups WHERE id = ?)';
+const COLLECTION = '(SELECT num FROM collections WHERE path = ?)';
 
 /** One SQL statement with its bound values. */
 export type Statement = { readonly sql: string; readonly params: readonly Bound[] };
@@ -73,19 +83,15 @@ function selection(query: Query): Selection {
   const [first, ...rest] = fields.filter((entry): entry is { name: string; field: IndexedField } => entry.field !== null);
   if (first === undefined) {
     return inCollection
-      ? { from: 'documents d', where: 'd.collection = ?', params: [query.collection ?? ''], document: 'd.num' }
-      : { from: 'documents d', where: 'd.collection_id = ?', params: [collectionId], document: 'd.num' };
+      ? { from: 'documents d', where: `d.collection = ${COLLECTION}`, params: [query.collection ?? ''], document: 'd.num' }
+      : { from: 'documents d', where: `d.collection IN (SELECT num FROM collections WHERE grp = ${GROUP})`, params: [collectionId], document: 'd.num' };
   }
   const further = rest.map(
-    () => 'EXISTS (SELECT 1 FROM document_fields g WHERE g.num = f.num AND g.name = ? AND g.kind = ? AND g.value IS ?)',
+    () => `EXISTS (SELECT 1 FROM document_fields g WHERE g.field = ${FIELD} AND g.value = ? AND g.grp = f.grp AND g.collection = f.collection AND g.num = f.num)`,
   );
   return {
     from: 'document_fields f',
-    where: [
-      'f.name = ? AND f.kind = ? AND f.value IS ? AND f.collection_id = ?',
-      ...(inCollection ? ['f.collection = ?'] : []),
-      ...further,
-    ].join(' AND '),
+    where: [`f.field = ${FIELD} AND f.value = ? AND f.grp = ${GROUP}`, ...(inCollection ? [`f.collection = ${COLLECTION}`] : []), ...further].join(' AND '),
     params: [
       first.name,
       first.field.kind,
@@ -106,7 +112,7 @@ function candidatesSql(query: Query, columns: string): Statement {
 
 /** The candidates of a query; its filters and orders are applied to them afterwards. */
 export function querySql(query: Query): Statement {
-  return candidatesSql(query, 'd.path, d.id, d.data');
+  return candidatesSql(query, 'd.path, d.data');
 }
 
 /** The size of each candidate's stored JSON in bytes, which SQLite knows without reading the JSON itself. */
@@ -123,8 +129,8 @@ function selectsExactly(query: Query): boolean {
 }
 
 /**
- * The JSON path of a top-level field in a document's numbers, or null for a name that
- * a quoted path label cannot hold.
+ * The JSON path of a top-level field, or null for a name that a quoted path label cannot hold: a
+ * sum of such a field reads the documents themselves.
  */
 function numberPath(field: string): string | null {
   return /["\\]/.test(field) ? null : `$."${field}"`;
@@ -134,20 +140,22 @@ function numberPath(field: string): string | null {
  * One row per document of the query that holds a number in `field`, from the first whose number is
  * greater than `after`, in the order of those numbers: the document's number as `num` and the
  * field's number as `value`. Their total is the field's sum, counting the values that are numbers only.
+ * For a field whose name has a path (see `numberPath`).
  */
 export function sumSql(query: Query, field: string, after = 0): Statement {
   const { from, where, params, document } = selection(query);
   const path = numberPath(field);
+  if (path === null) throw new Error(`A sum of the field ${JSON.stringify(field)} reads its documents.`);
   // The field index range that the filter selects holds each document's numbers already.
-  if (document === 'f.num' && path !== null) {
+  if (document === 'f.num') {
     return {
       sql: `SELECT f.num AS num, f.numbers ->> ? AS value FROM ${from} WHERE ${where} AND f.num > ? ORDER BY f.num`,
       params: [path, ...params, after],
     };
   }
   return {
-    sql: `SELECT ${document} AS num, s.value AS value FROM ${from} CROSS JOIN document_fields s WHERE ${where} AND s.num = ${document} AND s.name = ? AND s.kind = 'number' AND ${document} > ? ORDER BY ${document}`,
-    params: [...params, field, after],
+    sql: `SELECT d.num AS num, CASE WHEN json_type(d.data, ?) IN ('integer', 'real') THEN d.data ->> ? END AS value FROM ${from} WHERE ${where} AND d.num > ? ORDER BY d.num`,
+    params: [path, path, ...params, after],
   };
 }
 
@@ -163,7 +171,7 @@ function sumChunkSql(query: Query, field: string, after: number): Statement {
 type SumChunk = { n: number; total: number; last: number | null };
 
 function toDocument(row: Row): DocumentRecord {
-  return { path: row.path, id: row.id, data: JSON.parse(row.data) as Data };
+  return { path: row.path, id: lastSegment(row.path), data: JSON.parse(row.data) as Data };
 }
 
 /** Reads the documents as they stand, inside a commit including its earlier writes. */
@@ -178,32 +186,45 @@ type WritePlan<W extends { path: string }> = (write: W, before: DocumentRecord |
 /** Whom a commit's documents count against, and how much that account may keep. */
 export type Charging = { readonly account: string; readonly quotaBytes: number };
 
-/** A document ready to be stored: its JSON, the numbers its index entries carry, and the bytes it takes. */
-type Prepared = { text: string; numbers: string; entries: [string, IndexedField][]; bytes: number };
+/**
+ * A document ready to be stored: its JSON, the numbers its index entries carry (null for none), its
+ * entries, and the bytes it counts for.
+ */
+type Prepared = { text: string; numbers: string | null; entries: [string, IndexedField][]; bytes: number };
 
-function prepare(path: string, data: Data): Prepared {
-  const text = JSON.stringify(data);
+/** A document's entries in the field index and the numbers that each of them carries. */
+function entriesOf(data: Data): { numbers: string | null; entries: [string, IndexedField][] } {
   const all = Object.entries(data);
   // JSON numbers from JavaScript read back in SQLite as the same doubles.
-  const numbers = JSON.stringify(Object.fromEntries(all.filter(([, value]) => typeof value === 'number')));
+  const numeric = all.filter(([, value]) => typeof value === 'number');
+  const numbers = numeric.length === 0 ? null : JSON.stringify(Object.fromEntries(numeric));
   const entries: [string, IndexedField][] = [];
   for (const [name, value] of all) {
     const field = indexed(value);
     if (field !== null) entries.push([name, field]);
   }
-  const bytes = Buffer.byteLength(path) + Buffer.byteLength(text) + entries.length * Buffer.byteLength(numbers);
+  return { numbers, entries };
+}
+
+function prepare(path: string, data: Data): Prepared {
+  const text = JSON.stringify(data);
+  const { numbers, entries } = entriesOf(data);
+  const bytes = Buffer.byteLength(path) + Buffer.byteLength(text) + entries.length * Buffer.byteLength(numbers ?? '{}');
   return { text, numbers, entries, bytes };
 }
+
+/** The key of an entry among one document's entries. */
+const entryKey = ([name, field]: [string, IndexedField]) => `${field.kind}:${typeof field.value}:${String(field.value)}:${name}`;
 
 const MiB = 1024 * 1024;
 
 /** A document that a query's statement found, with what its filters and order still need. */
-type Candidate = { path: string; id: string; text: string; data: Data | null; order: readonly Value[] | null };
+type Candidate = { path: string; text: string; data: Data | null; order: readonly Value[] | null };
 
-const tooLarge = () =>
+const tooLarge = (maxChars: number) =>
   new ApiError(
     'resource-exhausted',
-    `The result of this query would be larger than ${MAX_RESULT_CHARS / 1024 / 1024} MiB. Narrow it with filters.`,
+    `The result of this query would be larger than ${Math.floor(maxChars / 1024 / 1024)} MiB. Narrow it with filters.`,
   );
 
 /** What a read does with its rows: `start` before each (re)start, `row` for each row; `row` may throw to stop. */
@@ -211,19 +232,28 @@ type Visitor<R> = { start(): void; row(row: R): void };
 
 /** The SQL of documents; `readers` serve the reads that outlast one turn (without them, reads run to their end at once). */
 export function createDocumentStore(db: Database.Database, readers: ReadConnections | null = null) {
-  const selectOne = db.prepare<[string], Row>('SELECT path, id, data FROM documents WHERE path = ?');
-  const upsert = db.prepare<[string, string, string, string, string, string | null, number], { num: number }>(
-    `INSERT INTO documents (path, collection, collection_id, id, data, charged_to, charge) VALUES (?, ?, ?, ?, ?, ?, ?)
+  const selectOne = db.prepare<[string], Row>('SELECT path, data FROM documents WHERE path = ?');
+  const upsert = db.prepare<[string, number, string, string | null, number], { num: number }>(
+    `INSERT INTO documents (path, collection, data, charged_to, charge) VALUES (?, ?, ?, ?, ?)
      ON CONFLICT (path) DO UPDATE SET data = excluded.data, charged_to = excluded.charged_to, charge = excluded.charge RETURNING num`,
   );
+  const numOf = db.prepare<[string], { num: number }>('SELECT num FROM documents WHERE path = ?');
+  const collectionOf = db.prepare<[string], { num: number; grp: number }>('SELECT num, grp FROM collections WHERE path = ?');
+  const addCollection = db.prepare<[string, number], { num: number }>('INSERT INTO collections (path, grp) VALUES (?, ?) RETURNING num');
+  const groupOf = db.prepare<[string], { num: number }>('SELECT num FROM collection_groups WHERE id = ?');
+  const addGroup = db.prepare<[string], { num: number }>('INSERT INTO collection_groups (id) VALUES (?) RETURNING num');
+  const fieldOf = db.prepare<[string, string], { num: number }>('SELECT num FROM field_names WHERE name = ? AND kind = ?');
+  const addFieldName = db.prepare<[string, string], { num: number }>('INSERT INTO field_names (name, kind) VALUES (?, ?) RETURNING num');
   const chargeOf = db.prepare<[string], { charged_to: string | null; charge: number }>('SELECT charged_to, charge FROM documents WHERE path = ?');
   const startUsage = db.prepare<[string]>('INSERT INTO document_usage (uid, bytes) VALUES (?, 0) ON CONFLICT (uid) DO NOTHING');
   const changeUsage = db.prepare<[number, string]>('UPDATE document_usage SET bytes = max(0, bytes + ?) WHERE uid = ?');
   const usageOf = db.prepare<[string], { bytes: number }>('SELECT bytes FROM document_usage WHERE uid = ?');
   const remove = db.prepare<[string]>('DELETE FROM documents WHERE path = ?');
-  const removeFields = db.prepare<[number]>('DELETE FROM document_fields WHERE num = ?');
-  const insertField = db.prepare<[number, string, string, string, string, string | number | null, string]>(
-    'INSERT INTO document_fields (num, collection_id, collection, name, kind, value, numbers) VALUES (?, ?, ?, ?, ?, ?, jsonb(?))',
+  const removeEntry = db.prepare<[number, string | number, number, number, number]>(
+    'DELETE FROM document_fields WHERE field = ? AND value = ? AND grp = ? AND collection = ? AND num = ?',
+  );
+  const insertEntry = db.prepare<[number, string | number, number, number, number, string | null]>(
+    'INSERT INTO document_fields (field, value, grp, collection, num, numbers) VALUES (?, ?, ?, ?, ?, jsonb(?))',
   );
   /** Statements by their connection and text: a query's shape, not its values, decides the text. */
   const prepared = new WeakMap<Database.Database, Map<string, Database.Statement<Bound[]>>>();
@@ -285,9 +315,9 @@ export function createDocumentStore(db: Database.Database, readers: ReadConnecti
 
   /**
    * The documents the query selects, in its order; `parse` asks for every document's data even where
-   * the statement alone decides the result. Refused past MAX_RESULT_CHARS read.
+   * the statement alone decides the result. Refused past `maxChars` read.
    */
-  async function select(query: Query, pace: Pace, parse: boolean): Promise<Candidate[]> {
+  async function select(query: Query, pace: Pace, parse: boolean, maxChars = MAX_RESULT_CHARS): Promise<Candidate[]> {
     const exact = selectsExactly(query);
     let found: Candidate[] = [];
     let chars = 0;
@@ -301,7 +331,7 @@ export function createDocumentStore(db: Database.Database, readers: ReadConnecti
         },
         row(row) {
           bytes += row.bytes;
-          if (bytes > MAX_RESULT_CHARS) throw tooLarge();
+          if (bytes > maxChars) throw tooLarge(maxChars);
         },
       });
     };
@@ -310,12 +340,12 @@ export function createDocumentStore(db: Database.Database, readers: ReadConnecti
         found = [];
         chars = 0;
       },
-      row({ path, id, data: text }) {
+      row({ path, data: text }) {
         chars += text.length;
-        if (chars > MAX_RESULT_CHARS) throw tooLarge();
+        if (chars > maxChars) throw tooLarge(maxChars);
         const data = exact && !parse ? null : (JSON.parse(text) as Data);
         if (data !== null && !selects(data, query)) return;
-        found.push({ path, id, text, data, order: data === null ? null : orderValues(data, query) });
+        found.push({ path, text, data, order: data === null ? null : orderValues(data, query) });
       },
     }, measure);
     return sortInTurns(found, resultOrder(query), pace);
@@ -326,13 +356,48 @@ export function createDocumentStore(db: Database.Database, readers: ReadConnecti
     return row === undefined ? null : toDocument(row);
   }
 
-  function put(path: string, prepared: Prepared, chargedTo: string | null): void {
-    const collection = parentCollection(path);
-    const collectionId = lastSegment(collection);
-    const { num } = upsert.get(path, collection, collectionId, lastSegment(path), prepared.text, chargedTo, prepared.bytes) as { num: number };
-    removeFields.run(num);
-    for (const [name, field] of prepared.entries) {
-      insertField.run(num, collectionId, collection, name, field.kind, field.value, prepared.numbers);
+  /** The number of a collection, and of its group; numbered when first asked for. */
+  function collectionNumbers(collection: string): { num: number; grp: number } {
+    const found = collectionOf.get(collection);
+    if (found !== undefined) return found;
+    const id = lastSegment(collection);
+    const grp = (groupOf.get(id) ?? (addGroup.get(id) as { num: number })).num;
+    return { num: (addCollection.get(collection, grp) as { num: number }).num, grp };
+  }
+
+  function fieldNumber(name: string, kind: string): number {
+    return (fieldOf.get(name, kind) ?? (addFieldName.get(name, kind) as { num: number })).num;
+  }
+
+  /**
+   * Stores a document in place of `before`, the document at its path or null, and leaves its field
+   * index entries those of `after`; `after` null deletes it. The entries of `before` are found from
+   * its fields, and only those that change are written.
+   */
+  function store(path: string, before: DocumentRecord | null, after: Prepared | null, chargedTo: string | null): void {
+    const { num: collection, grp } = collectionNumbers(parentCollection(path));
+    const old = before === null ? { numbers: null, entries: [] } : entriesOf(before.data);
+    let num: number;
+    if (after === null) {
+      const found = numOf.get(path);
+      if (found === undefined) return;
+      num = found.num;
+      remove.run(path);
+    } else {
+      num = (upsert.get(path, collection, after.text, chargedTo, after.bytes) as { num: number }).num;
+    }
+    // Every entry carries the document's numbers: when they change, every entry does.
+    const kept = after !== null && old.numbers === after.numbers ? new Set(after.entries.map(entryKey)) : new Set<string>();
+    const had = new Set(old.entries.map(entryKey));
+    for (const entry of old.entries) {
+      if (kept.has(entryKey(entry))) continue;
+      const field = fieldOf.get(entry[0], entry[1].kind);
+      if (field !== undefined) removeEntry.run(field.num, entry[1].value, grp, collection, num);
+    }
+    if (after === null) return;
+    for (const entry of after.entries) {
+      if (kept.has(entryKey(entry)) && had.has(entryKey(entry))) continue;
+      insertEntry.run(fieldNumber(entry[0], entry[1].kind), entry[1].value, grp, collection, num, after.numbers);
     }
   }
 
@@ -340,8 +405,8 @@ export function createDocumentStore(db: Database.Database, readers: ReadConnecti
     getDocument,
 
     /** Every document that the query selects, in its order, as JSON texts; pausing between turns as `pace` asks. */
-    async runQuery(query: Query, pace: Pace): Promise<ResultDocument[]> {
-      const found = await select(query, pace, false);
+    async runQuery(query: Query, pace: Pace, maxChars = MAX_RESULT_CHARS): Promise<ResultDocument[]> {
+      const found = await select(query, pace, false, maxChars);
       const docs: ResultDocument[] = [];
       for (const { path, text, order } of found) {
         docs.push({ path, json: resultJson(path, text), order });
@@ -353,7 +418,7 @@ export function createDocumentStore(db: Database.Database, readers: ReadConnecti
     /** The sum of `field` over the query's documents, where it holds a number; other values count 0. */
     async sumField(query: Query, field: string, pace: Pace): Promise<number> {
       let total = 0;
-      if (!selectsExactly(query)) {
+      if (!selectsExactly(query) || numberPath(field) === null) {
         for (const { data } of await select(query, pace, true)) {
           const value = data !== null && Object.hasOwn(data, field) ? data[field] : undefined;
           if (typeof value === 'number') total += value;
@@ -410,11 +475,12 @@ export function createDocumentStore(db: Database.Database, readers: ReadConnecti
         const change = (account: string, by: number) => changes.set(account, (changes.get(account) ?? 0) + by);
         let stored = 0;
         for (const write of writes) {
-          const after = plan(write, getDocument(write.path), getDocument);
+          const current = getDocument(write.path);
+          const after = plan(write, current, getDocument);
           const before = chargeOf.get(write.path);
           if (before?.charged_to != null) change(before.charged_to, -before.charge);
           if (after === null) {
-            remove.run(write.path);
+            store(write.path, current, null, null);
             continue;
           }
           const prepared = prepare(write.path, after);
@@ -422,7 +488,7 @@ export function createDocumentStore(db: Database.Database, readers: ReadConnecti
           if (charging !== null && stored > MAX_COMMIT_BYTES) {
             throw new ApiError('invalid-argument', `The commit would store more than ${MAX_COMMIT_BYTES / MiB} MiB with its field index; split it.`);
           }
-          put(write.path, prepared, charging?.account ?? null);
+          store(write.path, current, prepared, charging?.account ?? null);
           if (charging !== null) change(charging.account, prepared.bytes);
         }
         for (const [account, by] of changes) {

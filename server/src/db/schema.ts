@@ -205,6 +205,66 @@ export const migrations: readonly string[] = [
     PRIMARY KEY (email, client)
   );
   `,
+  // The field index takes a fraction of what it took: field names, collections and collection
+  // groups are numbered, so that each entry holds small integers instead of their texts; the entries
+  // are the keys of the table itself, with no rowid and no second index of them, and a document's
+  // entries are found again from its own fields when it changes. Documents hold their collection's
+  // number and no copy of their id, which ends their path.
+  `
+  CREATE TABLE collection_groups (
+    num INTEGER PRIMARY KEY,
+    id TEXT NOT NULL UNIQUE
+  );
+  INSERT INTO collection_groups (id) SELECT DISTINCT collection_id FROM documents ORDER BY collection_id;
+  CREATE TABLE collections (
+    num INTEGER PRIMARY KEY,
+    path TEXT NOT NULL UNIQUE,
+    grp INTEGER NOT NULL REFERENCES collection_groups(num)
+  );
+  INSERT INTO collections (path, grp)
+    SELECT DISTINCT d.collection, g.num FROM documents d JOIN collection_groups g ON g.id = d.collection_id ORDER BY d.collection;
+  CREATE INDEX collections_by_group ON collections(grp);
+  CREATE TABLE field_names (
+    num INTEGER PRIMARY KEY,
+    name TEXT NOT NULL,
+    kind TEXT NOT NULL,
+    UNIQUE (name, kind)
+  );
+  INSERT INTO field_names (name, kind) SELECT DISTINCT name, kind FROM document_fields ORDER BY name, kind;
+  CREATE TABLE compact_documents (
+    num INTEGER PRIMARY KEY,
+    path TEXT NOT NULL UNIQUE,
+    collection INTEGER NOT NULL REFERENCES collections(num),
+    data TEXT NOT NULL,
+    charged_to TEXT,
+    charge INTEGER NOT NULL DEFAULT 0
+  );
+  INSERT INTO compact_documents (num, path, collection, data, charged_to, charge)
+    SELECT d.num, d.path, c.num, d.data, d.charged_to, d.charge FROM documents d JOIN collections c ON c.path = d.collection ORDER BY d.num;
+  CREATE TABLE compact_fields (
+    field INTEGER NOT NULL,
+    value NOT NULL,
+    grp INTEGER NOT NULL,
+    collection INTEGER NOT NULL,
+    num INTEGER NOT NULL,
+    numbers BLOB,
+    PRIMARY KEY (field, value, grp, collection, num)
+  ) WITHOUT ROWID;
+  INSERT INTO compact_fields (field, value, grp, collection, num, numbers)
+    SELECT n.num, COALESCE(f.value, 0), c.grp, c.num, f.num, CASE WHEN json(f.numbers) = '{}' THEN NULL ELSE f.numbers END
+    FROM document_fields f
+    JOIN field_names n ON n.name = f.name AND n.kind = f.kind
+    JOIN compact_documents d ON d.num = f.num
+    JOIN collections c ON c.num = d.collection
+    -- Servers before version 2 kept texts of any length, which no filter looks up.
+    WHERE NOT (f.kind = 'string' AND length(f.value) > 1024)
+    ORDER BY 1, 2, 3, 4, 5;
+  DROP TABLE document_fields;
+  DROP TABLE documents;
+  ALTER TABLE compact_documents RENAME TO documents;
+  ALTER TABLE compact_fields RENAME TO document_fields;
+  CREATE INDEX documents_by_collection ON documents(collection);
+  `,
 ];
 
 export function migrate(db: Database.Database): void {

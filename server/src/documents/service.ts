@@ -41,12 +41,12 @@ export function createDocuments(deps: DocumentDeps) {
       return { exists: true, id: lastSegment(path), path, data: readableData(caller, path, data) };
     },
 
-    /** The query's documents as JSON texts, read a turn at a time as `pace` asks. */
-    async query(caller: Caller, query: Query, pace: Pace): Promise<ResultDocument[]> {
+    /** The query's documents as JSON texts, read a turn at a time as `pace` asks; refused past `maxChars` of JSON. */
+    async query(caller: Caller, query: Query, pace: Pace, maxChars?: number): Promise<ResultDocument[]> {
       if (!isAllowed(caller, { kind: 'query', query }, lookup)) {
         throw permissionDenied('You may not run this query: it could return documents you may not read.');
       }
-      return store.runQuery(query, pace);
+      return store.runQuery(query, pace, maxChars);
     },
 
     /**

@@ -2,6 +2,7 @@ import type { Caller } from '../context';
 import { resultJson, type ResultDocument } from '../db/documents';
 import type { DocumentChange } from '../documents/service';
 import { ancestorDocuments, lastSegment, parentCollection } from '../documents/paths';
+import { joinedPieces, PIECE_CHARS } from '../documents/pieces';
 import { orderValues, resultOrder, selects, type Query } from '../documents/query';
 import type { Data } from '../documents/values';
 import { ApiError, type ErrorCode } from '../errors';
@@ -61,17 +62,15 @@ const DEFAULT_LISTEN_LIMITS: ListenLimits = {
   backlogPerAccount: 128 * MiB,
 };
 
-/** Characters of JSON in one piece of a snapshot; a smaller snapshot goes out at once. */
-export const PIECE_CHARS = 256 * 1024;
-/** Most documents in one piece. */
-const PIECE_DOCUMENTS = 4096;
-
 /** What a listen follows besides its query's documents: one field's sum, or each document's parent beside it. */
 export type ListenOptions = { sum?: string; join?: 'parent' };
 
 type LiveDeps = {
-  /** The query's documents, access checked, read a turn at a time as `pace` asks. */
-  runQuery: (caller: Caller, query: Query, pace: Pace) => Promise<ResultDocument[]>;
+  /**
+   * The query's documents, access checked, read a turn at a time as `pace` asks; refused past
+   * `maxChars` of JSON, which is what one account's live results may hold together.
+   */
+  runQuery: (caller: Caller, query: Query, pace: Pace, maxChars: number) => Promise<ResultDocument[]>;
   /** The sum of `field` over the query's documents, access checked as for the query. */
   runSum: (caller: Caller, query: Query, field: string, pace: Pace) => Promise<number>;
   /**
@@ -442,32 +441,26 @@ export function createLiveHub(deps: LiveDeps) {
    * at a time. Nothing changes the result meanwhile: only the account's own work does, one task at a time.
    */
   async function sendSnapshot(group: Group, result: OrderedResult, to: Listen[], pace: Pace): Promise<void> {
+    const texts = Array.from(result, (entry) => entry.json);
     if (result.chars < PIECE_CHARS) {
-      const whole = sharedBody(`[${Array.from(result, (entry) => entry.json).join(',')}]`);
+      const whole = sharedBody(`[${texts.join(',')}]`);
       for (const listen of to) listen.client.sendShared(head('snapshot', listen), whole, '}');
       return limitBacklog(group.uid);
     }
-    const messages = to.map((listen) => listen.client.startMessage(`${head('snapshot', listen)}[`));
+    const messages = to.map((listen) => listen.client.startMessage(head('snapshot', listen)));
+    const pieces = joinedPieces(texts, '[', ']');
+    let next = pieces.next();
     try {
-      for (let start = 0; start < result.size; ) {
-        let end = start;
-        let chars = 0;
-        const texts: string[] = [];
-        for (const entry of result.slice(start, start + PIECE_DOCUMENTS)) {
-          if (chars >= PIECE_CHARS) break;
-          texts.push(entry.json);
-          chars += entry.json.length + 1;
-          end += 1;
-        }
-        const piece = sharedBody(`${start === 0 ? '' : ','}${texts.join(',')}`);
+      while (next.done !== true) {
+        const piece = sharedBody(next.value);
         for (const message of messages) message.add(piece);
         limitBacklog(group.uid);
-        start = end;
-        if (pace.due()) await pace.pause();
+        next = pieces.next();
+        if (next.done !== true && pace.due()) await pace.pause();
       }
     } finally {
-      // A message begun is ended, also when the server stops meanwhile or the listen ended.
-      for (const message of messages) message.end(']}');
+      // A message begun is ended, also when the server stops meanwhile.
+      for (const message of messages) message.end(next.done === true ? '}' : ']}');
     }
   }
 
@@ -672,7 +665,7 @@ export function createLiveHub(deps: LiveDeps) {
         group.scheduled = false;
         if (isLive(group)) deliverSum(group, total);
       } else {
-        const docs = await deps.runQuery(caller, group.query, paced);
+        const docs = await deps.runQuery(caller, group.query, paced, limits.resultCharsPerAccount);
         const entries = group.join === null ? docs : await joined(group, caller, docs, paced);
         group.scheduled = false;
         if (!isLive(group)) return;

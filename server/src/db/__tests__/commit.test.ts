@@ -2,6 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type Database from 'better-sqlite3';
+import type { Data } from '../../documents/values';
 import { unpaced } from '../../pace';
 import { createDocumentStore, DOCUMENT_QUOTA_BYTES } from '../documents';
 import { openDatabase } from '../open';
@@ -64,6 +65,51 @@ describe('a commit', () => {
     store.commitWrites([{ path: 'files/a' }], () => null);
     expect(await byTag('y')).toEqual([]);
     expect(db.prepare('SELECT count(*) AS n FROM document_fields').get()).toEqual({ n: 0 });
+  });
+});
+
+describe('the field index after a run of writes', () => {
+  type Fields = Record<string, string | number | boolean | null | object>;
+  /** Each step writes (or, with null, deletes) documents of one collection; all steps run in turn. */
+  const steps: [string, Record<string, Fields | null>][] = [
+    ['two files', { 'files/a': { owner_id: 'u', size: 5, starred: false, kind: 'image' }, 'files/b': { owner_id: 'u', size: 7, trashed: null } }],
+    ['a star, the numbers alike', { 'files/a': { owner_id: 'u', size: 5, starred: true, kind: 'image' } }],
+    ['a new size: every entry carries it', { 'files/a': { owner_id: 'u', size: 6, starred: true, kind: 'image' } }],
+    ['a field given up, one taking its name with another kind', { 'files/b': { owner_id: 'u', size: 7, trashed: 'no' } }],
+    ['a file that changes owner and loses its size', { 'files/a': { owner_id: 'v', starred: true, kind: 'image', meta: { size: 1 } } }],
+    ['a share beside the files', { 'files/b/shares/x': { owner_id: 'u', size: 100, starred: true } }],
+    ['a deletion and a file written afresh', { 'files/b': null, 'files/c': { owner_id: 'u', size: 2, starred: true } }],
+    ['the same document twice in one commit', { 'files/c': { owner_id: 'v', size: 3 } }],
+  ];
+
+  it('answers every filter and sum as the documents do, and holds no entry of an older version', async () => {
+    const store = createDocumentStore(db);
+    const current = new Map<string, Fields>();
+    for (const [step, writes] of steps) {
+      const paths = Object.keys(writes);
+      // The last step writes its document twice in one commit: first as something else.
+      const twice = step === 'the same document twice in one commit';
+      const first = twice ? paths.map((p) => ({ path: p, first: true })) : [];
+      store.commitWrites([...first, ...paths.map((p) => ({ path: p, first: false }))], (write) =>
+        write.first ? { owner_id: 'w', size: 1000, other: 'x' } : ((writes[write.path] as Data | null) ?? null),
+      );
+      for (const [p, data] of Object.entries(writes)) if (data === null) current.delete(p);
+      else current.set(p, data);
+
+      const files = [...current].filter(([p]) => p.split('/').length === 2);
+      const values = new Set(files.flatMap(([, data]) => Object.entries(data).filter(([, v]) => typeof v !== 'object' || v === null).map((e) => JSON.stringify(e))));
+      for (const entry of values) {
+        const [field, value] = JSON.parse(entry) as [string, string | number | boolean | null];
+        const found = (await store.runQuery({ collection: 'files', where: [{ field, op: '==', value }] }, unpaced)).map((doc) => doc.path);
+        expect({ step, field, value, found }).toEqual({ step, field, value, found: files.filter(([, data]) => data[field] === value).map(([p]) => p).sort() });
+      }
+      for (const owner of ['u', 'v', 'w']) {
+        const size = files.reduce((total, [, data]) => total + (data.owner_id === owner && typeof data.size === 'number' ? data.size : 0), 0);
+        expect({ step, owner, sum: await store.sumField({ collection: 'files', where: [{ field: 'owner_id', op: '==', value: owner }] }, 'size', unpaced) }).toEqual({ step, owner, sum: size });
+      }
+      const entries = [...current.values()].reduce((total, data) => total + Object.values(data).filter((v) => typeof v !== 'object' || v === null).length, 0);
+      expect({ step, ...(db.prepare('SELECT count(*) AS n FROM document_fields').get() as object) }).toEqual({ step, n: entries });
+    }
   });
 });
 

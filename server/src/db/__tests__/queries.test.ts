@@ -51,8 +51,10 @@ describe('the query plan', () => {
   });
 
   // A sum reads its range a chunk at a time, from the document number where the chunk before ended.
-  const fromFieldIndex =
-    /^SEARCH f USING COVERING INDEX document_fields_by_value \(name=\? AND kind=\? AND value=\? AND collection_id=\?( AND collection=\?( AND num>\?)?)?\)$/;
+  const fromFieldIndex = /^SEARCH f USING PRIMARY KEY \(field=\? AND value=\? AND grp=\?( AND collection=\?( AND num>\?)?)?\)$/;
+  /** The steps that read documents or their entries: the numbers of names and collections are looked up once each. */
+  const reading = (steps: string[]) =>
+    steps.filter((step) => !/^SCALAR SUBQUERY \d+$/.test(step) && !/^SEARCH (field_names|collection_groups|collections) USING COVERING INDEX sqlite_autoindex_\w+ \(/.test(step));
 
   it.each<[string, Query]>([
     ['Home, Starred', { collection: 'files', where: [owner('u')] }],
@@ -68,7 +70,7 @@ describe('the query plan', () => {
   });
 
   it('of a sum under a filter reads the summed field from the same index range', () => {
-    expect(plan(sumSql({ collection: 'files', where: [owner('u')] }, 'size'))).toEqual([
+    expect(reading(plan(sumSql({ collection: 'files', where: [owner('u')] }, 'size')))).toEqual([
       expect.stringMatching(fromFieldIndex),
     ]);
   });

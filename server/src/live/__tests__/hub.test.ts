@@ -28,6 +28,8 @@ type FakeClient = LiveClient & { texts: string[]; dropped: boolean; queued: numb
  */
 function hubWithRuns(options: { limits?: Partial<ListenLimits>; steps?: Record<string, number> } = {}) {
   const runs: string[] = [];
+  /** The JSON text of each document that a join shows above its own, by path. */
+  const parents = new Map<string, string>();
   const result = new Map<string, Doc[]>();
   const keyOf = (caller: Caller, query: Query) => `${caller.uid} ${JSON.stringify(query)}`;
   const walk = async (caller: Caller, pace: Pace) => {
@@ -44,7 +46,7 @@ function hubWithRuns(options: { limits?: Partial<ListenLimits>; steps?: Record<s
       await walk(caller, pace);
       return (result.get(keyOf(caller, query)) ?? []).reduce((total, doc) => total + (typeof doc.data[field] === 'number' ? doc.data[field] : 0), 0);
     },
-    parentJson: () => null,
+    parentJson: (_caller, path) => parents.get(path.split('/').slice(0, -2).join('/')) ?? null,
     callerOfSession: (sessionId) => [alice, bob].find((caller) => caller.sessionId === sessionId) ?? null,
     scheduler: createScheduler(),
     onInternalError: (error) => {
@@ -69,7 +71,7 @@ function hubWithRuns(options: { limits?: Partial<ListenLimits>; steps?: Record<s
     return fake;
   };
   const setResult = (caller: Caller, query: Query, docs: Doc[]) => result.set(keyOf(caller, query), docs);
-  return { hub, runs, client, setResult };
+  return { hub, runs, client, setResult, parents };
 }
 
 /** Lets the scheduler give every waiting run its turns. */
@@ -187,6 +189,55 @@ describe('the live hub', () => {
     expect(late.texts).toHaveLength(1);
     expect(paths(late.texts[0])).toEqual(['files/f0', 'files/f1']);
     expect(JSON.parse(early.texts[1] ?? '{}')).toMatchObject({ type: 'changes', added: [{ index: 1, path: 'files/f1' }] });
+  });
+
+  // Each commit below leaves the group's result out of date until its delivery: a listen that joins
+  // in between must not be handed the result as it stood before.
+  const sharedX = { id: 'bob@example.com', path: 'files/x/shares/bob@example.com', data: { email: 'bob@example.com' } };
+  const named = (name: string) => JSON.stringify({ path: 'files/x', data: { name } });
+  type Invalidation = {
+    caller: Caller;
+    query: Query;
+    options: { sum?: string; join?: 'parent' };
+    held: Doc[];
+    /** What a run of the query finds after the commit, and the JSON of the file above a share after it. */
+    after: { held?: Doc[]; parent?: string };
+    change: DocumentChange;
+    expected: unknown;
+  };
+  it.each<[string, Invalidation]>([
+    ["a file's deletion above a share list: its query runs again", {
+      caller: alice, query: { collection: 'files/x/shares' }, options: {}, held: [share('c@example.com')],
+      after: { held: [] }, change: { path: 'files/x', before: file('alice'), after: null },
+      expected: { type: 'snapshot', id: 'b', docs: [] },
+    }],
+    ["a new file's size: the sum runs again", {
+      caller: alice, query: filesOf('alice'), options: { sum: 'size' }, held: [doc('alice', 0, { size: 5 })],
+      after: { held: [doc('alice', 0, { size: 5 }), doc('alice', 1, { size: 7 })] }, change: { path: 'files/f1', before: null, after: file('alice', { size: 7 }) },
+      expected: { type: 'sum', id: 'b', sum: 12 },
+    }],
+    ["a shared file's new name: the join shows it", {
+      caller: bob, query: sharesOf('bob@example.com'), options: { join: 'parent' }, held: [sharedX],
+      after: { parent: named('new.txt') }, change: { path: 'files/x', before: file('alice', { name: 'old.txt' }), after: file('alice', { name: 'new.txt' }) },
+      expected: { type: 'snapshot', id: 'b', docs: [{ ...sharedX, parent: JSON.parse(named('new.txt')) as unknown }] },
+    }],
+  ])('gives a listen that joins right after %s a first message with the commit in it', async (_name, { caller, query, options, held, after, change, expected }) => {
+    const { hub, client, setResult, parents } = hubWithRuns();
+    setResult(caller, query, held);
+    parents.set('files/x', named('old.txt'));
+    const early = client();
+    hub.listen(early, 'a', caller, query, options);
+    await settle();
+    expect(early.texts).toHaveLength(1);
+
+    if (after.held !== undefined) setResult(caller, query, after.held);
+    if (after.parent !== undefined) parents.set('files/x', after.parent);
+    hub.committed([change]);
+    const late = client();
+    hub.listen(late, 'b', caller, query, options);
+    await settle();
+
+    expect(late.texts.map((text) => JSON.parse(text) as unknown)).toEqual([expected]);
   });
 
   it("applies a commit that comes while the query runs on top of the run's result", async () => {

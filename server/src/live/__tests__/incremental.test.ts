@@ -43,7 +43,7 @@ beforeEach(async () => {
 });
 afterEach(() => server.close());
 
-type Shape = { name: string; user: () => TestUser; query: () => Record<string, unknown>; join?: 'parent' };
+type Shape = { name: string; user: () => TestUser; query: () => Record<string, unknown>; join?: 'parent'; sum?: string };
 const owned = () => ({ field: 'owner_id', op: '==', value: alice.uid });
 /** The queries of the app, as its screens and services ask them. */
 const shapes: Shape[] = [
@@ -58,15 +58,23 @@ const shapes: Shape[] = [
     query: () => ({ collectionGroup: 'shares', where: [{ field: 'email', op: '==', value: 'bob@example.com' }] }),
     join: 'parent',
   },
+  { name: 'the usage sum', user: () => alice, query: () => ({ collection: 'files', where: [owned()] }), sum: 'size' },
 ];
 
 type Doc = { id: string; path: string; data: Record<string, unknown>; parent?: unknown };
 
+/** What a listen holds: its documents, its sum, or the code of the error that ended it. */
+type Held = Doc[] | number | string;
+
 /**
  * The query's result as a fresh run answers it, or the code of its refusal; for a join, each share's
- * file as its reader gets it.
+ * file as its reader gets it; for a sum, the sum.
  */
-async function fresh(shape: Shape): Promise<Doc[] | string> {
+async function fresh(shape: Shape): Promise<Held> {
+  if (shape.sum !== undefined) {
+    const summed = await server.post('/db/sum', { query: shape.query(), field: shape.sum }, shape.user().token);
+    return summed.status === 200 ? (summed.body.sum as number) : (summed.body.error.code as string);
+  }
   const answer = await server.post('/db/query', { query: shape.query() }, shape.user().token);
   if (answer.status !== 200) return answer.body.error.code as string;
   const docs = answer.body.docs as Doc[];
@@ -90,6 +98,13 @@ const cases: Case[] = [
     { type: 'delete', path: 'files/f1' },
     { type: 'set', path: 'files/f1', data: file(alice, 4000) },
   ]],
+  ['a file of the same time as another enters: the tie goes by its path', () => alice, () => [
+    { type: 'set', path: 'files/f25', data: file(alice, 3000) },
+    { type: 'set', path: 'files/f35', data: file(alice, 3000) },
+  ]],
+  ['a file without a time enters: every list but the newest first holds it', () => alice, () => [
+    { type: 'set', path: 'files/f5', data: { owner_id: alice.uid, name: 'untimed.txt', size: 7 } },
+  ]],
   ['a file changes in place', () => alice, () => [{ type: 'update', path: 'files/f3', data: { starred: true } }]],
   ['a file goes to the bin', () => alice, () => [{ type: 'update', path: 'files/f1', data: { trashed: true } }]],
   ['a file comes back from the bin', () => alice, () => [{ type: 'update', path: 'files/f2', data: { trashed: false } }]],
@@ -106,10 +121,14 @@ const cases: Case[] = [
   ["a share's permission changes", () => alice, () => [{ type: 'update', path: 'files/f3/shares/bob@example.com', data: { permission: 'write' } }]],
 ];
 
+function hold(held: Map<string, Held>, message: { id: string; type: string; docs?: Doc[]; sum?: number; error?: { code: string } }): void {
+  held.set(message.id, message.type === 'error' ? (message.error?.code ?? '') : message.type === 'sum' ? (message.sum ?? NaN) : (message.docs ?? []));
+}
+
 function openAll(client: LiveClient): void {
   shapes.forEach((shape, i) => {
-    const join = shape.join === undefined ? {} : { join: shape.join };
-    client.send({ type: 'listen', id: String(i), token: shape.user().token, query: shape.query(), ...join });
+    const options = { ...(shape.join === undefined ? {} : { join: shape.join }), ...(shape.sum === undefined ? {} : { sum: shape.sum }) };
+    client.send({ type: 'listen', id: String(i), token: shape.user().token, query: shape.query(), ...options });
   });
 }
 
@@ -119,15 +138,12 @@ describe('a live query after one commit', () => {
   test.each(cases)('%s: every query holds what a fresh run answers, and got only the written documents', async (_name, writer, writes) => {
     const live = await LiveClient.open(server.url);
     try {
-      /** What each listen holds: its documents, or the code of the error that ended it. */
-      const latest = new Map<string, Doc[] | string>();
-      const hold = (message: { id: string; type: string; docs: Doc[]; error?: { code: string } }) =>
-        latest.set(message.id, message.type === 'error' ? (message.error?.code ?? '') : message.docs);
+      const latest = new Map<string, Held>();
       openAll(live);
       for (let i = 0; i < shapes.length; i += 1) {
         const message = await live.next();
-        expect(message.type).toBe('snapshot');
-        latest.set(message.id, message.docs);
+        expect(message.type).toBe(shapes[Number(message.id)]?.sum === undefined ? 'snapshot' : 'sum');
+        hold(latest, message);
       }
       const snapshots = live.texts.length;
       const written = writes().map((write) => (write as { path: string }).path);
@@ -139,21 +155,18 @@ describe('a live query after one commit', () => {
       const holdsExpected = () => shapes.every((_shape, i) => JSON.stringify(latest.get(String(i))) === JSON.stringify(expected[i]));
       while (!holdsExpected() && Date.now() < deadline) {
         const message = await live.next(200).catch(() => null);
-        if (message !== null) hold(message);
+        if (message !== null) hold(latest, message);
       }
       for (const [i, shape] of shapes.entries()) expect({ query: shape.name, docs: latest.get(String(i)) }).toEqual({ query: shape.name, docs: expected[i] });
-      for (const message of await live.quiet()) hold(message);
+      for (const message of await live.quiet()) hold(latest, message);
       for (const [i, shape] of shapes.entries()) expect({ query: shape.name, docs: latest.get(String(i)) }).toEqual({ query: shape.name, docs: expected[i] });
 
       // A listen that joins now is handed the result the server keeps: that too is a fresh run's.
       const late = await LiveClient.open(server.url);
       try {
         openAll(late);
-        const kept = new Map<string, Doc[] | string>();
-        for (let i = 0; i < shapes.length; i += 1) {
-          const message = await late.next();
-          kept.set(message.id, message.type === 'error' ? message.error.code : message.docs);
-        }
+        const kept = new Map<string, Held>();
+        for (let i = 0; i < shapes.length; i += 1) hold(kept, await late.next());
         for (const [i, shape] of shapes.entries()) expect({ query: shape.name, docs: kept.get(String(i)) }).toEqual({ query: shape.name, docs: expected[i] });
       } finally {
         late.close();
@@ -161,8 +174,9 @@ describe('a live query after one commit', () => {
 
       for (const text of live.texts.slice(snapshots)) {
         const message = JSON.parse(text) as { type: string; added: Doc[]; changed: Doc[]; removed: string[] };
-        // A listen that may no longer run its query ends; the expectation above holds its error.
-        if (message.type === 'error') continue;
+        // A listen that may no longer run its query ends; the expectation above holds its error, as it
+        // holds the sum.
+        if (message.type === 'error' || message.type === 'sum') continue;
         expect(message.type).toBe('changes');
         const touched = [...message.added, ...message.changed].map((doc) => doc.path).concat(message.removed);
         // A join's document also changes with the file above it.

@@ -352,6 +352,24 @@ describe('large live deliveries', () => {
     }
     other.close();
   });
+
+  it('of more than one piece come whole, with the messages sent meanwhile after them; the same query answers them whole', async () => {
+    const pad = 'p'.repeat(3000);
+    const writes = Array.from({ length: 1000 }, (_, i) => ({ type: 'set', path: `files/n${String(i).padStart(4, '0')}`, data: fileRecord(alice.uid, { pad }) }));
+    for (let i = 0; i < writes.length; i += 100) await commit(alice, writes.slice(i, i + 100));
+    await commit(bob, [{ type: 'set', path: 'files/b1', data: fileRecord(bob.uid) }]);
+
+    // Two accounts' snapshots on one socket: the large one in pieces, the small one whole, never mixed.
+    live.send({ type: 'listen', id: 'large', token: alice.token, query: ownedBy(alice.uid) });
+    live.send({ type: 'listen', id: 'small', token: bob.token, query: ownedBy(bob.uid) });
+    const received = [await live.next(), await live.next()];
+    const byId = Object.fromEntries(received.map((message) => [message.id, paths(message)]));
+    expect(byId).toEqual({ large: writes.map((write) => write.path), small: ['files/b1'] });
+
+    const answer = await server.post('/db/query', { query: ownedBy(alice.uid) }, alice.token);
+    expect(answer.status).toBe(200);
+    expect(paths(answer.body)).toEqual(writes.map((write) => write.path));
+  });
 });
 
 describe('live sums', () => {
