@@ -1,105 +1,113 @@
-// Throughput of a 1 GiB upload to the Keldora server over the resumable protocol (tus, chunks of
-// 6 MB, as the app sends large files) against a plain upload of the same file in one request, and
-// how far the server's resident memory grows meanwhile. Goals: the resumable upload reaches at
-// least 0.8 times the plain one's throughput, and the server grows by less than 64 MB.
-// The server runs as its own process, as `npm start` runs it. Run: node bench/resumable.bench.mjs [rounds]
-import { spawn } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
+// A 1 GiB file from the disk uploaded over the resumable protocol (tus, chunks of 6 MB) to the
+// Keldora server, two ways: through the app's own upload client (its TypeScript modules loaded
+// through bench/appClient, reading the file in ranges as the phone does) and through tus-js-client
+// from a file stream. The limit of both is the bare sink of bench/limits/bareSink.mjs taking the
+// same file in one request and making it durable once at the end, as the Keldora server does an
+// upload's bytes. A third row tells the server's own part: the app's client against Keldora and
+// against the bare chunk sink of bench/limits/bareChunkSink.mjs, which takes the same requests and
+// appends their bodies with nothing else. Each round runs the four in a rotating order on the same
+// file; the server's resident memory is sampled throughout. Run: node bench/resumable.bench.mjs [rounds]
+import crypto from 'node:crypto';
 import fs from 'node:fs';
-import { createServer } from 'node:net';
-import os from 'node:os';
+import { spawn } from 'node:child_process';
+import http from 'node:http';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
 import { Upload } from 'tus-js-client';
-import { buildServer, root } from '../scripts/lib.mjs';
+import { reportRow, residentBytes, root, signUp, startBareSink, startKeldora, temporaryDirectory } from './lib.mjs';
+import './appClient/register.mjs';
 
 const SIZE = 1024 * 1024 * 1024;
 const CHUNK = 6 * 1024 * 1024;
-const ROUNDS = Number(process.argv[2] ?? 3);
-const GOAL_RATIO = 0.8;
-const RSS_LIMIT_MB = 64;
+const ROUNDS = Number(process.argv[2] ?? 5);
 const BUCKET = 'keldora-files';
-const PUBLIC_KEY = 'bench-public-key';
-const MB = 1024 * 1024;
+const MB = 1e6;
+const MiB = 2 ** 20;
 
-function freePort() {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address();
-      probe.close(() => resolve(port));
-    });
-  });
-}
+// Loaded after the hooks are registered, so that the app's `.ts` modules and their imports resolve.
+const { uploadResumably } = await import(path.join(root, 'src', 'platform', 'objectStore', 'resumableUpload.ts'));
 
 function writeFile(file) {
-  const block = randomBytes(16 * MB);
+  const block = crypto.randomBytes(16 * MiB);
   const handle = fs.openSync(file, 'w');
   for (let written = 0; written < SIZE; written += block.length) fs.writeSync(handle, block);
   fs.closeSync(handle);
 }
 
-async function startServer(dataDir) {
-  const port = await freePort();
-  const child = spawn(process.execPath, [path.join(root, 'server', 'build', 'main.js')], {
-    env: { ...process.env, KELDORA_DATA_DIR: dataDir, PORT: String(port), KELDORA_PUBLIC_KEY: PUBLIC_KEY },
-    stdio: ['ignore', 'pipe', 'ignore'],
-  });
-  await new Promise((resolve, reject) => {
-    child.once('exit', (code) => reject(new Error(`the server stopped with ${code}`)));
-    child.stdout.on('data', (data) => {
-      if (String(data).includes('Keldora is running at')) resolve();
-    });
-  });
-  return { child, url: `http://127.0.0.1:${port}` };
+/** The key-value store the app keeps upload addresses in, in memory. */
+function memoryStore() {
+  const items = new Map();
+  return {
+    getItem: async (key) => items.get(key) ?? null,
+    setItem: async (key, value) => void items.set(key, value),
+    removeItem: async (key) => void items.delete(key),
+  };
 }
 
-/** The process's resident memory in bytes, from /proc. */
-function rssOf(pid) {
-  const match = /VmRSS:\s+(\d+) kB/.exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'));
-  return match ? Number(match[1]) * 1024 : 0;
-}
-
-/** Runs `upload` while sampling the server's memory; answers seconds and the highest RSS seen. */
-async function measured(pid, upload) {
-  let peak = rssOf(pid);
+/** MB/s of `task`, and the highest resident memory of `pid` seen while it ran. */
+async function measure(pid, task) {
+  let peak = residentBytes(pid);
   const sampler = setInterval(() => {
-    peak = Math.max(peak, rssOf(pid));
-  }, 20);
+    peak = Math.max(peak, residentBytes(pid));
+  }, 25);
   const start = performance.now();
   try {
-    await upload();
+    await task();
   } finally {
     clearInterval(sampler);
   }
-  return { seconds: (performance.now() - start) / 1000, peak: Math.max(peak, rssOf(pid)) };
+  return { rate: SIZE / MB / ((performance.now() - start) / 1000), peak: Math.max(peak, residentBytes(pid)) };
 }
 
-async function plainUpload(url, token, name, file) {
-  const escaped = name.split('/').map(encodeURIComponent).join('/');
-  const response = await fetch(`${url}/storage/v1/object/${BUCKET}/${escaped}`, {
-    method: 'POST',
-    headers: {
-      apikey: PUBLIC_KEY,
-      authorization: `Bearer ${token}`,
-      'content-type': 'video/mp4',
-      'content-length': String(SIZE),
-    },
-    body: Readable.toWeb(fs.createReadStream(file)),
-    duplex: 'half',
+async function remove(url, publicKey, token, name) {
+  const response = await fetch(`${url}/storage/v1/object/${BUCKET}`, {
+    method: 'DELETE',
+    headers: { apikey: publicKey, authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+    body: JSON.stringify({ prefixes: [name] }),
   });
-  if (response.status !== 200) throw new Error(`plain upload: ${response.status} ${await response.text()}`);
+  if (response.status !== 200) throw new Error(`remove: ${response.status} ${await response.text()}`);
 }
 
-function resumableUpload(url, token, name, file) {
+/** The bare chunk sink of bench/limits/bareChunkSink.mjs, keeping its files in `dir`. */
+async function startBareChunkSink(dir) {
+  const child = spawn(process.execPath, [path.join(root, 'bench', 'limits', 'bareChunkSink.mjs'), dir], { stdio: ['ignore', 'pipe', 'inherit'] });
+  process.on('exit', () => child.kill());
+  const url = await new Promise((resolve, reject) => {
+    let output = '';
+    child.stdout.on('data', (chunk) => {
+      output += chunk;
+      const match = /listening at (\S+)/.exec(output);
+      if (match) resolve(match[1]);
+    });
+    child.once('exit', (code) => reject(new Error(`the bare chunk sink exited (${code}) before it listened`)));
+  });
+  return {
+    url,
+    pid: child.pid,
+    stop: () => new Promise((resolve) => (child.exitCode !== null ? resolve() : (child.once('exit', resolve), child.kill('SIGTERM')))),
+  };
+}
+
+/** The file in one request, streamed from the disk, as a bare client does it at its best. */
+function sinkUpload(url, file) {
+  return new Promise((resolve, reject) => {
+    const request = http.request(`${url}/one-gib.bin`, { method: 'POST', headers: { 'content-length': String(SIZE) } }, (response) => {
+      response.resume();
+      response.on('end', () => (response.statusCode === 200 ? resolve() : reject(new Error(`sink upload: ${response.statusCode}`))));
+    });
+    request.on('error', reject);
+    pipeline(fs.createReadStream(file, { highWaterMark: MiB }), request).catch(reject);
+  });
+}
+
+function tusUpload(keldora, token, name, file) {
   return new Promise((resolve, reject) => {
     new Upload(fs.createReadStream(file), {
-      endpoint: `${url}/storage/v1/upload/resumable`,
+      endpoint: `${keldora.url}/storage/v1/upload/resumable`,
       uploadSize: SIZE,
       chunkSize: CHUNK,
-      headers: { apikey: PUBLIC_KEY, authorization: `Bearer ${token}` },
+      headers: { apikey: keldora.publicKey, authorization: `Bearer ${token}` },
       metadata: { bucketName: BUCKET, objectName: name, contentType: 'video/mp4' },
       storeFingerprintForResuming: false,
       onSuccess: resolve,
@@ -108,62 +116,76 @@ function resumableUpload(url, token, name, file) {
   });
 }
 
-async function remove(url, token, name) {
-  const response = await fetch(`${url}/storage/v1/object/${BUCKET}`, {
-    method: 'DELETE',
-    headers: { apikey: PUBLIC_KEY, authorization: `Bearer ${token}`, 'content-type': 'application/json' },
-    body: JSON.stringify({ prefixes: [name] }),
+function appUpload(server, token, name, file) {
+  return uploadResumably({
+    baseUrl: `${server.url}/`,
+    anonKey: server.publicKey,
+    bucket: BUCKET,
+    path: name,
+    content: { localPath: file },
+    contentType: 'video/mp4',
+    accessToken: async () => token,
+    urls: memoryStore(),
   });
-  if (response.status !== 200) throw new Error(`remove: ${response.status}`);
 }
 
-const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
-
-buildServer();
-const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'keldora-bench-'));
+const scratch = temporaryDirectory('keldora-resumable-');
+const dirs = { keldora: path.join(scratch, 'keldora'), sink: path.join(scratch, 'sink'), chunks: path.join(scratch, 'chunks') };
+for (const dir of Object.values(dirs)) fs.mkdirSync(dir);
 const file = path.join(scratch, 'upload.bin');
-const server = { child: null };
+writeFile(file);
+const keldora = await startKeldora(dirs.keldora);
+const sink = await startBareSink(dirs.sink);
+const chunkSink = await startBareChunkSink(dirs.chunks);
 try {
-  writeFile(file);
-  Object.assign(server, await startServer(path.join(scratch, 'data')));
-  const signUp = await fetch(`${server.url}/auth/signup`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ email: 'bench@keldora.test', password: 'bench-password' }),
-  });
-  const { token, user } = await signUp.json();
-  const pid = server.child.pid;
-  const baseline = rssOf(pid);
-  const rates = { plain: [], resumable: [] };
+  const user = await signUp(keldora.url, 'mover@resumable.bench');
+  const baseline = residentBytes(keldora.pid);
   let peak = baseline;
-
-  console.log(`1 GiB upload, ${ROUNDS} rounds each, alternating; Node ${process.version}`);
+  const rates = { app: [], tus: [], sink: [], bareServer: [] };
+  const kinds = {
+    app: async (round) => {
+      const name = `files/${user.uid}/bench-app-${round}/upload.bin`;
+      const result = await measure(keldora.pid, () => appUpload(keldora, user.token, name, file));
+      await remove(keldora.url, keldora.publicKey, user.token, name);
+      return result;
+    },
+    tus: async (round) => {
+      const name = `files/${user.uid}/bench-tus-${round}/upload.bin`;
+      const result = await measure(keldora.pid, () => tusUpload(keldora, user.token, name, file));
+      await remove(keldora.url, keldora.publicKey, user.token, name);
+      return result;
+    },
+    bareServer: async (round) => {
+      const result = await measure(chunkSink.pid, () => appUpload({ url: chunkSink.url, publicKey: 'none' }, 'none', `bench-${round}/upload.bin`, file));
+      for (const entry of fs.readdirSync(dirs.chunks)) fs.rmSync(path.join(dirs.chunks, entry));
+      return { ...result, peak: 0 };
+    },
+    sink: async () => {
+      const result = await measure(sink.pid, () => sinkUpload(sink.url, file));
+      await fetch(`${sink.url}/one-gib.bin`, { method: 'DELETE' });
+      return { ...result, peak: 0 };
+    },
+  };
+  const order = Object.keys(kinds);
+  console.log(`1 GiB upload in chunks of ${CHUNK / MiB} MiB, ${ROUNDS} rounds, the order rotating; Node ${process.version}`);
   for (let round = 0; round < ROUNDS; round += 1) {
-    for (const [kind, upload] of [
-      ['plain', plainUpload],
-      ['resumable', resumableUpload],
-    ]) {
-      const name = `files/${user.uid}/bench-${kind}-${round}/upload.bin`;
-      const result = await measured(pid, () => upload(server.url, token, name, file));
-      await remove(server.url, token, name);
-      if (kind === 'resumable') peak = Math.max(peak, result.peak);
-      rates[kind].push(SIZE / MB / result.seconds);
-      console.log(`  round ${round + 1} ${kind.padEnd(9)} ${(SIZE / MB / result.seconds).toFixed(0).padStart(6)} MB/s`);
+    const line = [];
+    for (let i = 0; i < order.length; i += 1) {
+      const kind = order[(round + i) % order.length];
+      const { rate, peak: seen } = await kinds[kind](round);
+      if (kind === 'app' || kind === 'tus') peak = Math.max(peak, seen);
+      rates[kind].push(rate);
+      line.push(`${kind} ${rate.toFixed(0)} MB/s`);
     }
+    console.log(`  round ${round + 1}: ${line.join(', ')}`);
   }
-
-  const plain = median(rates.plain);
-  const resumable = median(rates.resumable);
-  const ratio = resumable / plain;
-  const growth = (peak - baseline) / MB;
-  console.log(`plain upload       median ${plain.toFixed(0).padStart(6)} MB/s`);
-  console.log(`resumable upload   median ${resumable.toFixed(0).padStart(6)} MB/s`);
-  console.log(`ratio resumable / plain  ${ratio.toFixed(2)}   (goal >= ${GOAL_RATIO})   ${ratio >= GOAL_RATIO ? 'met' : 'NOT MET'}`);
-  console.log(
-    `server RSS growth  ${growth.toFixed(1)} MB of ${(baseline / MB).toFixed(1)} MB at rest   (limit < ${RSS_LIMIT_MB} MB)   ${growth < RSS_LIMIT_MB ? 'met' : 'NOT MET'}`,
-  );
+  const note = `Keldora server RSS growth ${((peak - baseline) / MiB).toFixed(1)} MiB over ${(baseline / MiB).toFixed(0)} MiB at rest (goal < 64 MiB)`;
+  reportRow({ id: 'upload-app-tus-1gib', unit: 'MB/s', keldora: rates.app, limit: rates.sink, goal: { min: 0.85 }, note });
+  reportRow({ id: 'upload-resumable-1gib', unit: 'MB/s', keldora: rates.tus, limit: rates.sink, goal: { min: 0.85 }, note });
+  reportRow({ id: 'upload-app-tus-server-1gib', unit: 'MB/s', keldora: rates.app, limit: rates.bareServer, goal: { min: 0.9 }, note });
 } finally {
-  server.child?.kill('SIGTERM');
-  await new Promise((resolve) => (server.child && server.child.exitCode === null ? server.child.once('exit', resolve) : resolve()));
+  await keldora.stop();
+  await sink.stop();
+  await chunkSink.stop();
   fs.rmSync(scratch, { recursive: true, force: true });
 }

@@ -59,11 +59,7 @@ export class DiskObjectStore implements ObjectStore {
     const handle = await open(stagingPath, 'wx', 0o600);
     try {
       try {
-        for await (const chunk of source) {
-          size += chunk.byteLength;
-          if (size > options.maxBytes) throw new ObjectTooLargeError(options.maxBytes);
-          await writeFully(handle, chunk);
-        }
+        size = await writeStreamed(handle, source, 0, options.maxBytes);
         await handle.sync();
       } finally {
         await handle.close();
@@ -235,7 +231,21 @@ export class DiskObjectStore implements ObjectStore {
     const notePath = (id: string) => join(this.partialDir, `${checkedPartialId(id)}.json`);
     const newNotePath = (id: string) => `${notePath(id)}.new`;
     const finishedNotePath = (id: string) => join(this.finishedDir, `${checkedPartialId(id)}.json`);
+    // The notes and lengths of the uploads under way as they stand on the disk, so that a request of an
+    // upload reads neither again: only this store changes them. Each is dropped from here before it
+    // changes and put back once the change is done; a read from the disk is kept only if nothing
+    // changed while it ran, and a length not while bytes are being appended.
+    const notes = new Map<string, string>();
+    const lengths = new Map<string, number>();
+    const appending = new Set<string>();
+    let changes = 0;
+    const changing = (id: string, what: { readonly note: boolean }) => {
+      if (what.note) notes.delete(id);
+      lengths.delete(id);
+      changes += 1;
+    };
     const remove = async (id: string) => {
+      changing(id, { note: true });
       await rm(partPath(id), { force: true });
       await rm(notePath(id), { force: true });
       await rm(newNotePath(id), { force: true });
@@ -243,44 +253,63 @@ export class DiskObjectStore implements ObjectStore {
     };
     return {
       create: async (id, note) => {
+        changing(id, { note: true });
         await (await open(partPath(id), 'wx', 0o600)).close();
         await writeFile(newNotePath(id), note, { mode: 0o600 });
         await rename(newNotePath(id), notePath(id));
         await syncDirectory(this.partialDir);
+        notes.set(id, note);
+        lengths.set(id, 0);
       },
 
       find: async (id) => {
         if (!BLOB_ID.test(id)) return null;
-        let note: string;
-        try {
-          note = await readFile(notePath(id), 'utf8');
-        } catch (error) {
-          if (isMissingFile(error)) return null;
-          throw error;
+        let note = notes.get(id);
+        if (note === undefined) {
+          const changesBefore = changes;
+          try {
+            note = await readFile(notePath(id), 'utf8');
+          } catch (error) {
+            if (isMissingFile(error)) return null;
+            throw error;
+          }
+          if (changes === changesBefore) notes.set(id, note);
         }
-        try {
-          return { note, size: (await stat(partPath(id))).size };
-        } catch (error) {
-          if (isMissingFile(error)) return { note, size: null };
-          throw error;
+        let size = lengths.get(id);
+        if (size === undefined) {
+          const changesBefore = changes;
+          try {
+            size = (await stat(partPath(id))).size;
+          } catch (error) {
+            if (isMissingFile(error)) return { note, size: null };
+            throw error;
+          }
+          if (changes === changesBefore && !appending.has(id)) lengths.set(id, size);
         }
+        return { note, size };
       },
 
       append: async (id, offset, source, { maxBytes }) => {
         // What arrived before a failure stays: the upload goes on from there. The bytes are made
         // durable once, when the upload is finished; the file system writes a file's data before
         // the length that covers it, so a crash leaves a length that the data bears out.
-        const handle = await open(partPath(id), 'r+');
-        let size = offset;
+        // The length that the last append left needs no asking the disk again.
+        const known = lengths.get(id);
+        changing(id, { note: false });
+        appending.add(id);
+        let size: number | null = null;
         try {
-          if ((await handle.stat()).size !== offset) throw new Error('The upload does not hold that many bytes');
-          for await (const chunk of source) {
-            if (size - offset + chunk.byteLength > maxBytes) throw new ObjectTooLargeError(maxBytes);
-            await writeFully(handle, chunk, size);
-            size += chunk.byteLength;
+          const handle = await open(partPath(id), 'r+');
+          try {
+            if (known !== offset && (await handle.stat()).size !== offset) throw new Error('The upload does not hold that many bytes');
+            size = offset + (await writeStreamed(handle, source, offset, maxBytes));
+          } finally {
+            await handle.close();
           }
         } finally {
-          await handle.close();
+          appending.delete(id);
+          // After a failure the length is what the disk says.
+          if (size !== null) lengths.set(id, size);
         }
         return size;
       },
@@ -296,6 +325,7 @@ export class DiskObjectStore implements ObjectStore {
       },
 
       rewriteNote: async (id, note) => {
+        changing(id, { note: true });
         const handle = await open(newNotePath(id), 'w', 0o600);
         try {
           await handle.writeFile(note);
@@ -305,10 +335,12 @@ export class DiskObjectStore implements ObjectStore {
         }
         await rename(newNotePath(id), notePath(id));
         await syncDirectory(this.partialDir);
+        notes.set(id, note);
       },
 
       moveToBlob: async (id, blobId) => {
         if (!BLOB_ID.test(blobId)) throw new BlobNotFoundError();
+        changing(id, { note: false });
         const shardDir = this.shardDir(blobId);
         await mkdir(shardDir, { recursive: true, mode: 0o700 });
         try {
@@ -322,6 +354,7 @@ export class DiskObjectStore implements ObjectStore {
       },
 
       finishNote: async (id) => {
+        changing(id, { note: true });
         await rename(notePath(id), finishedNotePath(id));
         await syncDirectory(this.finishedDir);
         await syncDirectory(this.partialDir);
@@ -360,6 +393,83 @@ export class DiskObjectStore implements ObjectStore {
 
   private renderDir(blobId: string): string {
     return join(this.rendersDir, blobId.slice(0, 2), blobId);
+  }
+}
+
+/** Bytes read ahead of the disk while a write is under way, at most. */
+const WRITE_AHEAD_BYTES = 8 * 1024 * 1024;
+
+/**
+ * Writes what `source` yields to the file from `position` on, and resolves with the number of bytes.
+ * The source is read on while a write is under way, and what gathered meanwhile goes to the disk in
+ * one call, so that neither waits for the other. Past `maxBytes` it rejects with ObjectTooLargeError;
+ * when it rejects, for that or because the source failed, every byte that arrived before is written.
+ */
+async function writeStreamed(handle: FileHandle, source: AsyncIterable<Uint8Array>, position: number, maxBytes: number): Promise<number> {
+  let queued: Uint8Array[] = [];
+  let queuedBytes = 0;
+  let written = 0;
+  let writing: Promise<void> | null = null;
+  let failed: { readonly error: unknown } | null = null;
+
+  const drain = async () => {
+    while (queued.length > 0) {
+      const batch = queued;
+      const bytes = queuedBytes;
+      queued = [];
+      queuedBytes = 0;
+      await writevFully(handle, batch, position + written);
+      written += bytes;
+    }
+  };
+  const startWriting = () => {
+    // After a failed write nothing more is written: what follows would land short of its place.
+    if (failed !== null) return;
+    writing ??= drain().then(
+      () => {
+        writing = null;
+      },
+      (error: unknown) => {
+        failed = { error };
+        writing = null;
+      },
+    );
+  };
+  const settle = async () => {
+    while (writing !== null) await writing;
+    if (failed !== null) throw failed.error;
+  };
+
+  let received = 0;
+  try {
+    for await (const chunk of source) {
+      if (failed !== null) break;
+      received += chunk.byteLength;
+      if (received > maxBytes) throw new ObjectTooLargeError(maxBytes);
+      if (chunk.byteLength === 0) continue;
+      queued.push(chunk);
+      queuedBytes += chunk.byteLength;
+      startWriting();
+      if (queuedBytes >= WRITE_AHEAD_BYTES) await writing;
+    }
+  } catch (error) {
+    // What arrived before the failure is kept.
+    startWriting();
+    await settle();
+    throw error;
+  }
+  await settle();
+  return written;
+}
+
+/** Writes the chunks one after another at `position`, all of each. */
+async function writevFully(handle: FileHandle, chunks: Uint8Array[], position: number): Promise<void> {
+  const { bytesWritten } = await handle.writev(chunks, position);
+  let skipped = 0;
+  for (const chunk of chunks) {
+    const done = Math.min(chunk.byteLength, Math.max(0, bytesWritten - skipped));
+    if (done < chunk.byteLength) await writeFully(handle, chunk.subarray(done), position + skipped + done);
+    skipped += chunk.byteLength;
   }
 }
 

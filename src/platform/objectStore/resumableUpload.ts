@@ -121,6 +121,30 @@ async function chunksOf(content: UploadContent): Promise<ChunkedFile> {
   return { size: bytes.byteLength, read: async (start, end) => bytes.subarray(start, end), close: () => undefined };
 }
 
+type Range = { readonly start: number; readonly end: number; readonly bytes: Promise<Uint8Array | Blob> };
+
+/**
+ * The ranges of `source` as the protocol asks for them, with the next range of the same length read
+ * as soon as the asked one is in, so that reading the file goes on while the range before is sent
+ * rather than between the requests. A range other than the one read ahead (a retry goes on from the
+ * bytes that the store has) is read when asked; at most one range is held ahead.
+ */
+function readingAhead(source: ChunkedFile): (start: number, end: number) => Promise<Uint8Array | Blob> {
+  let ahead: Range | null = null;
+  return (start, end) => {
+    const bytes = ahead !== null && ahead.start === start && ahead.end === end ? ahead.bytes : source.read(start, end);
+    if (ahead?.start !== end) ahead = null;
+    if (ahead === null && end < source.size) {
+      const next = { start: end, end: Math.min(source.size, end + (end - start)) };
+      const read = bytes.then(() => source.read(next.start, next.end));
+      // A failed read ahead is told when its range is asked for, if it is.
+      read.catch(() => undefined);
+      ahead = { ...next, bytes: read };
+    }
+    return bytes;
+  };
+}
+
 /** The store's own message of a refusal, else the client's. */
 function messageOf(error: Error): string {
   const body = error instanceof DetailedError ? error.originalResponse?.getBody() : undefined;
@@ -146,6 +170,7 @@ export async function uploadResumably(request: ResumableUploadRequest): Promise<
   const target = `${bucket}/${path}`;
   const pending = request.fingerprint ? pendingKey(bucket, request.fingerprint) : null;
   const source = await chunksOf(content);
+  const read = readingAhead(source);
   running.add(target);
   try {
     if (pending) await urls.setItem(pending, JSON.stringify({ path }));
@@ -174,7 +199,7 @@ export async function uploadResumably(request: ResumableUploadRequest): Promise<
           openFile: async () => ({
             size: source.size,
             // Ranges of a known size: the upload ends when the store has them all.
-            slice: async (start, end) => ({ value: await source.read(start, end), done: false }),
+            slice: async (start, end) => ({ value: await read(start, end), done: false }),
             close: () => undefined,
           }),
         },
