@@ -54,6 +54,8 @@ const BACK_END_IMPLEMENTATIONS = [
   './src/platform/auth/firebaseAuthInstance.web.ts',
   './src/platform/auth/keldoraServer.ts',
   './src/platform/documents/firestore.ts',
+  './src/platform/documents/keldoraCalls.ts',
+  './src/platform/documents/keldoraLive.ts',
   './src/platform/documents/keldoraServer.ts',
   './src/platform/documents/keldoraValues.ts',
   './src/platform/objectStore/firebaseStorage.ts',
@@ -81,6 +83,13 @@ const drawingZones = ['./src/screens', './src/widgets'].map((target) => ({
   from: ['./src/platform/backend.ts', ...BACK_END_IMPLEMENTATIONS],
   message: 'Screens and widgets reach the back end through the services of useServices(), not its clients.',
 }));
+
+// The wire protocol that the server and the app's Keldora clients share imports nothing but zod
+// and its own modules, so that both may import it.
+const protocolOnly = {
+  regex: '^(?!zod$|\\./)',
+  message: 'The protocol module imports nothing but zod and its own modules.',
+};
 
 const serverZone = {
   target: './server',
@@ -122,6 +131,10 @@ module.exports = defineConfig([
   {
     files: ['server/**/*.{js,ts}'],
     rules: restrictedPaths(serverZone),
+  },
+  {
+    files: ['protocol/**/*.ts'],
+    rules: restrictedImports(protocolOnly),
   },
   {
     // Tests stand in for the device: they reach the jest stand-ins of platform

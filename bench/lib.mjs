@@ -1,20 +1,28 @@
-// What the benchmarks share: the compiled Keldora server and the bare limits as child
-// processes, timing, and the one line per result that `npm run bench` collects.
+// What the benchmarks share: the compiled Keldora server (started, given accounts and seeded through
+// the test harness of testing/harness.ts, compiled) and the bare limits as child processes, timing,
+// and the one line per result that `npm run bench` collects.
 //
 // A benchmark reports each result with `reportRow`: one line `@@row {json}` on stdout,
 // { id, keldora: [per run], limit: [per run], unit, goal: { max } or { min }, note? }.
 // Runs alternate Keldora and its limit, so that both see the same machine; the ratio
 // of a run is keldora / limit.
 import { Buffer } from 'node:buffer';
-import { spawn } from 'node:child_process';
-import crypto from 'node:crypto';
 import fs from 'node:fs';
+import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 
+import { buildBenchHarness } from '../scripts/lib.mjs';
+
 export const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+const harnessPath = buildBenchHarness();
+const harness = createRequire(import.meta.url)(harnessPath);
+
+/** The wire protocol's schemas (protocol/), compiled with the harness: what a benchmark sends and receives is checked against them. */
+export const protocol = createRequire(import.meta.url)(path.join(path.dirname(harnessPath), '..', 'protocol', 'index.js'));
 
 export function reportRow(row) {
   console.log(`@@row ${JSON.stringify(row)}`);
@@ -48,49 +56,14 @@ export function temporaryDirectory(prefix) {
   return fs.mkdtempSync(path.join(os.tmpdir(), prefix));
 }
 
-/** Starts a Node script as a child process and waits for the address it prints. */
-function startProcess(script, args, env, addressPattern) {
-  const child = spawn(process.execPath, [script, ...args], { env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
-  // A benchmark that fails still takes its servers down with it.
-  process.on('exit', () => child.kill());
-  let output = '';
-  const address = new Promise((resolve, reject) => {
-    const onData = (chunk) => {
-      output += chunk;
-      const match = addressPattern.exec(output);
-      if (match) resolve(match[1]);
-    };
-    child.stdout.on('data', onData);
-    child.stderr.on('data', (chunk) => {
-      output += chunk;
-    });
-    child.on('exit', (code) => reject(new Error(`${path.basename(script)} exited (${code}) before it listened:\n${output}`)));
-  });
-  return address.then((url) => ({
-    url,
-    pid: child.pid,
-    stop: () =>
-      new Promise((resolve) => {
-        if (child.exitCode !== null) return resolve();
-        child.once('exit', () => resolve());
-        child.kill('SIGTERM');
-      }),
-  }));
-}
+const { startProcess } = harness;
 
 /**
  * The compiled Keldora server (`npm run bench` builds it first) on a free port; with `webDir`,
  * serving the web app exported there.
  */
-export async function startKeldora(dataDir, { webDir } = {}) {
-  const publicKey = crypto.randomBytes(32).toString('base64url');
-  const server = await startProcess(
-    path.join(root, 'server', 'build', 'main.js'),
-    [],
-    { KELDORA_DATA_DIR: dataDir, PORT: '0', HOST: '127.0.0.1', KELDORA_PUBLIC_KEY: publicKey, ...(webDir ? { KELDORA_WEB_DIR: webDir } : {}) },
-    /Keldora is running at (\S+)/,
-  );
-  return { ...server, publicKey };
+export function startKeldora(dataDir, { webDir } = {}) {
+  return harness.startServerProcess(path.join(root, 'server', 'build', 'main.js'), dataDir, webDir ? { KELDORA_WEB_DIR: webDir } : {});
 }
 
 /** The bare document server of bench/limits/bareServer.mjs over the data directory `dataDir`. */
@@ -113,6 +86,11 @@ export function startWsBroadcast() {
   return startProcess(path.join(root, 'bench', 'limits', 'wsBroadcast.mjs'), [], {}, /listening at (\S+)/);
 }
 
+/** The bare live server of bench/limits/bareLive.mjs over the data directory `dataDir`. */
+export function startBareLive(dataDir) {
+  return startProcess(path.join(root, 'bench', 'limits', 'bareLive.mjs'), [dataDir], {}, /listening at (\S+)/);
+}
+
 /** Resident memory of a process in bytes, from /proc (Linux). */
 export function residentBytes(pid) {
   const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
@@ -131,36 +109,22 @@ export async function postJson(url, body, token) {
   return { body: JSON.parse(text), bytes: Buffer.byteLength(text) };
 }
 
-export async function signUp(url, email, password = 'bench-password') {
-  const { body } = await postJson(`${url}/auth/signup`, { email, password });
-  return { uid: body.user.uid, token: body.token, email, password };
+export function signUp(url, email, password = 'bench-password') {
+  return harness.signUp({ url }, email, password);
 }
 
-/** A FileRecord as the upload writes it. */
+/** The i-th FileRecord of an owner, as the upload writes it, under an id and a time of its own. */
 export function fileRecord(ownerId, i) {
   const id = `${ownerId}-${String(i).padStart(7, '0')}`;
-  return {
-    id,
-    data: {
-      owner_id: ownerId,
-      name: `photo-${i}.jpg`,
-      path: `files/${ownerId}/${id}/photo-${i}.jpg`,
-      size: 1000 + (i % 5000),
-      contentType: 'image/jpeg',
-      kind: 'image',
-      storage_provider: 'supabase',
-      created_at: { __kd: 'timestamp', ms: 1766400000000 + i },
-      updated_at: { __kd: 'timestamp', ms: 1766400000000 + i },
-    },
-  };
+  const fields = { name: `photo-${i}.jpg`, size: 1000 + (i % 5000) };
+  return { id, data: harness.fileRecord(ownerId, fields, { id, at: harness.timestamp(1766400000000 + i) }) };
 }
 
+const asDocuments = (records) => records.map(({ id, data }) => ({ path: `files/${id}`, data }));
+
 /** Writes records through a server's commit route, 100 per commit. */
-export async function commitRecords(url, token, records) {
-  for (let i = 0; i < records.length; i += 100) {
-    const writes = records.slice(i, i + 100).map(({ id, data }) => ({ type: 'set', path: `files/${id}`, data }));
-    await postJson(`${url}/db/commit`, { writes }, token);
-  }
+export function commitRecords(url, token, records) {
+  return harness.seedRecords({ url }, { token }, asDocuments(records));
 }
 
 /**
@@ -168,17 +132,8 @@ export async function commitRecords(url, token, records) {
  * through the server's own store, in one transaction: seeding 100,000 records over
  * HTTP would take longer than the benchmark.
  */
-export async function seedKeldora(dataDir, records) {
-  const { openDatabase } = await import(path.join(root, 'server', 'build', 'db', 'open.js'));
-  const { createDocumentStore } = await import(path.join(root, 'server', 'build', 'db', 'documents.js'));
-  const db = openDatabase(dataDir);
-  try {
-    const store = createDocumentStore(db);
-    const byPath = new Map(records.map(({ id, data }) => [`files/${id}`, data]));
-    store.commitWrites([...byPath.keys()].map((documentPath) => ({ path: documentPath })), (write) => byPath.get(write.path));
-  } finally {
-    db.close();
-  }
+export function seedKeldora(dataDir, records) {
+  harness.storeDocuments(dataDir, asDocuments(records));
 }
 
 /** Runs `rounds` rounds, each measuring Keldora and then its limit; answers both series. */

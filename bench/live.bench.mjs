@@ -7,8 +7,9 @@
 //   listeners of one query receiving its delivery, against a bare `ws` server that
 //   answers a POST and then broadcasts the same bytes to N sockets.
 // - commits-200-sockets: 20 writers offer 80 commits/s for 30 s while each of them has 10
-//   sockets listening to their files: commits answered per second against the offered
-//   rate, and (commits-200-sockets-p99) the p99 of commit-to-delivery against 100 ms.
+//   sockets listening to their files: the p99 of commit-to-delivery on every socket, against
+//   a bare live server (bench/limits/bareLive.mjs) under the same load, sending the same
+//   bytes, in alternated runs; (commits-200-sockets-rate) commits answered per second on both.
 // - delivery-p99-beside-1000-listens: p99 of one account's deliveries (commit to delivery of
 //   its own listen) while another account, from a process of its own, opens 1,000 live
 //   queries, each another order of its 1,000 documents, and commits 5 times a second,
@@ -17,22 +18,26 @@
 // Run: node bench/live.bench.mjs [rounds] [part …] (parts: commit, delivery,
 // offered, fair; all when none is named; the server must be compiled: npm run bench does it)
 import WebSocket from 'ws';
+import { Buffer } from 'node:buffer';
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import readline from 'node:readline';
+import { seedBare } from './limits/bareServer.mjs';
 import {
   alternate,
   fileRecord,
   median,
   postJson,
   percentile,
+  protocol,
   reportRow,
   residentBytes,
   root,
   seedKeldora,
   signUp,
+  startBareLive,
   startKeldora,
   startWsBroadcast,
   temporaryDirectory,
@@ -53,6 +58,7 @@ const WRITERS = 20;
 const SOCKETS_PER_WRITER = 10;
 const OFFERED_PER_SECOND = 80;
 const OFFER_SECONDS = 30;
+const WARM_UP_SECONDS = 5;
 /** How long the stragglers of an offered run may take before they count as lost. */
 const DRAIN_MS = 15_000;
 
@@ -72,7 +78,7 @@ async function openSocket(url) {
     wake?.();
   });
   return {
-    send: (message) => socket.send(JSON.stringify(message)),
+    send: (message) => socket.send(JSON.stringify(protocol.clientMessageSchema.parse(message))),
     async next() {
       while (texts.length === 0) await new Promise((resolve) => (wake = resolve));
       wake = null;
@@ -85,7 +91,7 @@ async function openSocket(url) {
 async function listenAll(listeners) {
   for (const { socket, user } of listeners) socket.send({ type: 'listen', id: 'files', token: user.token, query: filesOf(user.uid) });
   for (const { socket } of listeners) {
-    const message = JSON.parse(await socket.next());
+    const message = protocol.serverMessageSchema.parse(JSON.parse(await socket.next()));
     if (message.type !== 'snapshot') throw new Error(`listen answered ${JSON.stringify(message).slice(0, 200)}`);
   }
 }
@@ -273,12 +279,14 @@ async function deliveryFanOut() {
 }
 
 /**
- * One run of the offered load: commits at a fixed schedule, each a new record of the
- * next writer, whatever the earlier ones are doing. Answers commits per second and the
- * p99 of the time from a commit's send to its arrival at each socket of its writer.
+ * One run of the offered load on one server: commits at a fixed schedule, each a new record
+ * of the next writer, whatever the earlier ones are doing. Answers commits per second, the
+ * p50 and p99 of the time from a commit's send to its arrival at each socket of its writer,
+ * how many deliveries never came (each counts as the time it was waited for), and the p99
+ * and slowest of the commits' own round trips.
  */
-async function offeredRun(server, writers, sent, first) {
-  const total = OFFERED_PER_SECOND * OFFER_SECONDS;
+async function offeredRun(url, writers, sent, first, offerSeconds = OFFER_SECONDS) {
+  const total = OFFERED_PER_SECOND * offerSeconds;
   const interval = 1000 / OFFERED_PER_SECOND;
   const start = performance.now();
   const answers = [];
@@ -287,34 +295,43 @@ async function offeredRun(server, writers, sent, first) {
     if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
     const writer = writers[i % writers.length];
     const { id, data } = fileRecord(writer.uid, first + i);
-    sent.set(`files/${id}`, { at: performance.now(), times: [] });
-    answers.push(
-      postJson(`${server.url}/db/commit`, { writes: [{ type: 'set', path: `files/${id}`, data }] }, writer.token).then(() => performance.now()),
-    );
+    const at = performance.now();
+    sent.set(`files/${id}`, { at, times: [] });
+    answers.push(postJson(`${url}/db/commit`, { writes: [{ type: 'set', path: `files/${id}`, data }] }, writer.token).then(() => ({ at, answered: performance.now() })));
   }
   const answered = await Promise.all(answers);
-  const seconds = (Math.max(...answered) - start) / 1000;
+  const seconds = (Math.max(...answered.map((each) => each.answered)) - start) / 1000;
+  const roundTrips = answered.map((each) => each.answered - each.at);
   const expected = total * SOCKETS_PER_WRITER;
   const deadline = performance.now() + DRAIN_MS;
   const arrived = () => [...sent.values()].reduce((count, { times }) => count + times.length, 0);
   while (arrived() < expected && performance.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 50));
-  const times = [...sent.values()].flatMap(({ times: each }) => each);
-  // A delivery that never came counts as the slowest of all.
-  const lost = expected - times.length;
-  const p99 = lost >= expected / 100 ? Infinity : percentile([...times, ...Array(lost).fill(Infinity)], 99);
+  const stopped = performance.now();
+  const times = [...sent.values()].flatMap(({ at, times: each }) => [...each, ...Array(SOCKETS_PER_WRITER - each.length).fill(stopped - at)]);
+  const lost = expected - arrived();
   sent.clear();
-  return { rate: total / Math.max(seconds, OFFER_SECONDS), p99, lost };
+  return {
+    rate: total / Math.max(seconds, offerSeconds),
+    p50: percentile(times, 50),
+    p99: percentile(times, 99),
+    lost,
+    commitP99: percentile(roundTrips, 99),
+    commitMax: Math.max(...roundTrips),
+  };
 }
 
-async function offeredCommits() {
-  const dataDir = temporaryDirectory('keldora-bench-offered-');
-  const { server, users } = await keldoraWith(dataDir, WRITERS, (all) =>
-    all.flatMap((user) => Array.from({ length: 100 }, (_, i) => fileRecord(user.uid, i))),
-  );
-  const sent = new Map();
+/**
+ * The writers' sockets on one server, each listening to its writer's records; `sent` maps the
+ * path of each record committed to its send time and the arrival times of its deliveries.
+ * Answers the sockets once every listen has its snapshot, and the first delivery text of
+ * `probe` (a path) when one arrives.
+ */
+async function offeredListeners(url, writers, sent, probe) {
   const pendingSnapshots = { left: WRITERS * SOCKETS_PER_WRITER, done: null };
   const listening = new Promise((resolve) => (pendingSnapshots.done = resolve));
-  const sockets = await openReceivers(`${server.url.replace(/^http/, 'ws')}/db/listen`, WRITERS * SOCKETS_PER_WRITER, (_index, text, at) => {
+  let probed = null;
+  const probeText = new Promise((resolve) => (probed = resolve));
+  const sockets = await openReceivers(`${url.replace(/^http/, 'ws')}/db/listen`, WRITERS * SOCKETS_PER_WRITER, (_index, text, at) => {
     const message = JSON.parse(text);
     if (message.type === 'snapshot') {
       pendingSnapshots.left -= 1;
@@ -323,41 +340,83 @@ async function offeredCommits() {
       for (const { path } of message.added) {
         const commit = sent.get(path);
         if (commit !== undefined) commit.times.push(at - commit.at);
+        if (path === probe) probed(text);
       }
     } else throw new Error(`the listen answered ${text.slice(0, 200)}`);
   });
   sockets.forEach((socket, i) => {
-    const user = users[i % WRITERS];
+    const user = writers[i % WRITERS];
     socket.send(JSON.stringify({ type: 'listen', id: 'home', token: user.token, query: filesOf(user.uid) }));
   });
+  await listening;
+  return { sockets, probeText };
+}
+
+async function offeredCommits() {
+  const records = (user) => Array.from({ length: 100 }, (_, i) => fileRecord(user.uid, i));
+  const dataDir = temporaryDirectory('keldora-bench-offered-');
+  const { server, users } = await keldoraWith(dataDir, WRITERS, (all) => all.flatMap(records));
+  const bareDir = temporaryDirectory('keldora-bench-bare-live-');
+  let bare = await startBareLive(bareDir);
+  const bareUsers = [];
+  for (let i = 0; i < WRITERS; i += 1) bareUsers.push(await signUp(bare.url, `bench-${i}@bare.test`));
+  await bare.stop();
+  seedBare(bareDir, bareUsers.flatMap(records));
+  bare = await startBareLive(bareDir);
+  const sent = new Map();
+  const probe = (user) => fileRecord(user.uid, 9_000_000);
+  const sides = {
+    keldora: { url: server.url, users, ...(await offeredListeners(server.url, users, sent, `files/${probe(users[0]).id}`)), runs: [] },
+    bare: { url: bare.url, users: bareUsers, ...(await offeredListeners(bare.url, bareUsers, sent, `files/${probe(bareUsers[0]).id}`)), runs: [] },
+  };
   try {
-    await listening;
-    const runs = [];
-    for (let round = 0; round < ROUNDS; round += 1) runs.push(await offeredRun(server, users, sent, 10_000 * (round + 1)));
-    const lost = runs.reduce((sum, run) => sum + run.lost, 0);
-    const p99s = runs.map((run) => run.p99);
+    // The same commit on both: its delivery must be the same bytes, the uid of its writer aside.
+    const probes = {};
+    for (const [name, side] of Object.entries(sides)) {
+      const { id, data } = probe(side.users[0]);
+      await postJson(`${side.url}/db/commit`, { writes: [{ type: 'set', path: `files/${id}`, data }] }, side.users[0].token);
+      probes[name] = await side.probeText;
+    }
+    if (probes.keldora.replaceAll(users[0].uid, bareUsers[0].uid) !== probes.bare) {
+      throw new Error(`the deliveries differ:\n${probes.keldora}\n${probes.bare}`);
+    }
+    // A few seconds of the load on each first, unmeasured, so that neither run is the first one the code sees.
+    for (const side of Object.values(sides)) await offeredRun(side.url, side.users, sent, 8_000_000, WARM_UP_SECONDS);
+    const run = (side) => async () => {
+      const result = await offeredRun(side.url, side.users, sent, 10_000 * (side.runs.length + 1));
+      side.runs.push(result);
+      return result;
+    };
+    const { keldora, limit } = await alternate(ROUNDS, run(sides.keldora), run(sides.bare));
+    const describe = (runs) =>
+      runs
+        .map((each) => `${each.p50.toFixed(1)}/${each.p99.toFixed(1)} ms, ${each.rate.toFixed(1)}/s, ${each.lost} lost, commit ${each.commitP99.toFixed(1)}/${each.commitMax.toFixed(0)} ms`)
+        .join('; ');
+    const note = `per run: delivery p50/p99, commits/s, deliveries lost, commit answer p99/max: Keldora ${describe(keldora)}; bare ${describe(limit)}; ${Buffer.byteLength(probes.bare)} bytes per delivery on both`;
     reportRow({
       id: 'commits-200-sockets',
-      title: `${WRITERS * SOCKETS_PER_WRITER} sockets, ${WRITERS} writers offering ${OFFERED_PER_SECOND} commits/s for ${OFFER_SECONDS} s`,
-      keldora: runs.map((run) => run.rate),
-      limit: runs.map(() => OFFERED_PER_SECOND),
-      unit: 'commits/s',
-      goal: { min: 0.99 },
-      note: `p99 delivery ${p99s.map((p99) => `${p99.toFixed(1)} ms`).join(', ')} (goal < 100 ms); ${lost} deliveries lost`,
+      title: `${WRITERS * SOCKETS_PER_WRITER} sockets, ${WRITERS} writers offering ${OFFERED_PER_SECOND} commits/s for ${OFFER_SECONDS} s: delivery p99`,
+      keldora: keldora.map((each) => each.p99),
+      limit: limit.map((each) => each.p99),
+      unit: 'ms',
+      goal: { max: 2 },
+      note,
     });
     reportRow({
-      id: 'commits-200-sockets-p99',
-      title: 'p99 from commit to delivery under that load',
-      keldora: p99s,
-      limit: runs.map(() => 100),
-      unit: 'ms',
-      goal: { max: 1 },
-      note: 'limit: the goal, 100 ms',
+      id: 'commits-200-sockets-rate',
+      title: 'commits answered per second under that load',
+      keldora: keldora.map((each) => each.rate),
+      limit: limit.map((each) => each.rate),
+      unit: 'commits/s',
+      goal: { min: 0.99 },
+      note: `offered ${OFFERED_PER_SECOND}/s`,
     });
   } finally {
-    for (const socket of sockets) socket.terminate();
+    for (const socket of [...sides.keldora.sockets, ...sides.bare.sockets]) socket.terminate();
     await server.stop();
+    await bare.stop();
     removeDirectory(dataDir);
+    removeDirectory(bareDir);
   }
 }
 

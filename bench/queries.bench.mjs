@@ -1,8 +1,10 @@
 // Queries and sums against the bare document server over the same data: a 10-file
 // user's home query beside 100,000 other files (and beside none), the home query of a
-// 10,000-file user, and that user's usage sum. Run: node bench/queries.bench.mjs
+// 10,000-file user, and that user's usage sum. The bare server answers from covering
+// indexes; its plans are printed, and the run stops when one sorts or reads the table.
+// Both servers' answers are checked to be the same bytes. Run: node bench/queries.bench.mjs
 import fs from 'node:fs';
-import { seedBare } from './limits/bareServer.mjs';
+import { barePlans, seedBare } from './limits/bareServer.mjs';
 import {
   alternate,
   commitRecords,
@@ -49,8 +51,18 @@ try {
     users[name] = { small: await userWith(server, `small@${name}.bench`, 10), big: await userWith(server, `big@${name}.bench`, 10_000) };
   }
 
-  const home = (server, user, times) => async () =>
-    median(await timeEach(() => postJson(`${server.url}/db/query`, { query: ownerQuery(user.uid) }, user.token), { times }));
+  /** The text of a user's home answer, as it came, unparsed. */
+  const answerText = async (server, user) => {
+    const response = await fetch(`${server.url}/db/query`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${user.token}` },
+      body: JSON.stringify({ query: ownerQuery(user.uid) }),
+    });
+    if (!response.ok) throw new Error(`${server.url}/db/query: ${response.status}`);
+    return response.text();
+  };
+  // Timed to the last byte of the answer, which the client does not parse: what is timed is the servers' work.
+  const home = (server, user, times) => async () => median(await timeEach(() => answerText(server, user), { times }));
   const sum = (server, user) => async () =>
     median(await timeEach(() => postJson(`${server.url}/db/sum`, { query: ownerQuery(user.uid), field: 'size' }, user.token), { times: 30 }));
 
@@ -60,9 +72,25 @@ try {
   ]);
   if (keldoraSum.body.sum !== bareSum.body.sum) throw new Error(`the sums differ: ${keldoraSum.body.sum} and ${bareSum.body.sum}`);
   const bigResult = await postJson(`${keldora.url}/db/query`, { query: ownerQuery(users.keldora.big.uid) }, users.keldora.big.token);
+  for (const size of ['small', 'big']) {
+    const [ofKeldora, ofBare] = await Promise.all(
+      [[keldora, users.keldora[size]], [bare, users.bare[size]]].map(([server, user]) => answerText(server, user)),
+    );
+    // The records' ids and paths hold their owner's uid, which differs between the servers.
+    if (ofKeldora.replaceAll(users.keldora[size].uid, users.bare[size].uid) !== ofBare) {
+      throw new Error(`the ${size} user's home answers differ (${ofKeldora.length} and ${ofBare.length} characters)`);
+    }
+  }
+
+  const plans = barePlans(dirs.bare);
+  console.log(`bare home query plan: ${plans.home}`);
+  console.log(`bare usage sum plan: ${plans.sum}`);
+  for (const [name, plan] of Object.entries(plans)) {
+    if (!/USING COVERING INDEX/.test(plan) || /TEMP B-TREE|SCAN /.test(plan)) throw new Error(`the bare ${name} plan is not a covering index search: ${plan}`);
+  }
 
   const smallBeside = await alternate(ROUNDS, home(keldora, users.keldora.small, 30), home(bare, users.bare.small, 30));
-  reportRow({ id: 'home-10-beside-100k', unit: 'ms', ...smallBeside, goal: { max: 1.5 } });
+  reportRow({ id: 'home-10-beside-100k', unit: 'ms', ...smallBeside, goal: { max: 1.5 }, note: `the same bytes; limit's plan: ${plans.home}` });
 
   const scale = await alternate(ROUNDS, home(keldora, users.keldora.small, 30), home(empty, users.empty.small, 30));
   reportRow({
@@ -74,10 +102,10 @@ try {
   });
 
   const big = await alternate(ROUNDS, home(keldora, users.keldora.big, 8), home(bare, users.bare.big, 8));
-  reportRow({ id: 'home-10000', unit: 'ms', ...big, goal: { max: 1.5 }, note: `${(bigResult.bytes / 1e6).toFixed(1)} MB per answer` });
+  reportRow({ id: 'home-10000', unit: 'ms', ...big, goal: { max: 1.5 }, note: `${(bigResult.bytes / 1e6).toFixed(1)} MB per answer, the same bytes; limit's plan: ${plans.home}` });
 
   const sums = await alternate(ROUNDS, sum(keldora, users.keldora.big), sum(bare, users.bare.big));
-  reportRow({ id: 'usage-sum-10000', unit: 'ms', ...sums, goal: { max: 2 }, note: `sum ${keldoraSum.body.sum} bytes, the same on both` });
+  reportRow({ id: 'usage-sum-10000', unit: 'ms', ...sums, goal: { max: 2 }, note: `sum ${keldoraSum.body.sum} bytes, the same on both; limit's plan: ${plans.sum}` });
 } finally {
   for (const server of servers) await server.stop();
   for (const dir of Object.values(dirs)) fs.rmSync(dir, { recursive: true, force: true });

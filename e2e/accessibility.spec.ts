@@ -1,16 +1,15 @@
 import { expect, test, type Page } from '@playwright/test';
 import { createRequire } from 'node:module';
-import type { RunningServer } from '../server/src/app';
-import { button, expectAlert, expectSignInScreen, field, startKeldora, stopKeldora, uniqueEmail } from './keldora';
+import { button, expectAlert, expectSignInScreen, field, startKeldora, uniqueEmail, type TestServer } from './keldora';
 import { closeDrawer, goByDrawer, seedFile, sheetAction, signInToFiles, signUpAccount, tab, text } from './seed';
 
-let server: RunningServer;
+let server: TestServer;
 
 test.beforeAll(async () => {
   server = await startKeldora();
 });
 test.afterAll(async () => {
-  await stopKeldora(server);
+  await server.close();
 });
 
 const AXE = createRequire(__filename).resolve('axe-core/axe.min.js');

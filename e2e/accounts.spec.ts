@@ -1,5 +1,4 @@
 import { expect, test } from '@playwright/test';
-import type { RunningServer } from '../server/src/app';
 import {
   button,
   createAccount,
@@ -8,18 +7,18 @@ import {
   field,
   signIn,
   startKeldora,
-  stopKeldora,
   uniqueEmail,
+  type TestServer,
 } from './keldora';
 
-let server: RunningServer;
+let server: TestServer;
 
 test.beforeEach(async () => {
   server = await startKeldora();
 });
 
 test.afterEach(async () => {
-  await stopKeldora(server);
+  await server.close();
 });
 
 test('a new user signs up, signs out, and signs in again after the server restarts', async ({ page }) => {
@@ -39,9 +38,7 @@ test('a new user signs up, signs out, and signs in again after the server restar
   await button(page, 'Sign out').click();
   await expectSignInScreen(page);
 
-  const dataDir = server.dataDir;
-  await stopKeldora(server, false);
-  server = await startKeldora(dataDir);
+  await server.restart();
 
   await page.goto(server.url);
   await signIn(page, email, 'secret-pass');

@@ -1,15 +1,14 @@
 import { expect, test, type Page } from '@playwright/test';
-import type { RunningServer } from '../server/src/app';
-import { button, expectSignInScreen, field, signIn, startKeldora, stopKeldora, uniqueEmail } from './keldora';
+import { button, expectSignInScreen, field, signIn, startKeldora, uniqueEmail, type TestServer } from './keldora';
 import { goByDrawer, seedFile, sheetAction, signInToFiles, signUpAccount, tab, text } from './seed';
 
-let server: RunningServer;
+let server: TestServer;
 
 test.beforeAll(async () => {
   server = await startKeldora();
 });
 test.afterAll(async () => {
-  await stopKeldora(server);
+  await server.close();
 });
 
 /** The page's path and query. */

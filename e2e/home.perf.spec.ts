@@ -1,5 +1,4 @@
 import { expect, test } from '@playwright/test';
-import type { RunningServer } from '../server/src/app';
 import {
   button,
   commitWrites,
@@ -10,9 +9,9 @@ import {
   putObject,
   recordWrite,
   startKeldora,
-  stopKeldora,
   uniqueEmail,
   type SeedFile,
+  type TestServer,
 } from './keldora';
 
 // Runs alone (its own Playwright project, after the others), so that other tests'
@@ -36,13 +35,13 @@ function fileNumber(text: string): number | null {
   return match ? parseInt(match[1]!, 16) : null;
 }
 
-let server: RunningServer;
+let server: TestServer;
 
 test.beforeAll(async () => {
   server = await startKeldora();
 });
 test.afterAll(async () => {
-  await stopKeldora(server);
+  await server.close();
 });
 
 const OTHER_FILES: Pick<SeedFile, 'name' | 'contentType' | 'kind'>[] = [

@@ -1,6 +1,5 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import fs from 'node:fs';
-import type { RunningServer } from '../server/src/app';
 import { textPdf } from '../jest/pdfFixture';
 import {
   button,
@@ -15,18 +14,18 @@ import {
   seedFile,
   signIn,
   startKeldora,
-  stopKeldora,
   uniqueEmail,
   type ApiAccount,
+  type TestServer,
 } from './keldora';
 
-let server: RunningServer;
+let server: TestServer;
 
 test.beforeAll(async () => {
   server = await startKeldora();
 });
 test.afterAll(async () => {
-  await stopKeldora(server);
+  await server.close();
 });
 
 const PASSWORD = 'secret-pass';

@@ -1,111 +1,52 @@
 import { expect, type Page } from '@playwright/test';
-import { randomUUID } from 'node:crypto';
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { deflateSync } from 'node:zlib';
-import { startServer, type RunningServer } from '../server/src/app';
+import {
+  commit,
+  fileRecord,
+  putObject,
+  seedFile,
+  signUp,
+  startTestServer,
+  type Account,
+  type SeededFile,
+  type TestServer,
+} from '../testing/harness';
+import type { Write, WriteData } from '../protocol';
+
+// The browser tests' server is the harness's (testing/harness.ts), serving the exported web app.
+export { BUCKET, uniqueEmail, type TestServer } from '../testing/harness';
 
 /** Where the web app's "Help & feedback" mails, as the browser tests' servers tell the page. */
 export const FEEDBACK_MAILBOX = 'feedback@keldora.test';
 
 /**
  * A Keldora server on 127.0.0.1 serving the exported web app (or, with `site` "harness",
- * the page that loads the services alone), on a free port unless `port` names one. Each
- * data directory has a public key of its own, which the server hands to the page.
+ * the page that loads the services alone), on a free port. Each data directory has a public key
+ * of its own, which the server hands to the page.
  */
-export async function startKeldora(dataDir?: string, site: 'app' | 'harness' = 'app', port = 0): Promise<RunningServer> {
+export async function startKeldora(site: 'app' | 'harness' = 'app'): Promise<TestServer> {
   const webDir = site === 'app' ? process.env.KELDORA_E2E_WEB_DIR : process.env.KELDORA_E2E_HARNESS_DIR;
   if (!webDir) throw new Error('Run the browser tests with `npm run test:browser`.');
-  return startServer({
-    dataDir: dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'keldora-e2e-')),
-    port,
-    webDir,
-    feedbackMailbox: FEEDBACK_MAILBOX,
-    outbox: true,
-  });
-}
-
-export async function stopKeldora(server: RunningServer, removeData = true): Promise<void> {
-  await server.close();
-  if (removeData) fs.rmSync(server.dataDir, { recursive: true, force: true });
-}
-
-let counter = 0;
-/** A fresh address for each account a test creates. */
-export function uniqueEmail(): string {
-  counter += 1;
-  return `user${Date.now()}${counter}@keldora.test`;
+  return startTestServer({ webDir, feedbackMailbox: FEEDBACK_MAILBOX });
 }
 
 /** An account made outside the app, with the session its sign-up opened. */
-export type ApiAccount = { uid: string; email: string; password: string; token: string };
+export type ApiAccount = Account;
 
 /** Creates an account through the server's API, outside the app. */
-export async function createAccount(server: RunningServer, email: string, password: string): Promise<ApiAccount> {
-  const response = await fetch(`${server.url}/auth/signup`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ email, password }),
-  });
-  expect(response.status).toBe(200);
-  const { token, user } = (await response.json()) as { token: string; user: { uid: string; email: string } };
-  return { uid: user.uid, email: user.email, password, token };
-}
-
-/** The bucket of the browser tests' servers. */
-export const BUCKET = 'keldora-files';
-
-const SERVER_TIMESTAMP = { __kd: 'serverTimestamp' };
-
-export type Write =
-  | { type: 'set'; path: string; data: Record<string, unknown>; merge?: boolean }
-  | { type: 'update'; path: string; data: Record<string, unknown> };
+export const createAccount: (server: TestServer, email: string, password: string) => Promise<ApiAccount> = signUp;
 
 /** Applies up to 100 writes in one commit, as the account. */
-export async function commitWrites(server: RunningServer, account: ApiAccount, writes: Write[]): Promise<void> {
-  const response = await fetch(`${server.url}/db/commit`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', authorization: `Bearer ${account.token}` },
-    body: JSON.stringify({ writes }),
-  });
-  expect(response.status, await response.clone().text()).toBe(200);
-}
+export const commitWrites: (server: TestServer, account: ApiAccount, writes: Write[]) => Promise<void> = commit;
 
 /** The stored fields of a file's record, or null when it does not exist. */
-export async function getRecord(
-  server: RunningServer,
-  account: ApiAccount,
-  fileId: string,
-): Promise<Record<string, unknown> | null> {
-  const response = await fetch(`${server.url}/db/get`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', authorization: `Bearer ${account.token}` },
-    body: JSON.stringify({ path: `files/${fileId}` }),
-  });
-  expect(response.status).toBe(200);
-  const answer = (await response.json()) as { exists: boolean; data?: Record<string, unknown> };
-  return answer.exists ? (answer.data ?? {}) : null;
+export function getRecord(server: TestServer, account: ApiAccount, fileId: string): Promise<Record<string, unknown> | null> {
+  return server.getDocument(account, `files/${fileId}`);
 }
 
-/** Stores bytes under an object name of the account, as the app's upload does. */
-export async function putObject(
-  server: RunningServer,
-  account: ApiAccount,
-  objectName: string,
-  bytes: Uint8Array,
-  contentType: string,
-): Promise<void> {
-  const escaped = objectName.split('/').map(encodeURIComponent).join('/');
-  const response = await fetch(`${server.url}/storage/v1/object/${BUCKET}/${escaped}`, {
-    method: 'POST',
-    headers: { apikey: server.publicKey, authorization: `Bearer ${account.token}`, 'content-type': contentType },
-    body: new Uint8Array(bytes),
-  });
-  expect(response.status, await response.clone().text()).toBe(200);
-}
+export { putObject, seedFile };
 
-export type SeedFile = { id: string; name: string; contentType: string; kind: 'image' | 'video' | 'document'; size: number };
+export type SeedFile = Pick<SeededFile, 'id' | 'name' | 'contentType' | 'size'> & { kind: 'image' | 'video' | 'document' };
 
 /** The object path of a file: files/{owner}/{fileId}/{name}. */
 export function objectPath(account: ApiAccount, file: { id: string; name: string }): string {
@@ -114,33 +55,8 @@ export function objectPath(account: ApiAccount, file: { id: string; name: string
 
 /** The set of the nine fields an upload writes into a FileRecord. */
 export function recordWrite(account: ApiAccount, file: SeedFile): Write {
-  return {
-    type: 'set',
-    path: `files/${file.id}`,
-    data: {
-      owner_id: account.uid,
-      name: file.name,
-      path: objectPath(account, file),
-      size: file.size,
-      contentType: file.contentType,
-      kind: file.kind,
-      storage_provider: 'supabase',
-      created_at: SERVER_TIMESTAMP,
-      updated_at: SERVER_TIMESTAMP,
-    },
-  };
-}
-
-/** Uploads a file's bytes and then writes its record, in the upload's order. */
-export async function seedFile(
-  server: RunningServer,
-  account: ApiAccount,
-  { bytes, ...file }: Omit<SeedFile, 'id' | 'size'> & { bytes: Uint8Array },
-): Promise<SeedFile & { path: string }> {
-  const seeded: SeedFile = { ...file, id: randomUUID(), size: bytes.length };
-  await putObject(server, account, objectPath(account, seeded), bytes, file.contentType);
-  await commitWrites(server, account, [recordWrite(account, seeded)]);
-  return { ...seeded, path: objectPath(account, seeded) };
+  const { id, name, size, contentType, kind } = file;
+  return { type: 'set', path: `files/${id}`, data: fileRecord(account.uid, { name, size, contentType, kind }, { id }) as WriteData };
 }
 
 /** The visible field with this placeholder (a stack keeps the screens below it in the page). */

@@ -1,15 +1,14 @@
 import { expect, test, type Frame, type Page } from '@playwright/test';
-import type { RunningServer } from '../server/src/app';
-import { startKeldora, stopKeldora, uniqueEmail } from './keldora';
+import { startKeldora, uniqueEmail, type TestServer } from './keldora';
 import { captureOpenedUrls, nextOpenedUrl, row, seedFile, sheetAction, signInToFiles, signUpAccount } from './seed';
 
-let server: RunningServer;
+let server: TestServer;
 
 test.beforeAll(async () => {
   server = await startKeldora();
 });
 test.afterAll(async () => {
-  await stopKeldora(server);
+  await server.close();
 });
 
 /**

@@ -2,7 +2,6 @@ import { expect, test } from '@playwright/test';
 import { createHash, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import type { RunningServer } from '../server/src/app';
 import { countingRelay } from '../server/src/__tests__/countingRelay';
 import {
   BUCKET,
@@ -12,21 +11,21 @@ import {
   getRecord,
   signIn,
   startKeldora,
-  stopKeldora,
   uniqueEmail,
+  type TestServer,
 } from './keldora';
 
 const MiB = 1024 * 1024;
 const SIZE = 300 * MiB;
 const PASSWORD = 'secret-pass';
 
-let server: RunningServer;
+let server: TestServer;
 
 test.beforeAll(async () => {
   server = await startKeldora();
 });
 test.afterAll(async () => {
-  await stopKeldora(server);
+  await server.close();
 });
 
 /** A file of random bytes on disk (Playwright hands larger files to the browser only from disk), and its digest. */
@@ -83,11 +82,10 @@ test('a 300 MB video survives a restart of the server, with its progress shown u
 
   await expect.poll(() => partialBytes(server.dataDir), { timeout: 120_000 }).toBeGreaterThan(SIZE / 3);
   const connectionsBefore = relay.opened();
-  const { dataDir } = server;
-  const port = Number(new URL(server.url).port);
-  await stopKeldora(server, false);
-  const kept = partialBytes(dataDir);
-  server = await startKeldora(dataDir, 'app', port);
+  let kept = 0;
+  await server.restart(() => {
+    kept = partialBytes(server.dataDir);
+  });
 
   const objectPath = await expectAlert(page, 'Uploaded', /^files\//);
   fs.rmSync(file);

@@ -1,95 +1,18 @@
 import { expect, type Page } from '@playwright/test';
-import { pbkdf2Sync, randomBytes, randomUUID } from 'node:crypto';
-import type { RunningServer } from '../server/src/app';
-import { button, commitWrites, createAccount, field, putObject, signIn, type ApiAccount } from './keldora';
+import { signUp, type Account, type TestServer } from '../testing/harness';
+import { button, field, signIn } from './keldora';
 
-// Test data goes in through the server's own API, as another device of the same
-// account would write it, so each test starts from exactly the records it needs.
+// Test data goes in through the server's own API, as another device of the same account would
+// write it, so each test starts from exactly the records it needs (testing/harness.ts).
+export { seedFile, seedShare, type Account, type SeedFile, type SeededFile } from '../testing/harness';
 
 export const GB = 1073741824;
-/** An account made through the server's API, with the session its sign-up opened. */
-export type Account = ApiAccount;
 
-export function signUpAccount(server: RunningServer, email: string, password = 'secret-pass'): Promise<Account> {
-  return createAccount(server, email, password);
+export function signUpAccount(server: TestServer, email: string, password = 'secret-pass'): Promise<Account> {
+  return signUp(server, email, password);
 }
 
-/** One document written as `account`, through the same access rules as the app's writes. */
-async function setDocument(server: RunningServer, account: Account, path: string, data: Record<string, unknown>): Promise<void> {
-  await commitWrites(server, account, [{ type: 'set', path, data }]);
-}
-
-export type SeedFile = {
-  name: string;
-  /** Stored bytes; without them only the record exists, which is all the usage sums read. */
-  bytes?: string | Buffer;
-  /** The record's size; the length of `bytes` when absent. */
-  size?: number;
-  contentType?: string;
-  kind?: 'image' | 'video' | 'document';
-  starred?: boolean;
-  trashed?: boolean;
-  password?: string;
-  /** An upload time of its own, for a history in a known order; the commit time otherwise. */
-  createdAtMs?: number;
-};
-
-export type SeededFile = { id: string; name: string; path: string };
-
-/** One file of `account`: its object when it has bytes, then its FileRecord. */
-export async function seedFile(server: RunningServer, account: Account, file: SeedFile): Promise<SeededFile> {
-  const id = randomUUID();
-  const path = `files/${account.uid}/${id}/${file.name}`;
-  const contentType = file.contentType ?? 'text/plain';
-  if (file.bytes !== undefined) await putObject(server, account, path, Buffer.from(file.bytes), contentType);
-  const createdAt =
-    file.createdAtMs === undefined ? { __kd: 'serverTimestamp' } : { __kd: 'timestamp', ms: file.createdAtMs };
-  const data: Record<string, unknown> = {
-    owner_id: account.uid,
-    name: file.name,
-    path,
-    size: file.size ?? Buffer.byteLength(file.bytes ?? ''),
-    contentType,
-    kind: file.kind ?? 'document',
-    storage_provider: 'supabase',
-    created_at: createdAt,
-    updated_at: createdAt,
-  };
-  if (file.starred !== undefined) data.starred = file.starred;
-  if (file.trashed !== undefined) {
-    data.trashed = file.trashed;
-    data.trashed_at = file.trashed ? { __kd: 'serverTimestamp' } : null;
-  }
-  if (file.password !== undefined) {
-    const salt = randomBytes(16).toString('hex');
-    data.password_protected = true;
-    data.password_salt = salt;
-    data.password_hash = pbkdf2Sync(Buffer.from(file.password, 'utf8'), Buffer.from(salt, 'hex'), 10000, 32, 'sha256').toString('hex');
-  }
-  await setDocument(server, account, `files/${id}`, data);
-  return { id, name: file.name, path };
-}
-
-/** What an invitation by `owner` writes: one ShareRecord under the file, keyed by the address. */
-export async function seedShare(
-  server: RunningServer,
-  owner: Account,
-  file: SeededFile,
-  email: string,
-  permission: 'read' | 'write' = 'read',
-) {
-  const now = { __kd: 'serverTimestamp' };
-  await setDocument(server, owner, `files/${file.id}/shares/${email}`, {
-    email,
-    permission,
-    owner_id: owner.uid,
-    owner_email: owner.email,
-    created_at: now,
-    updated_at: now,
-  });
-}
-
-export async function signInToFiles(page: Page, server: RunningServer, account: Account) {
+export async function signInToFiles(page: Page, server: TestServer, account: Account) {
   await page.goto(server.url);
   await signIn(page, account.email, account.password);
   await expect(text(page, 'Files')).toBeVisible();

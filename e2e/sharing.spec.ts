@@ -1,7 +1,6 @@
 import { expect, test, type Browser, type Page } from '@playwright/test';
-import { followVerificationLink } from '../server/src/__tests__/verificationLink';
-import type { RunningServer } from '../server/src/app';
-import { button, expectAlert, field, startKeldora, stopKeldora, uniqueEmail } from './keldora';
+import { followVerificationLink } from '../testing/harness';
+import { button, expectAlert, field, startKeldora, uniqueEmail, type TestServer } from './keldora';
 import {
   answerAlert,
   answerPasswordPrompt,
@@ -19,13 +18,13 @@ import {
   type Account,
 } from './seed';
 
-let server: RunningServer;
+let server: TestServer;
 
 test.beforeAll(async () => {
   server = await startKeldora();
 });
 test.afterAll(async () => {
-  await stopKeldora(server);
+  await server.close();
 });
 
 async function signedInPage(browser: Browser, account: Account): Promise<Page> {

@@ -1,15 +1,14 @@
 import { expect, test } from '@playwright/test';
-import type { RunningServer } from '../server/src/app';
-import { button, startKeldora, stopKeldora, uniqueEmail } from './keldora';
+import { button, startKeldora, uniqueEmail, type TestServer } from './keldora';
 import { GB, answerAlert, closeDrawer, goByDrawer, row, seedFile, sheetAction, signInToFiles, signUpAccount, tab, text } from './seed';
 
-let server: RunningServer;
+let server: TestServer;
 
 test.beforeAll(async () => {
   server = await startKeldora();
 });
 test.afterAll(async () => {
-  await stopKeldora(server);
+  await server.close();
 });
 
 test('Starred lists starred files, binned ones too; unstarring takes one off, "Delete" asks, then removes one for good', async ({

@@ -1,7 +1,6 @@
 import { expect, test, type CDPSession, type Page } from '@playwright/test';
 import sharp from 'sharp';
-import type { RunningServer } from '../server/src/app';
-import { button, commitWrites, createAccount, putObject, recordWrite, signIn, startKeldora, stopKeldora, uniqueEmail, type SeedFile } from './keldora';
+import { button, commitWrites, createAccount, putObject, recordWrite, signIn, startKeldora, uniqueEmail, type SeedFile, type TestServer } from './keldora';
 
 // Runs with the performance tests, alone on the machine: it makes and uploads 80 MB of photos.
 
@@ -13,13 +12,13 @@ const HEIGHT = 3000;
 
 test.use({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 3 });
 
-let server: RunningServer;
+let server: TestServer;
 
 test.beforeAll(async () => {
   server = await startKeldora();
 });
 test.afterAll(async () => {
-  await stopKeldora(server);
+  await server.close();
 });
 
 /**

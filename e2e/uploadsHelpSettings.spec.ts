@@ -1,5 +1,4 @@
 import { expect, test, type Page } from '@playwright/test';
-import type { RunningServer } from '../server/src/app';
 import {
   button,
   expectAlert,
@@ -7,8 +6,8 @@ import {
   field,
   signIn,
   startKeldora,
-  stopKeldora,
   uniqueEmail,
+  type TestServer,
 } from './keldora';
 import { FAQ_ENTRIES } from '../src/screens/HelpFeedback/helpContent';
 import {
@@ -25,13 +24,13 @@ import {
   text,
 } from './seed';
 
-let server: RunningServer;
+let server: TestServer;
 
 test.beforeAll(async () => {
   server = await startKeldora();
 });
 test.afterAll(async () => {
-  await stopKeldora(server);
+  await server.close();
 });
 
 const QUICK_ACTIONS = ['Image', 'Video', 'Document', 'Camera'];

@@ -2,20 +2,19 @@ import { expect, test, type Page, type Response } from '@playwright/test';
 import fs from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
-import type { RunningServer } from '../server/src/app';
 import { textPdf } from '../jest/pdfFixture';
 import glyphs from '../src/platform/icons/glyphs.json';
-import { button, createAccount, seedFile, signIn, startKeldora, stopKeldora, uniqueEmail } from './keldora';
+import { button, createAccount, seedFile, signIn, startKeldora, uniqueEmail, type TestServer } from './keldora';
 
 // The exported web app as the Keldora server sends it to a browser with an empty cache.
 
-let server: RunningServer;
+let server: TestServer;
 
 test.beforeAll(async () => {
   server = await startKeldora();
 });
 test.afterAll(async () => {
-  await stopKeldora(server);
+  await server.close();
 });
 
 const IMMUTABLE = 'public, max-age=31536000, immutable';
@@ -54,7 +53,11 @@ test('the first screen comes compressed, its hashed files kept for a year, and w
   }
 
   // The icon font holds the app's own icons only.
-  const fonts = answers.filter((answer) => answer.path.endsWith('.ttf'));
+  // The font is asked for once the first icon is drawn, which a loaded machine may do after the
+  // network has been idle for a moment.
+  const isFont = (answer: Answer) => answer.path.endsWith('.ttf');
+  await expect.poll(() => answers.filter(isFont).length).toBeGreaterThan(0);
+  const fonts = answers.filter(isFont);
   expect(fonts).toHaveLength(1);
   expect(fonts[0]?.headers['cache-control']).toBe(IMMUTABLE);
   expect((await fonts[0]!.response.body()).length).toBeLessThan(16 * 1024);

@@ -1,19 +1,18 @@
 import { expect, test, type Page } from '@playwright/test';
 import { pbkdf2Sync } from 'node:crypto';
-import type { RunningServer } from '../server/src/app';
 import type { Harness } from './harness';
-import { startKeldora, stopKeldora, uniqueEmail } from './keldora';
+import { startKeldora, uniqueEmail, type TestServer } from './keldora';
 
 // The vault services in Chromium itself: the picked file goes up as a Blob, offline
 // copies go to the origin-private file system, file passwords use WebCrypto.
 
-let server: RunningServer;
+let server: TestServer;
 
 test.beforeAll(async () => {
-  server = await startKeldora(undefined, 'harness');
+  server = await startKeldora('harness');
 });
 test.afterAll(async () => {
-  await stopKeldora(server);
+  await server.close();
 });
 
 type Window = { keldora: Harness };

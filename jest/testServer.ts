@@ -12,24 +12,18 @@
  *
  * The app's clients (getAuthBackend, getDocumentStore, getObjectStore) talk to it.
  * `createClientSet` gives a second, independent set of clients (another device), for
- * a test with two users signed in at once.
+ * a test with two users signed in at once. The server itself is the harness's
+ * (testing/harness.ts): it seeds records and objects, and stores documents past the
+ * access rules (`storeDocuments`), as a database of an older server may hold them.
  *
  * The app's session lives in the device store (AsyncStorage's jest mock, one per test
  * file): it stays signed in from one test to the next, and across configureBackend with
- * the same address, until a test signs out. `advanceClock` moves the server's time (a
+ * the same address, until a test signs out. `advance` moves the server's time (a
  * recent login expires after five minutes); `restart` drops every socket, so live
  * queries reconnect by themselves.
  */
-import Database from 'better-sqlite3';
-import { randomBytes } from 'node:crypto';
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-
-import { followVerificationLink } from '../server/src/__tests__/verificationLink';
-import { startServer, type RunningServer, type ServerOptions } from '../server/src/app';
-import { createDocumentStore } from '../server/src/db/documents';
-import type { Data } from '../server/src/documents/values';
+import { followVerificationLink, startTestServer as startHarnessServer, uniqueEmail, type TestServer } from '../testing/harness';
+import type { ServerOptions } from '../server/src/app';
 import type { AuthBackend, AuthUser } from '../src/platform/auth';
 import { KeldoraServerAuth } from '../src/platform/auth/keldoraServer';
 import { configureBackend, getAuthBackend } from '../src/platform/backend';
@@ -40,61 +34,22 @@ import type { ObjectStore } from '../src/platform/objectStore';
 import { createSupabaseObjectStore } from '../src/platform/objectStore/supabase';
 import { SUPABASE_BUCKET } from '../src/services/config';
 
-export type TestServer = {
-  /** The server's address, "http://127.0.0.1:{port}". */
-  readonly url: string;
-  /** The key the app sends as `apikey` to the object store. */
-  readonly publicKey: string;
-  /** The address of the server's outbox page, its token included. */
-  readonly outboxUrl: string;
-  readonly dataDir: string;
-  /** Moves the server's clock forward, e.g. past the five minutes of a recent login. */
-  advanceClock(ms: number): void;
-  /** Stops the server and starts it again on the same port and data; clients stay configured. */
-  restart(): Promise<void>;
-  /** Stops the server, ends the app's live queries and removes the data directory. */
-  close(): Promise<void>;
-};
+export { fileRecord, uniqueEmail, type TestServer } from '../testing/harness';
 
 /** The server's options that a test may add: a web app to serve with its feedback mailbox, a smaller quota. */
 export type TestServerOptions = Pick<ServerOptions, 'webDir' | 'feedbackMailbox' | 'quotaBytes'>;
 
+/** The harness's server, with the app's back end configured to use it until it closes. */
 export async function startTestServer(options: TestServerOptions = {}): Promise<TestServer> {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'keldora-app-test-'));
-  let clockOffset = 0;
-  const clock = () => Date.now() + clockOffset;
-  const outboxToken = randomBytes(24).toString('base64url');
-  let running: RunningServer = await startServer({ ...options, dataDir, host: '127.0.0.1', port: 0, outbox: true, outboxToken, clock });
-  const url = running.url.replace(/\/$/, '');
-  const port = Number(new URL(url).port);
-  const publicKey = running.publicKey;
-  configureBackend({ keldoraServerUrl: url, supabaseUrl: null, supabaseAnonKey: publicKey, firebase: null });
+  const server = await startHarnessServer(options);
+  configureBackend({ keldoraServerUrl: server.url, supabaseUrl: null, supabaseAnonKey: server.publicKey, firebase: null });
   return {
-    url,
-    publicKey,
-    outboxUrl: running.outboxUrl ?? '',
-    dataDir,
-    advanceClock(ms) {
-      clockOffset += ms;
-    },
-    async restart() {
-      await running.close();
-      running = await startServer({ ...options, dataDir, host: '127.0.0.1', port, publicKey, outbox: true, outboxToken, clock });
-    },
+    ...server,
     async close() {
       configureBackend({ keldoraServerUrl: null, supabaseUrl: null, supabaseAnonKey: null, firebase: null });
-      await running.close();
-      fs.rmSync(dataDir, { recursive: true, force: true });
+      await server.close();
     },
   };
-}
-
-let accounts = 0;
-
-/** An address no other test uses. */
-export function uniqueEmail(): string {
-  accounts += 1;
-  return `user${accounts}.${Date.now()}@keldora.test`;
 }
 
 export type TestAccount = { readonly user: AuthUser; readonly email: string; readonly password: string };
@@ -117,20 +72,6 @@ export async function verifyEmail(server: Pick<TestServer, 'outboxUrl'>, auth: A
   if (!email) throw new Error('No account with an address is signed in to verify.');
   await followVerificationLink(server.outboxUrl, email);
   await auth.reloadUser();
-}
-
-/**
- * Stores a document past the access rules, as a database of an older server may hold it: a
- * ShareRecord without the fields that no client may leave out any longer, for instance. Live
- * queries hear nothing of it; open them afterwards.
- */
-export function storeLegacyDocument(server: Pick<TestServer, 'dataDir'>, documentPath: string, data: Data): void {
-  const db = new Database(path.join(server.dataDir, 'keldora.db'));
-  try {
-    createDocumentStore(db).commitWrites([{ path: documentPath }], () => data);
-  } finally {
-    db.close();
-  }
 }
 
 /** A key-value store that lives as long as the object. */

@@ -7,7 +7,7 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import readline from 'node:readline';
-import { buildServer, root } from './lib.mjs';
+import { buildBenchHarness, buildServer, root } from './lib.mjs';
 
 /** The hot paths, in the order of the table; `from` names the benchmark that measures each. */
 const HOT_PATHS = [
@@ -15,11 +15,12 @@ const HOT_PATHS = [
   { id: 'delivery-p99-1', path: 'live delivery p99, 1 query, N = 1', limit: '`ws` broadcast to 1 socket', from: 'live' },
   { id: 'delivery-p99-100', path: 'live delivery p99, 1 query, N = 100', limit: '`ws` broadcast to 100 sockets', from: 'live' },
   { id: 'delivery-p99-1000', path: 'live delivery p99, 1 query, N = 1000', limit: '`ws` broadcast to 1000 sockets', from: 'live' },
-  { id: 'commits-200-sockets', path: '200 sockets, 20 writers offering 80 commits/s for 30 s', limit: 'offered rate', from: 'live' },
+  { id: 'commits-200-sockets', path: '200 sockets, 20 writers offering 80 commits/s for 30 s: delivery p99', limit: 'bare live server (ws, better-sqlite3), same load and bytes', from: 'live' },
+  { id: 'commits-200-sockets-rate', path: 'the same load: commits answered per second', limit: 'the bare live server under the same load', from: 'live' },
   { id: 'delivery-p99-beside-1000-listens', path: "another account's live delivery p99 while one account runs 1,000 listens with 5 commits/s", limit: 'the same p99 with that account idle', from: 'live' },
-  { id: 'home-10-beside-100k', path: 'home query of a 10-file user beside 100,000 other files', limit: 'bare server, indexed SQL, same data', from: 'queries' },
+  { id: 'home-10-beside-100k', path: 'home query of a 10-file user beside 100,000 other files', limit: 'bare server: stored JSON through a covering index, same data', from: 'queries' },
   { id: 'home-10-scale', path: 'the same query beside 100,000 other files', limit: 'the same query beside none', from: 'queries' },
-  { id: 'home-10000', path: 'home query, 10,000 files', limit: 'bare server', from: 'queries' },
+  { id: 'home-10000', path: 'home query, 10,000 files', limit: 'bare server: stored JSON through a covering index', from: 'queries' },
   { id: 'redelivery-1000-ms', path: 'live re-delivery after one write (a star), 1,000 files', limit: 'bare ws + SQLite server sending the same diff', from: 'redelivery' },
   { id: 'redelivery-1000-bytes', path: 'bytes of that re-delivery, 1,000 files', limit: "the bare server's diff", from: 'redelivery' },
   { id: 'redelivery-10000-ms', path: 'live re-delivery after one write (a star), 10,000 files', limit: 'bare ws + SQLite server sending the same diff', from: 'redelivery' },
@@ -34,8 +35,10 @@ const HOT_PATHS = [
   { id: 'shared-delivery-100-bytes', path: 'bytes of that delivery, 100 shares', limit: 'the same with 1 share', from: 'shared' },
   { id: 'shared-delivery-1000-ms', path: "shared-with-me list's delivery after one shared file's write, 1,000 shares", limit: 'the same with 1 share', from: 'shared' },
   { id: 'shared-delivery-1000-bytes', path: 'bytes of that delivery, 1,000 shares', limit: 'the same with 1 share', from: 'shared' },
-  { id: 'usage-sum-10000', path: 'usage sum, 10,000 files', limit: 'bare server, SQL SUM', from: 'queries' },
-  { id: 'download-during-signins', path: '1 KiB download during 20 concurrent sign-ins', limit: 'the same download idle', from: 'signin' },
+  { id: 'usage-sum-10000', path: 'usage sum, 10,000 files', limit: 'bare server, SQL SUM over a covering index', from: 'queries' },
+  { id: 'download-during-signins', path: '1 KiB download during 20 concurrent sign-ins, median', limit: 'the same download idle', from: 'signin' },
+  { id: 'download-during-signins-p99', path: 'the same downloads, p99', limit: 'the same download idle, p99', from: 'signin' },
+  { id: 'download-during-signins-max', path: 'the same downloads, the slowest', limit: 'the same download idle, the slowest', from: 'signin' },
   { id: 'upload-1gib', path: 'upload of 1 GiB through supabase-js', limit: 'bare sink with fsync', from: 'transfer' },
   { id: 'upload-app-tus-1gib', path: "upload of a 1 GiB file through the app's own upload client (tus, 6 MB chunks)", limit: 'bare sink with fsync, one request', from: 'resumable' },
   { id: 'upload-app-tus-server-1gib', path: "the app's own upload client's 1 GiB, to the Keldora server", limit: 'the same client to a bare server appending the same chunks', from: 'resumable' },
@@ -79,6 +82,7 @@ const files = fs
   .sort();
 
 buildServer();
+buildBenchHarness();
 const started = Date.now();
 const results = new Map();
 const outcomes = new Map();

@@ -152,15 +152,38 @@ export function bundleServiceHarness(outputDir) {
   fs.writeFileSync(stampFile, stamp);
 }
 
-/** Compiles the server into server/build unless it is up to date. */
+/**
+ * Compiles the server and the protocol module it shares with the app into server/build unless it is
+ * up to date. The compiled tree mirrors the repository (server/build/server/src/…,
+ * server/build/protocol/…); server/build/main.js starts the server.
+ */
 export function buildServer() {
-  const stampFile = path.join(root, 'server', 'build', '.keldora-build');
-  const stamp = fingerprint(['server/src', 'server/tsconfig.json', 'package-lock.json'], {});
+  const buildDir = path.join(root, 'server', 'build');
+  const stampFile = path.join(buildDir, '.keldora-build');
+  const stamp = fingerprint(['server/src', 'protocol', 'server/tsconfig.json', 'package-lock.json'], {});
   if (fs.existsSync(stampFile) && fs.readFileSync(stampFile, 'utf8') === stamp) return;
   console.log('Compiling the Keldora server ...');
-  fs.rmSync(path.join(root, 'server', 'build'), { recursive: true, force: true });
+  fs.rmSync(buildDir, { recursive: true, force: true });
   run('npx', ['tsc', '-p', 'server']);
+  fs.writeFileSync(path.join(buildDir, 'main.js'), "'use strict';\n// Starts the Keldora server.\nrequire('./server/src/main.js');\n");
   fs.writeFileSync(stampFile, stamp);
+}
+
+/**
+ * Compiles the test harness (testing/), with the server and the protocol it imports, into dist-bench/
+ * for the benchmarks, unless it is up to date. Answers the compiled harness's path.
+ */
+export function buildBenchHarness() {
+  const buildDir = path.join(root, 'dist-bench');
+  const harness = path.join(buildDir, 'testing', 'harness.js');
+  const stampFile = path.join(buildDir, '.keldora-build');
+  const stamp = fingerprint(['testing', 'server/src', 'protocol', 'server/tsconfig.json', 'package-lock.json'], {});
+  if (fs.existsSync(stampFile) && fs.readFileSync(stampFile, 'utf8') === stamp) return harness;
+  console.log('Compiling the test harness for the benchmarks ...');
+  fs.rmSync(buildDir, { recursive: true, force: true });
+  run('npx', ['tsc', '-p', 'testing']);
+  fs.writeFileSync(stampFile, stamp);
+  return harness;
 }
 
 function onPath(name) {

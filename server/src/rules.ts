@@ -1,5 +1,6 @@
 import { isDeepStrictEqual } from 'node:util';
 
+import { SHARE_RECORD_FIELDS, UPLOADED_FILE_FIELDS } from '../../protocol/records';
 import { isPlainAddress } from './auth/emails';
 import type { Query } from './documents/query';
 import type { Data } from './documents/values';
@@ -48,7 +49,7 @@ function isSharedBy(ownerUid: unknown, caller: RuleCaller, fileId: string, looku
   return ownerOf(lookup(`files/${fileId}/shares/${caller.email}`)) === ownerUid;
 }
 
-const SHARE_FIELDS = new Set(['email', 'permission', 'owner_id', 'owner_email', 'created_at', 'updated_at']);
+const SHARE_FIELDS = new Set<string>(SHARE_RECORD_FIELDS);
 
 /**
  * A ShareRecord as its owner may write it: made by the caller, naming the caller as the inviter (when
@@ -86,7 +87,7 @@ function targetOf(operation: DocumentOperation): Target | null {
 }
 
 /** The fields of a FileRecord that its upload writes once and nothing changes afterwards; `owner_id` among them. */
-const UPLOAD_FIELDS = ['owner_id', 'name', 'path', 'size', 'contentType', 'kind', 'storage_provider', 'created_at'];
+const UPLOAD_FIELDS = UPLOADED_FILE_FIELDS.filter((field) => field !== 'updated_at');
 
 function keepsUploadFields(before: Data, after: Data): boolean {
   return UPLOAD_FIELDS.every((field) => isDeepStrictEqual(before[field], after[field]));

@@ -3,12 +3,17 @@ import path from 'node:path';
 
 /*
  * The app's modules form layers, each importing only its own layer and those below it,
- * and no module reaches itself again through its imports.
+ * and no module reaches itself again through its imports. Below them all lies the wire
+ * protocol that the app's Keldora clients share with the server.
  */
 const SRC = path.resolve(__dirname, '..');
+const PROTOCOL = path.resolve(SRC, '..', 'protocol');
 
-/** From the lowest: colours; the device and the back ends; the services; the session; widgets; screens; the app shell. */
-const LAYERS = ['theme', 'platform', 'services', 'session', 'widgets', 'screens', 'app'];
+/**
+ * From the lowest: the wire protocol; colours; the device and the back ends; the services; the
+ * session; widgets; screens; the app shell.
+ */
+const LAYERS = ['protocol', 'theme', 'platform', 'services', 'session', 'widgets', 'screens', 'app'];
 
 function sourceFiles(dir: string): string[] {
   return fs.readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
@@ -28,7 +33,7 @@ function resolved(from: string, specifier: string): string[] {
   return candidates.filter((candidate) => fs.existsSync(candidate));
 }
 
-const files = sourceFiles(SRC);
+const files = [...sourceFiles(SRC), ...sourceFiles(PROTOCOL)];
 const imports = new Map(
   files.map((file) => {
     const text = fs.readFileSync(file, 'utf8');
@@ -36,7 +41,7 @@ const imports = new Map(
     return [file, [...new Set(targets)]];
   }),
 );
-const name = (file: string) => path.relative(SRC, file);
+const name = (file: string) => (file.startsWith(PROTOCOL + path.sep) ? path.relative(path.dirname(SRC), file) : path.relative(SRC, file));
 
 function layerOf(file: string): number {
   const top = name(file).split(path.sep)[0]!.replace(/\.tsx?$/, '');
@@ -88,6 +93,11 @@ test('the reader finds the imports of every kind of statement', () => {
     expect.arrayContaining([path.join(SRC, 'platform', 'appSettings.ts'), path.join(SRC, 'platform', 'firebaseClients.ts')]),
   );
   expect(imports.get(path.join(SRC, 'platform', 'keyValue', 'index.ts'))).toEqual([]);
+});
+
+test('the reader follows an import out of src to the protocol below the app', () => {
+  const live = path.join(SRC, 'platform', 'documents', 'keldoraLive.ts');
+  expect(imports.get(live)).toContain(path.join(PROTOCOL, 'index.ts'));
 });
 
 test('no module imports one of a higher layer', () => {

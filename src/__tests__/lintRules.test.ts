@@ -32,6 +32,10 @@ describe('the import boundaries hold for a deliberate import', () => {
     ['a server test', 'server/src/__tests__/probe.test.ts', '../../../src/platform/backend', [LAYERS]],
     ['a screen', 'src/screens/Home/probe.tsx', 'firebase/firestore', ['no-restricted-imports']],
     ['a service', 'src/services/probe.ts', 'react-native', ['no-restricted-imports']],
+    ['the protocol', 'protocol/probe.ts', '../src/services/files', ['no-restricted-imports']],
+    ['the protocol', 'protocol/probe.ts', '../server/src/app', ['no-restricted-imports']],
+    ['the protocol', 'protocol/probe.ts', 'react-native', ['no-restricted-imports']],
+    ['the protocol', 'protocol/probe.ts', 'node:crypto', ['no-restricted-imports']],
   ])('%s at %s importing %s breaks %j', (_who, file, from, rules) => {
     expect(brokenRules(file, from)).toEqual(rules);
   });
@@ -43,6 +47,10 @@ describe('the import boundaries hold for a deliberate import', () => {
     ['a service, the client set', 'src/services/probe.ts', '../platform/backend'],
     ['a screen\'s test, the configured clients', 'src/screens/Home/__tests__/probe.test.tsx', '../../../platform/backend'],
     ['the server, its own modules', 'server/src/probe.ts', './app'],
+    ['the server, the protocol', 'server/src/live/probe.ts', '../../../protocol/live'],
+    ['a Keldora client, the protocol', 'src/platform/documents/probe.ts', '../../../protocol'],
+    ['the protocol, zod', 'protocol/probe.ts', 'zod'],
+    ['the protocol, its own modules', 'protocol/probe.ts', './values'],
   ])('%s may be imported', (_who, file, from) => {
     expect(brokenRules(file, from)).toEqual([]);
   });

@@ -5,6 +5,7 @@ import {
   type DocumentSnapshot,
   type Timestamp,
 } from '../platform/documents';
+import type { FileRecordField } from '../../protocol';
 
 /** The collection of FileRecords. */
 export const FILES_COLLECTION = 'files';
@@ -15,27 +16,11 @@ export function fileDocPath(fileId: string): string {
 }
 
 /**
- * The fields of one stored file's record. Everything but the upload's nine fields may
- * be absent, and stored values are not trusted to have these types: readers go
- * through the reading rules below.
+ * The fields of one stored file's record, named as the record's schema names them. Everything
+ * but the upload's nine fields may be absent, and stored values are not trusted to have the
+ * schema's types: readers go through the reading rules below.
  */
-export type FileRecord = {
-  owner_id?: unknown;
-  name?: unknown;
-  path?: unknown;
-  size?: unknown;
-  contentType?: unknown;
-  kind?: unknown;
-  storage_provider?: unknown;
-  created_at?: unknown;
-  updated_at?: unknown;
-  starred?: unknown;
-  trashed?: unknown;
-  trashed_at?: unknown;
-  password_protected?: unknown;
-  password_salt?: unknown;
-  password_hash?: unknown;
-};
+export type FileRecord = { [field in FileRecordField]?: unknown };
 
 /** A record without data reads as one whose fields are all absent. */
 export function recordOf(data: DocumentData | undefined): FileRecord {

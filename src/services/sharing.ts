@@ -7,6 +7,7 @@ import {
   type Timestamp,
 } from '../platform/documents';
 import type { Unsubscribe } from '../platform/unsubscribe';
+import type { ShareRecord as WireShareRecord } from '../../protocol';
 import { normalizeEmail } from './emailAddress';
 import { fileDocPath, toSharedFileItem, type SharedFileItem } from './fileRecords';
 import { fileSharesQuery, SHARES_COLLECTION, sharedWithQuery } from './queries';
@@ -15,16 +16,13 @@ export { SHARES_COLLECTION };
 
 const DEFAULT_PERMISSION = 'read';
 
-/** One invited address of one file, at "files/{fileId}/shares/{email}". */
-export type ShareRecord = {
-  /** The normalised invited address, equal to the document id. */
-  email: string;
-  /** "read" or "write", as the inviting screen passed it. */
+/**
+ * One invited address of one file, at "files/{fileId}/shares/{email}", as its schema has it, with
+ * its times as the document store reads them and the permission as the inviting screen passed it
+ * (the database refuses any but "read" and "write").
+ */
+export type ShareRecord = Omit<WireShareRecord, 'permission' | 'created_at' | 'updated_at'> & {
   permission: string;
-  owner_id: string;
-  /** The inviting user's normalised address; absent when the invitation carried none. */
-  owner_email?: string;
-  /** The time of the latest invitation. */
   created_at: Timestamp;
   updated_at: Timestamp;
 };

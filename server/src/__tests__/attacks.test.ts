@@ -1,5 +1,5 @@
 import Database from 'better-sqlite3';
-import { pbkdf2Sync, randomBytes, randomUUID } from 'node:crypto';
+import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -12,6 +12,7 @@ import {
   fileRecord,
   filesUnder,
   objectNameFor,
+  passwordFields,
   rawRequest,
   signedUrl,
   startTestServer,
@@ -72,16 +73,9 @@ const proveFilePassword = (user: TestUser, fileId: string, password: string) =>
 
 type Shared = { fileId: string; name: string };
 
-/** The FileRecord fields of a file password, as the app's file-password service writes them. */
-function protection(password: string): Record<string, unknown> {
-  const salt = randomBytes(16).toString('hex');
-  const hash = pbkdf2Sync(password, Buffer.from(salt, 'hex'), 10000, 32, 'sha256').toString('hex');
-  return { password_protected: true, password_salt: salt, password_hash: hash };
-}
-
 /** Alice sets (or changes) the file password of one of her files. */
 async function aliceProtects(fileId: string, password: string): Promise<void> {
-  expect((await commit(alice, [{ type: 'update', path: `files/${fileId}`, data: protection(password) }])).status).toBe(200);
+  expect((await commit(alice, [{ type: 'update', path: `files/${fileId}`, data: passwordFields(password) }])).status).toBe(200);
 }
 
 /** A file of Alice's with its object, shared with `email`; protected by `password` when given. */
@@ -91,7 +85,7 @@ async function aliceShares(email: string, password?: string): Promise<Shared> {
   const name = objectNameFor(alice, `file${counter}.txt`, fileId);
   const uploaded = await storageClientFor(server, alice).upload(urlName(name), new TextEncoder().encode('alice only'));
   expect(uploaded.error).toBeNull();
-  const fields = password === undefined ? {} : protection(password);
+  const fields = password === undefined ? {} : passwordFields(password);
   expect((await set(alice, `files/${fileId}`, fileRecord(alice.uid, { path: name, ...fields }))).status).toBe(200);
   expect((await set(alice, `files/${fileId}/shares/${email}`, invitation(alice, email))).status).toBe(200);
   return { fileId, name };
@@ -103,7 +97,7 @@ async function aliceSharesImage(email: string, password: string): Promise<Shared
   const name = objectNameFor(alice, 'photo.png', fileId);
   const png = await sharp({ create: { width: 8, height: 8, channels: 3, background: { r: 200, g: 40, b: 40 } } }).png().toBuffer();
   expect((await storageClientFor(server, alice).upload(urlName(name), png, { contentType: 'image/png' })).error).toBeNull();
-  expect((await set(alice, `files/${fileId}`, fileRecord(alice.uid, { path: name, ...protection(password) }))).status).toBe(200);
+  expect((await set(alice, `files/${fileId}`, fileRecord(alice.uid, { path: name, ...passwordFields(password) }))).status).toBe(200);
   expect((await set(alice, `files/${fileId}/shares/${email}`, invitation(alice, email))).status).toBe(200);
   return { fileId, name };
 }
@@ -237,9 +231,7 @@ const attacks: Attack[] = [
   ['a proven password outlives a new password', async () => {
     const { fileId, name } = await aliceShares(bob.email, 'file-pass');
     expect((await proveFilePassword(bob, fileId, 'file-pass')).body).toEqual({ matches: true });
-    const salt = randomBytes(16).toString('hex');
-    const hash = pbkdf2Sync('new-pass', Buffer.from(salt, 'hex'), 10000, 32, 'sha256').toString('hex');
-    await commit(alice, [{ type: 'update', path: `files/${fileId}`, data: { password_salt: salt, password_hash: hash } }]);
+    await aliceProtects(fileId, 'new-pass');
     return (await sign(bob, name)).status;
   }],
   ['a stranger proves the password of a file not shared with it', async () => {
@@ -641,6 +633,51 @@ describe('flows on the same server', () => {
         return { proof: (await proveFilePassword(recipient, fileId, 'file-pass')).body, link: (await sign(recipient, name)).status };
       },
       works: { proof: { matches: true }, link: 200 },
+    },
+
+    {
+      attack: 'a recipient who proved the password once goes on guessing, as if the right password had bought more guesses',
+      steps: async () => {
+        const recipient = await verifiedRecipient();
+        const { fileId } = await aliceSharesProtected(recipient);
+        await guessFilePassword(recipient, fileId, 4);
+        expect((await proveFilePassword(recipient, fileId, 'file-pass')).body).toEqual({ matches: true });
+        await guessFilePassword(recipient, fileId, 5);
+        return outcome(await proveFilePassword(recipient, fileId, 'file-pass'));
+      },
+      refused: { status: 429, code: 'resource-exhausted' },
+      legitimate: 'the recipient who mistypes four times, opens the file, and later mistypes four times again still opens it',
+      flow: async () => {
+        const recipient = await verifiedRecipient();
+        const { fileId, name } = await aliceSharesProtected(recipient);
+        await guessFilePassword(recipient, fileId, 4);
+        const first = (await proveFilePassword(recipient, fileId, 'file-pass')).body;
+        await guessFilePassword(recipient, fileId, 4);
+        return { first, again: (await proveFilePassword(recipient, fileId, 'file-pass')).body, link: (await sign(recipient, name)).status };
+      },
+      works: { first: { matches: true }, again: { matches: true }, link: 200 },
+    },
+    {
+      attack: "another session of the recipient's account (another device, or a stolen token) has the link signed on the strength of one session's proof",
+      steps: async () => {
+        const recipient = await verifiedRecipient();
+        const { fileId, name } = await aliceSharesProtected(recipient);
+        const other = (await server.post('/auth/signin', { email: recipient.email, password: 'secret-password' })).body.token as string;
+        expect((await proveFilePassword(recipient, fileId, 'file-pass')).body).toEqual({ matches: true });
+        return (await sign({ ...recipient, token: other }, name)).status;
+      },
+      refused: 403,
+      legitimate: 'the session that proved the password has the link signed, and the other one once it proves it too',
+      flow: async () => {
+        const recipient = await verifiedRecipient();
+        const { fileId, name } = await aliceSharesProtected(recipient);
+        const other = { ...recipient, token: (await server.post('/auth/signin', { email: recipient.email, password: 'secret-password' })).body.token as string };
+        expect((await proveFilePassword(recipient, fileId, 'file-pass')).body).toEqual({ matches: true });
+        const proven = (await sign(recipient, name)).status;
+        expect((await proveFilePassword(other, fileId, 'file-pass')).body).toEqual({ matches: true });
+        return { proven, other: (await sign(other, name)).status };
+      },
+      works: { proven: 200, other: 200 },
     },
 
     // 11. A link to a protected file opens it only while the password it was signed under is the file's.

@@ -1,7 +1,7 @@
 import { chmodSync, mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { filesUnder, objectNameFor, startTestServer, storageClientFor, urlName } from './testServer';
+import { authHeaders, filesUnder, objectNameFor, startTestServer, storageClientFor, urlName, type TestServer, type TestUser } from './testServer';
 
 const modeOf = (file: string) => statSync(file).mode & 0o777;
 
@@ -13,6 +13,23 @@ function directoriesUnder(dir: string): string[] {
     for (let at = directory; at.startsWith(dir); at = path.dirname(at)) all.add(at);
   }
   return [...all];
+}
+
+/** An object stored through the resumable route, its bytes sent with the creation, which finishes it at once. */
+async function uploadResumably(server: TestServer, user: TestUser, bytes: Uint8Array<ArrayBuffer>): Promise<void> {
+  const metadata = { bucketName: server.bucket, objectName: objectNameFor(user, 'clip.mp4'), contentType: 'video/mp4' };
+  const answer = await server.raw('/storage/v1/upload/resumable', {
+    method: 'POST',
+    headers: {
+      ...authHeaders(server, user),
+      'tus-resumable': '1.0.0',
+      'upload-length': String(bytes.byteLength),
+      'upload-metadata': Object.entries(metadata).map(([key, value]) => `${key} ${Buffer.from(value).toString('base64')}`).join(','),
+      'content-type': 'application/offset+octet-stream',
+    },
+    body: bytes,
+  });
+  expect({ status: answer.status, offset: answer.headers.get('upload-offset') }).toEqual({ status: 201, offset: String(bytes.byteLength) });
 }
 
 describe('the data directory', () => {
@@ -44,6 +61,9 @@ describe('the data directory', () => {
       const user = await server.signUp('ana@example.com');
       const bucket = storageClientFor(server, user);
       expect((await bucket.upload(urlName(objectNameFor(user)), new Uint8Array([1, 2, 3]))).error).toBeNull();
+      // Objects whose finish makes their blobs' directories: a few, so that one lands where the
+      // simple upload made none.
+      for (let i = 0; i < 4; i += 1) await uploadResumably(server, user, new Uint8Array([4, 5, 6, i]));
 
       const files = filesUnder(dataDir);
       expect(files).toEqual(expect.arrayContaining(['keldora.db', 'signing-key', 'public-key']));

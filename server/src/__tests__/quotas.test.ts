@@ -30,7 +30,7 @@ describe('the documents of an account', () => {
   const padded = (user: TestUser, i: number, bytes: number) => ({
     type: 'set',
     path: `files/${user.uid}-${i}`,
-    data: fileRecord(user.uid, { pad: 'p'.repeat(bytes), created_at: uploadedAt }),
+    data: fileRecord(user.uid, { pad: 'p'.repeat(bytes) }, { id: `${user.uid}-${i}`, at: uploadedAt }),
   });
 
   test('count against the account that wrote them alone; a commit past the quota stores none of its writes; shrinking is always allowed', async () => {

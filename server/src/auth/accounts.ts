@@ -98,18 +98,30 @@ export function createAccounts(deps: AccountDeps) {
     const nowMs = now();
     // An account made with a looser address before gets no mail: it could reach other mailboxes.
     if (!isPlainAddress(user.email) || !store.allowMail('verify', user.email, client, nowMs, mailLimit)) return;
-    const token = newToken();
-    store.createVerifyToken(hashToken(token), user.uid, nowMs + VERIFY_LINK_VALID_MS, nowMs);
-    const link = `${deps.origin()}/auth/verify?token=${encodeURIComponent(token)}`;
-    void deps.mail.send({
-      to: user.email,
+    mailOneTimeLink(user, 'verify', nowMs, (link) => ({
       subject: VERIFY_SUBJECT,
       text:
         `Hello,\n\nto confirm that ${user.email} is the address of your Keldora account, ` +
         `open this link within 24 hours:\n\n${link}\n\n` +
         'Until then, files that others share with this address stay hidden from your account. ' +
         'If you did not create a Keldora account, ignore this message.\n',
-    });
+    }));
+  }
+
+  /**
+   * Mails the account a link to `/auth/{kind}` with a new one-time token, which the database keeps
+   * (as its hash) for the link's lifetime; `message` writes the mail around the link.
+   */
+  function mailOneTimeLink(
+    user: { uid: string; email: string },
+    kind: 'verify' | 'reset',
+    nowMs: number,
+    message: (link: string) => { subject: string; text: string },
+  ): void {
+    const token = newToken();
+    if (kind === 'verify') store.createVerifyToken(hashToken(token), user.uid, nowMs + VERIFY_LINK_VALID_MS, nowMs);
+    else store.createResetToken(hashToken(token), user.uid, nowMs + RESET_LINK_VALID_MS, nowMs);
+    void deps.mail.send({ to: user.email, ...message(`${deps.origin()}/auth/${kind}?token=${encodeURIComponent(token)}`) });
   }
 
   const tooManyFailures = () => new ApiError('auth/too-many-requests', 'Too many failed sign-ins for this address. Try again later.');
@@ -235,17 +247,13 @@ export function createAccounts(deps: AccountDeps) {
       if (user === null) throw new ApiError('auth/user-not-found', 'There is no account with this e-mail address.');
       const nowMs = now();
       if (!store.allowMail('reset', user.email, client, nowMs, mailLimit)) return;
-      const token = newToken();
-      store.createResetToken(hashToken(token), user.uid, nowMs + RESET_LINK_VALID_MS, nowMs);
-      const link = `${deps.origin()}/auth/reset?token=${encodeURIComponent(token)}`;
-      void deps.mail.send({
-        to: user.email,
+      mailOneTimeLink(user, 'reset', nowMs, (link) => ({
         subject: RESET_SUBJECT,
         text:
           `Hello,\n\nsomeone asked to reset the password of the Keldora account ${user.email}. ` +
           `To choose a new password, open this link within one hour:\n\n${link}\n\n` +
           'If you did not ask for this, ignore this message: your password stays as it is.\n',
-      });
+      }));
     },
 
     /** Whether a reset link's token can still set a password. */

@@ -1,4 +1,4 @@
-import { hasLoneSurrogate } from '../text';
+import { hasLoneSurrogate } from '../../../protocol/text';
 
 /** Trims white space at both ends and lower-cases the whole address. */
 export function normaliseEmail(address: string): string {

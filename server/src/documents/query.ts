@@ -1,22 +1,7 @@
-import { z } from 'zod';
-import { wellFormedText } from '../text';
-import { collectionIdSchema, collectionPathSchema } from './paths';
-import { compareValues, equalsFilterValue, filterValueSchema, type Data, type Value } from './values';
+import type { Query } from '../../../protocol/documents';
+import { compareValues, equalsFilterValue, type Data, type Value } from './values';
 
-export const fieldSchema = wellFormedText.min(1, 'A field name is empty.');
-
-export const querySchema = z
-  .strictObject({
-    collection: collectionPathSchema.optional(),
-    collectionGroup: collectionIdSchema.optional(),
-    where: z.array(z.strictObject({ field: fieldSchema, op: z.literal('=='), value: filterValueSchema })).max(10).optional(),
-    orderBy: z.array(z.strictObject({ field: fieldSchema, direction: z.enum(['asc', 'desc']) })).max(10).optional(),
-  })
-  .refine((query) => (query.collection === undefined) !== (query.collectionGroup === undefined), {
-    message: 'A query names either a collection or a collectionGroup.',
-  });
-
-export type Query = z.output<typeof querySchema>;
+export { fieldSchema, querySchema, type Query } from '../../../protocol/documents';
 
 /** A UTF-16 code unit moved so that code units compare as the code points they belong to do. */
 function codePointRank(unit: number): number {

@@ -1,19 +1,8 @@
-import { z } from 'zod';
+import type { Write } from '../../../protocol/documents';
 import { ApiError } from '../errors';
-import { documentPathSchema } from './paths';
-import { checkWriteData, isMap, markerOf, timestamp, writeDataSchema, type Data, type Value, type WriteData, type WriteValue } from './values';
+import { isMap, markerOf, timestamp, type Data, type Value, type WriteData, type WriteValue } from './values';
 
-export const writeSchema = z.discriminatedUnion('type', [
-  z
-    .strictObject({ type: z.literal('set'), path: documentPathSchema, data: writeDataSchema, merge: z.boolean().optional() })
-    .superRefine((write, ctx) => checkWriteData(write.data, write.merge === true ? 'merge' : 'set', ctx, ['data'])),
-  z
-    .strictObject({ type: z.literal('update'), path: documentPathSchema, data: writeDataSchema })
-    .superRefine((write, ctx) => checkWriteData(write.data, 'update', ctx, ['data'])),
-  z.strictObject({ type: z.literal('delete'), path: documentPathSchema }),
-]);
-
-export type Write = z.output<typeof writeSchema>;
+export { writeSchema, type Write } from '../../../protocol/documents';
 
 /** A written value as it is stored: server-timestamp markers become the commit time. */
 function resolve(value: WriteValue, commitMs: number): Value {

@@ -1,3 +1,4 @@
+import { messageHead, type ErrorMessage, type SumMessage } from '../../../protocol/live';
 import type { Caller } from '../context';
 import { resultJson, type ResultDocument } from '../db/documents';
 import type { DocumentChange } from '../documents/service';
@@ -5,15 +6,10 @@ import { ancestorDocuments, lastSegment, parentCollection } from '../documents/p
 import { joinedPieces, PIECE_CHARS } from '../documents/pieces';
 import { orderValues, resultOrder, selects, type Query } from '../documents/query';
 import type { Data } from '../documents/values';
-import { ApiError, type ErrorCode } from '../errors';
+import { ApiError } from '../errors';
 import type { Pace } from '../pace';
 import type { Scheduler } from '../scheduler';
 import { OrderedResult, type Entry } from './ordered';
-
-/** The messages that carry no documents; snapshots and changes are built as text (see `deliver`). */
-export type ServerMessage =
-  | { type: 'sum'; id: string; sum: number }
-  | { type: 'error'; id?: string; error: { code: ErrorCode; message: string } };
 
 /** The body of a delivery that several listens share: its text, and its bytes made once when first asked for. */
 export type SharedBody = { readonly text: string; bytes(): Buffer };
@@ -393,7 +389,7 @@ export function createLiveHub(deps: LiveDeps) {
   }
 
   function sendError(client: LiveClient, id: string, error: ApiError): void {
-    const message: ServerMessage = { type: 'error', id, error: { code: error.code, message: error.message } };
+    const message: ErrorMessage = { type: 'error', id, error: { code: error.code, message: error.message } };
     client.send(JSON.stringify(message));
   }
 
@@ -419,7 +415,7 @@ export function createLiveHub(deps: LiveDeps) {
 
   /** The opening of a message to one listen; the shared body and the tail follow it. */
   function head(type: 'snapshot' | 'changes', listen: Listen): string {
-    return `{"type":"${type}","id":${JSON.stringify(listen.id)},${type === 'snapshot' ? '"docs":' : ''}`;
+    return messageHead(type, listen.id);
   }
 
   /** Closes the account's connections with the most unsent bytes until the rest are within the bound. */
@@ -622,7 +618,7 @@ export function createLiveHub(deps: LiveDeps) {
     for (const listen of group.members) {
       if (listen.opened && before === total) continue;
       listen.opened = true;
-      const message: ServerMessage = { type: 'sum', id: listen.id, sum: total };
+      const message: SumMessage = { type: 'sum', id: listen.id, sum: total };
       listen.client.send(JSON.stringify(message));
     }
   }
@@ -767,7 +763,7 @@ export function createLiveHub(deps: LiveDeps) {
       const current = !group.delivering && group.pending.size === 0 && group.parentChanged.size === 0 && !waiting.get(group.uid)?.has(group);
       if (field !== null) {
         listen.opened = true;
-        const message: ServerMessage = { type: 'sum', id, sum: group.total as number };
+        const message: SumMessage = { type: 'sum', id, sum: group.total as number };
         return client.send(JSON.stringify(message));
       }
       const result = group.result as OrderedResult;

@@ -1,24 +1,7 @@
-import { z } from 'zod';
+import type { z } from 'zod';
+import { addressedMessageSchema, listenMessageSchema, unlistenMessageSchema, type ErrorMessage } from '../../../protocol/live';
 import type { Caller } from '../context';
-import { fieldSchema, querySchema } from '../documents/query';
-import type { LiveClient, LiveHub, ServerMessage } from './hub';
-
-const idSchema = z.string().min(1).max(200);
-const tokenSchema = z.string();
-
-const listenMessage = z.strictObject({
-  type: z.literal('listen'),
-  id: idSchema,
-  token: tokenSchema,
-  query: querySchema,
-  /** A field to follow the sum of instead of the documents. */
-  sum: fieldSchema.optional(),
-  /** Each document comes with the document above its collection beside it. */
-  join: z.literal('parent').optional(),
-}).refine((message) => message.sum === undefined || message.join === undefined, { message: 'A listen follows a sum or joins parents, not both.' });
-const unlistenMessage = z.strictObject({ type: z.literal('unlisten'), id: idSchema, token: tokenSchema });
-/** Enough of a message to know whom an answer goes to. */
-const addressed = z.object({ type: z.enum(['listen', 'unlisten']), id: idSchema });
+import type { LiveClient, LiveHub } from './hub';
 
 /** JSON.parse that refuses "__proto__" keys, which would otherwise change an object's prototype downstream. */
 function parseJson(text: string): unknown {
@@ -44,7 +27,7 @@ type SocketDeps = {
  * message; nothing a client sends closes the connection or escapes as an exception.
  */
 export function createSocketSession(deps: SocketDeps, client: LiveClient) {
-  const send = (message: ServerMessage) => client.send(JSON.stringify(message));
+  const send = (message: ErrorMessage) => client.send(JSON.stringify(message));
 
   function unreadable(message: string): void {
     send({ type: 'error', error: { code: 'invalid-argument', message } });
@@ -57,7 +40,7 @@ export function createSocketSession(deps: SocketDeps, client: LiveClient) {
     } catch {
       return unreadable('The message is not valid JSON.');
     }
-    const head = addressed.safeParse(value);
+    const head = addressedMessageSchema.safeParse(value);
     if (!head.success) return unreadable(`The message is not a listen or unlisten with an id: ${firstIssue(head.error)}`);
     const { id, type } = head.data;
     const answer = (code: 'unauthenticated' | 'invalid-argument', message: string) => {
@@ -68,11 +51,11 @@ export function createSocketSession(deps: SocketDeps, client: LiveClient) {
     const caller = typeof token === 'string' ? deps.authenticate(token) : null;
     if (caller === null) return answer('unauthenticated', 'The message carries no valid session token. Sign in again.');
     if (type === 'unlisten') {
-      const message = unlistenMessage.safeParse(value);
+      const message = unlistenMessageSchema.safeParse(value);
       if (!message.success) return answer('invalid-argument', firstIssue(message.error));
       return deps.hub.unlisten(client, id);
     }
-    const message = listenMessage.safeParse(value);
+    const message = listenMessageSchema.safeParse(value);
     if (!message.success) return answer('invalid-argument', firstIssue(message.error));
     deps.hub.listen(client, id, caller, message.data.query, { sum: message.data.sum, join: message.data.join });
   }

@@ -69,20 +69,13 @@ export class DiskObjectStore implements ObjectStore {
       throw error;
     }
 
-    const shardDir = this.shardDir(blobId);
-    const blobPath = join(shardDir, blobId);
     return {
       blobId,
       size,
-      commit: async () => {
-        await mkdir(shardDir, { recursive: true, mode: 0o700 });
-        await rename(stagingPath, blobPath);
-        // The rename is durable only once the directory entry is.
-        await syncDirectory(shardDir);
-      },
+      commit: () => this.commitBlob(stagingPath, blobId),
       discard: async () => {
         await rm(stagingPath, { force: true });
-        await rm(blobPath, { force: true });
+        await rm(this.blobPath(blobId), { force: true });
       },
     };
   }
@@ -208,6 +201,12 @@ export class DiskObjectStore implements ObjectStore {
         } catch (error) {
           await rm(temporary, { force: true });
           throw error;
+        }
+        // The blob may have been deleted while the render was written, its renders' directory
+        // removed before this one was in it: then this render goes too.
+        if (!(await exists(this.blobPath(blobId)))) {
+          await rm(dir, { force: true, recursive: true });
+          return;
         }
         await this.pruneRenders(dir);
       },
@@ -341,15 +340,7 @@ export class DiskObjectStore implements ObjectStore {
       moveToBlob: async (id, blobId) => {
         if (!BLOB_ID.test(blobId)) throw new BlobNotFoundError();
         changing(id, { note: false });
-        const shardDir = this.shardDir(blobId);
-        await mkdir(shardDir, { recursive: true, mode: 0o700 });
-        try {
-          await rename(partPath(id), this.blobPath(blobId));
-        } catch (error) {
-          // Moved already, before a crash: the rename went through and the blob is there.
-          if (!isMissingFile(error) || !(await this.hasBlob(blobId))) throw error;
-        }
-        await syncDirectory(shardDir);
+        await this.commitBlob(partPath(id), blobId);
         await syncDirectory(this.partialDir);
       },
 
@@ -381,6 +372,23 @@ export class DiskObjectStore implements ObjectStore {
         return [...ids];
       },
     };
+  }
+
+  /**
+   * Commits the bytes at `sourcePath` as the blob `blobId`: renamed into its shard directory (made
+   * when missing, for the owner alone), the rename made durable. A source that is gone while the
+   * blob is there was moved already, by a commit that a crash cut off after its rename.
+   */
+  private async commitBlob(sourcePath: string, blobId: string): Promise<void> {
+    const shardDir = this.shardDir(blobId);
+    await mkdir(shardDir, { recursive: true, mode: 0o700 });
+    try {
+      await rename(sourcePath, this.blobPath(blobId));
+    } catch (error) {
+      if (!isMissingFile(error) || !(await this.hasBlob(blobId))) throw error;
+    }
+    // The rename is durable only once the directory entry is.
+    await syncDirectory(shardDir);
   }
 
   private shardDir(blobId: string): string {

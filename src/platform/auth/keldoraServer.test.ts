@@ -101,7 +101,7 @@ describe('accounts', () => {
 
     await getAuthBackend().sendPasswordResetEmail(account.email);
 
-    const outbox = await (await fetch(server.outboxUrl)).text();
+    const outbox = await (await fetch(server.url + server.outboxPath)).text();
     expect(outbox).toContain(account.email);
     expect(outbox).toContain('/auth/reset?token=');
   });
@@ -178,7 +178,7 @@ describe('re-authentication, password change and deletion', () => {
     ['the deletion', () => getAuthBackend().deleteUser()],
   ])('%s needs a recent login', async (_case, call) => {
     const account = await createTestAccount();
-    server.advanceClock(6 * 60 * 1000);
+    server.advance(6 * 60 * 1000);
 
     expect((await rejection(call())).code).toBe('auth/requires-recent-login');
 

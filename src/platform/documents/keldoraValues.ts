@@ -1,6 +1,5 @@
-import { fieldMarkerKind, isTimestamp, type DocumentData, type Timestamp } from './index';
-
-const RESERVED_KEY = '__kd';
+import { isTimestamp as isWireTimestamp, KD, timestamp, type WireDocument, type WriteData } from '../../../protocol';
+import { fieldMarkerKind, isTimestamp, type DocumentData, type DocumentSnapshot, type Timestamp } from './index';
 
 /** A timestamp read from the Keldora server: whole milliseconds since the epoch. */
 export class KeldoraTimestamp implements Timestamp {
@@ -37,13 +36,13 @@ function isPlainObject(value: unknown): value is Record<string, unknown> {
 /** The wire form of a value in a write: markers and timestamps become `__kd` objects. */
 function encodeValue(value: unknown, field: string): unknown {
   const marker = fieldMarkerKind(value);
-  if (marker) return { [RESERVED_KEY]: marker };
+  if (marker) return { [KD]: marker };
   if (value === null) return null;
   if (value === undefined) {
     throw new TypeError(`Unsupported field value: undefined (found in field ${field})`);
   }
-  if (value instanceof Date) return { [RESERVED_KEY]: 'timestamp', ms: value.getTime() };
-  if (isTimestamp(value)) return { [RESERVED_KEY]: 'timestamp', ms: value.toMillis() };
+  if (value instanceof Date) return timestamp(value.getTime());
+  if (isTimestamp(value)) return timestamp(value.toMillis());
   if (Array.isArray(value)) return value.map((item, index) => encodeValue(item, `${field}[${index}]`));
   if (isPlainObject(value)) {
     const encoded: Record<string, unknown> = {};
@@ -56,19 +55,17 @@ function encodeValue(value: unknown, field: string): unknown {
   return value;
 }
 
-export function encodeData(data: DocumentData): Record<string, unknown> {
+export function encodeData(data: DocumentData): WriteData {
   const encoded: Record<string, unknown> = {};
   for (const [key, value] of Object.entries(data)) encoded[key] = encodeValue(value, key);
-  return encoded;
+  return encoded as WriteData;
 }
 
 function decodeValue(value: unknown): unknown {
   if (Array.isArray(value)) return value.map(decodeValue);
   if (typeof value !== 'object' || value === null) return value;
+  if (isWireTimestamp(value)) return new KeldoraTimestamp(value.ms);
   const object = value as Record<string, unknown>;
-  if (object[RESERVED_KEY] === 'timestamp' && typeof object.ms === 'number') {
-    return new KeldoraTimestamp(object.ms);
-  }
   const decoded: DocumentData = {};
   for (const [key, item] of Object.entries(object)) decoded[key] = decodeValue(item);
   return decoded;
@@ -77,4 +74,10 @@ function decodeValue(value: unknown): unknown {
 /** Stored data with its `__kd` timestamps as `Timestamp` objects. */
 export function decodeData(data: unknown): DocumentData {
   return isPlainObject(data) ? (decodeValue(data) as DocumentData) : {};
+}
+
+/** A document of the server's answer as the document store hands it out. */
+export function snapshotOf(wire: Pick<WireDocument, 'id' | 'path'> & { data?: unknown }, exists: boolean): DocumentSnapshot {
+  const data = exists ? decodeData(wire.data) : undefined;
+  return { id: wire.id, path: wire.path, exists, data: () => data };
 }

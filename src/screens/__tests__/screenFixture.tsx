@@ -6,7 +6,7 @@
 import { randomUUID } from 'node:crypto';
 import type { ComponentType } from 'react';
 import { Alert } from 'react-native';
-import { createTestAccount, startTestServer, type TestAccount, type TestServer } from '../../../jest/testServer';
+import { fileRecord, createTestAccount, startTestServer, type TestAccount, type TestServer } from '../../../jest/testServer';
 import { getDocumentStore, getObjectStore } from '../../platform/backend';
 import { serverTimestamp, type DocumentData } from '../../platform/documents';
 import { fileDocPath } from '../../services/fileRecords';
@@ -60,18 +60,10 @@ export async function storeOwnFile(owner: TestAccount, name: string, extra: Docu
   const path = `files/${owner.user.uid}/${id}/${name}`;
   const content = `content of ${id}`;
   await getObjectStore().upload(path, new TextEncoder().encode(content).buffer, 'text/plain');
-  await getDocumentStore().setDoc(fileDocPath(id), {
-    owner_id: owner.user.uid,
-    name,
-    path,
-    size: content.length,
-    contentType: 'text/plain',
-    kind: 'document',
-    storage_provider: 'supabase',
-    created_at: serverTimestamp(),
-    updated_at: serverTimestamp(),
-    ...extra,
-  });
+  await getDocumentStore().setDoc(
+    fileDocPath(id),
+    fileRecord(owner.user.uid, { name, path, size: content.length, contentType: 'text/plain', kind: 'document', ...extra }, { at: serverTimestamp() }),
+  );
   return { id, path, content };
 }
 

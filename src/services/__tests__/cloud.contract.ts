@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 
 import type { OtherDevice, TestBackend } from '../../../jest/testBackends';
+import { fileRecord } from '../../../testing/records';
 import type { TestAccount } from '../../../jest/testServer';
 import { getDocumentStore } from '../../platform/backend';
 import { serverTimestamp } from '../../platform/documents';
@@ -68,17 +69,10 @@ export function describeCloudServicesContract(backend: TestBackend): void {
   /** A FileRecord as the upload writes it, without its bytes. */
   async function uploadedRecord(name: string, size: number): Promise<string> {
     const id = randomUUID();
-    await getDocumentStore().setDoc(fileDocPath(id), {
-      owner_id: owner.user.uid,
-      name,
-      path: `files/${owner.user.uid}/${id}/${name}`,
-      size,
-      contentType: 'text/plain',
-      kind: 'document',
-      storage_provider: 'supabase',
-      created_at: serverTimestamp(),
-      updated_at: serverTimestamp(),
-    });
+    await getDocumentStore().setDoc(
+      fileDocPath(id),
+      fileRecord(owner.user.uid, { name, size, contentType: 'text/plain', kind: 'document' }, { id, at: serverTimestamp() }),
+    );
     return id;
   }
 

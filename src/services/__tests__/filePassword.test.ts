@@ -1,7 +1,7 @@
 import { pbkdf2Sync } from 'node:crypto';
 import { getAuthBackend, getDocumentStore } from '../../platform/backend';
 import { isTimestamp, serverTimestamp } from '../../platform/documents';
-import { createTestAccount, startTestServer, type TestAccount, type TestServer } from '../../../jest/testServer';
+import { fileRecord, createTestAccount, startTestServer, type TestAccount, type TestServer } from '../../../jest/testServer';
 import { fileDocPath } from '../fileRecords';
 import {
   clearFilePasswordWithAccountAuth,
@@ -27,18 +27,10 @@ afterAll(() => server.close());
 async function newFile(extra: Record<string, unknown> = {}): Promise<string> {
   counter += 1;
   const id = `00000000-0000-4000-8000-${String(counter).padStart(12, '0')}`;
-  await getDocumentStore().setDoc(fileDocPath(id), {
-    owner_id: owner.user.uid,
-    name: 'report.pdf',
-    path: `files/${owner.user.uid}/${id}/report.pdf`,
-    size: 10,
-    contentType: 'application/pdf',
-    kind: 'document',
-    storage_provider: 'supabase',
-    created_at: serverTimestamp(),
-    updated_at: serverTimestamp(),
-    ...extra,
-  });
+  await getDocumentStore().setDoc(
+    fileDocPath(id),
+    fileRecord(owner.user.uid, { name: 'report.pdf', size: 10, contentType: 'application/pdf', kind: 'document', ...extra }, { id, at: serverTimestamp() }),
+  );
   return id;
 }
 

@@ -3,6 +3,7 @@ import sharp from 'sharp';
 import { getAuthBackend, getDocumentStore, getObjectStore } from '../../platform/backend';
 import { documentPath, isTimestamp, serverTimestamp, type DocumentData } from '../../platform/documents';
 import {
+  fileRecord,
   createClientSet,
   createTestAccount,
   startTestServer,
@@ -35,17 +36,14 @@ async function storedFile(name = 'notes.txt', bytes = new TextEncoder().encode(`
   const path = `files/${owner.user.uid}/${id}/${name}`;
   const body = bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength) as ArrayBuffer;
   await getObjectStore().upload(path, body, contentType);
-  await getDocumentStore().setDoc(fileDocPath(id), {
-    owner_id: owner.user.uid,
-    name,
-    path,
-    size: bytes.byteLength,
-    contentType,
-    kind: contentType.startsWith('image/') ? 'image' : 'document',
-    storage_provider: 'supabase',
-    created_at: serverTimestamp(),
-    updated_at: serverTimestamp(),
-  });
+  await getDocumentStore().setDoc(
+    fileDocPath(id),
+    fileRecord(
+      owner.user.uid,
+      { name, path, size: bytes.byteLength, contentType, kind: contentType.startsWith('image/') ? 'image' : 'document' },
+      { at: serverTimestamp() },
+    ),
+  );
   return { id, path, bytes };
 }
 
@@ -63,10 +61,10 @@ describe('getFileUrl', () => {
 
   test('the link stops working after its lifetime', async () => {
     const file = await storedFile();
-    // Two seconds, so that a loaded machine still fetches it once within its lifetime.
     const link = await getFileUrl(file.path, 2);
     expect((await fetch(link)).status).toBe(200);
-    await new Promise((resolve) => setTimeout(resolve, 2100));
+    // Past the two seconds by the server's clock; a loaded machine's slowness does not count.
+    server.advance(2100);
     expect((await fetch(link)).status).toBeGreaterThanOrEqual(400);
   });
 

@@ -6,7 +6,7 @@
 import { randomUUID } from 'node:crypto';
 
 import { firebaseTestBackend } from '../../../jest/testBackends';
-import { uniqueEmail } from '../../../jest/testServer';
+import { fileRecord, uniqueEmail } from '../../../jest/testServer';
 import { SHARED_FILES_UNAVAILABLE, getDocumentStore, getObjectStore } from '../../platform/backend';
 import { serverTimestamp } from '../../platform/documents';
 import { fileDocPath } from '../fileRecords';
@@ -38,17 +38,10 @@ test("a recipient's open fails in plain words, while the owner's own link works"
   const id = randomUUID();
   const path = `files/${owner.user.uid}/${id}/notes.txt`;
   await getObjectStore().upload(path, new TextEncoder().encode('notes').slice().buffer, 'text/plain');
-  await getDocumentStore().setDoc(fileDocPath(id), {
-    owner_id: owner.user.uid,
-    name: 'notes.txt',
-    path,
-    size: 5,
-    contentType: 'text/plain',
-    kind: 'document',
-    storage_provider: 'supabase',
-    created_at: serverTimestamp(),
-    updated_at: serverTimestamp(),
-  });
+  await getDocumentStore().setDoc(
+    fileDocPath(id),
+    fileRecord(owner.user.uid, { name: 'notes.txt', path, size: 5, contentType: 'text/plain', kind: 'document' }, { at: serverTimestamp() }),
+  );
   const recipientEmail = uniqueEmail();
   await shareFileByEmail(id, owner.user.uid, recipientEmail, 'read', owner.email);
   expect(await (await fetch(await getFileUrl(path, 60))).text()).toBe('notes');

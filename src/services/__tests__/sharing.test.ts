@@ -1,9 +1,9 @@
 import { randomUUID } from 'node:crypto';
 
 import {
+  fileRecord,
   createTestAccount,
   startTestServer,
-  storeLegacyDocument,
   uniqueEmail,
   verifyEmail,
   type TestAccount,
@@ -152,17 +152,7 @@ async function ownersFile(fields?: DocumentData): Promise<{ id: string; path: st
   const path = `files/${owner.user.uid}/${id}/report.txt`;
   await getDocumentStore().setDoc(
     fileDoc(id),
-    fields ?? {
-      owner_id: owner.user.uid,
-      name: 'report.txt',
-      path,
-      size: 5,
-      contentType: 'text/plain',
-      kind: 'document',
-      storage_provider: 'supabase',
-      created_at: serverTimestamp(),
-      updated_at: serverTimestamp(),
-    },
+    fields ?? fileRecord(owner.user.uid, { name: 'report.txt', path, size: 5, contentType: 'text/plain', kind: 'document' }, { at: serverTimestamp() }),
   );
   return { id, path };
 }
@@ -327,7 +317,7 @@ describe('the access list of a file', () => {
     const { id } = await ownersFile();
     // Records with fields missing, which only a database from before the checks of share contents holds.
     const legacy = (email: string, fields: DocumentData) =>
-      storeLegacyDocument(server, `${sharesCol(id)}/${email}`, { owner_id: owner.user.uid, ...fields });
+      server.storeDocuments([{ path: `${sharesCol(id)}/${email}`, data: { owner_id: owner.user.uid, ...fields } }]);
     legacy('bob@example.com', { permission: 'write' });
     legacy('cy@example.com', { email: 'cy@example.com' });
     legacy('dee@example.com', { email: '', permission: '' });
@@ -377,11 +367,7 @@ describe('the shared-with-me list', () => {
   ])('%s', async (_case, record, share, expected) => {
     const { id } = await ownersFile({ owner_id: owner.user.uid, ...record });
     // Some of these shares lack fields that only a database from before the checks of share contents holds.
-    storeLegacyDocument(server, `${sharesCol(id)}/${recipient.email}`, {
-      email: recipient.email,
-      owner_id: owner.user.uid,
-      ...share,
-    });
+    server.storeDocuments([{ path: `${sharesCol(id)}/${recipient.email}`, data: { email: recipient.email, owner_id: owner.user.uid, ...share } }]);
 
     const [item] = await watchSharedWithMe().until((items) => items.length === 1);
 
@@ -445,7 +431,7 @@ describe('the shared-with-me list', () => {
     await shareFileByEmail(readable.id, owner.user.uid, recipient.email, 'read');
     // B's query finds this record by its email field, but it is not B's ShareRecord,
     // so the server refuses B the FileRecord above it.
-    storeLegacyDocument(server, `${sharesCol(refused.id)}/someone.else@example.com`, { email: recipient.email, permission: 'read' });
+    server.storeDocuments([{ path: `${sharesCol(refused.id)}/someone.else@example.com`, data: { email: recipient.email, permission: 'read' } }]);
 
     const seen = watchSharedWithMe();
 

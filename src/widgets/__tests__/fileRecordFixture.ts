@@ -1,3 +1,4 @@
+import { fileRecord } from '../../../testing/records';
 import { getDocumentStore } from '../../platform/backend';
 import { serverTimestamp, type DocumentStore } from '../../platform/documents';
 import { fileDocPath } from '../../services/fileRecords';
@@ -16,16 +17,9 @@ export async function writeFileRecord(
 ): Promise<string> {
   counter += 1;
   const id = `00000000-0000-4000-8000-${String(counter).padStart(12, '0')}`;
-  await documents.setDoc(fileDocPath(id), {
-    owner_id: ownerId,
-    name,
-    path: `files/${ownerId}/${id}/${name}`,
-    size,
-    contentType: 'application/pdf',
-    kind: 'document',
-    storage_provider: 'supabase',
-    created_at: serverTimestamp(),
-    updated_at: serverTimestamp(),
-  });
+  await documents.setDoc(
+    fileDocPath(id),
+    fileRecord(ownerId, { name, size, contentType: 'application/pdf', kind: 'document' }, { id, at: serverTimestamp() }),
+  );
   return id;
 }

@@ -35,8 +35,9 @@ describe('live queries', () => {
     live.send({ type: 'listen', id: '7', token: alice.token, query: ownedBy(alice.uid) });
     expect(await live.next()).toEqual({ type: 'snapshot', id: '7', docs: [] });
 
-    const { commitTime } = await commit(alice, [{ type: 'set', path: 'files/b', data: fileRecord(alice.uid) }]);
+    const { commitTime } = await commit(alice, [{ type: 'set', path: 'files/b', data: fileRecord(alice.uid, {}, { id: 'b' }) }]);
     const first = await live.next();
+    const stored = { __kd: 'timestamp', ms: commitTime };
     expect(first).toEqual({
       type: 'snapshot',
       id: '7',
@@ -44,7 +45,17 @@ describe('live queries', () => {
         {
           id: 'b',
           path: 'files/b',
-          data: { owner_id: alice.uid, name: 'photo.jpg', size: 10, created_at: { __kd: 'timestamp', ms: commitTime } },
+          data: {
+            owner_id: alice.uid,
+            name: 'photo.jpg',
+            path: `files/${alice.uid}/b/photo.jpg`,
+            size: 10,
+            contentType: 'image/jpeg',
+            kind: 'image',
+            storage_provider: 'supabase',
+            created_at: stored,
+            updated_at: stored,
+          },
         },
       ],
     });

@@ -1,5 +1,6 @@
 import { pbkdf2Sync, randomBytes, randomUUID } from 'node:crypto';
-import { existsSync, mkdirSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { crc32, deflateSync } from 'node:zlib';
 
@@ -15,6 +16,7 @@ import {
   type TestServer,
   type TestUser,
 } from '../../__tests__/testServer';
+import { DiskObjectStore } from '../diskObjectStore';
 
 type Transform = { width?: number; height?: number; resize?: 'cover' | 'contain' | 'fill'; quality?: number; format?: 'origin' };
 
@@ -420,5 +422,40 @@ describe('usage', () => {
     } finally {
       await small.close();
     }
+  });
+});
+
+describe('a render kept while its blob is deleted', () => {
+  let root: string;
+  beforeAll(() => {
+    root = mkdtempSync(join(tmpdir(), 'keldora-renders-'));
+  });
+  afterAll(() => rmSync(root, { recursive: true, force: true }));
+
+  // The deletion removes the renders' directory while the render is being renamed into it: the
+  // directory must not outlive its blob. Which of the two comes first varies from round to round,
+  // so the test runs enough rounds to meet the overlap.
+  test('leaves no renders behind, whichever finishes first', async () => {
+    const store = await DiskObjectStore.open(root);
+    const render = Buffer.alloc(1 << 20, 7);
+    const left: string[] = [];
+    for (let round = 0; round < 60; round += 1) {
+      const staged = await store.stage(
+        (async function* () {
+          yield Buffer.from('blob');
+        })(),
+        { maxBytes: 10 },
+      );
+      await staged.commit();
+      await store.renders.keep(staged.blobId, 'first', Buffer.from('first render'));
+      const dir = join(root, 'renders', staged.blobId.slice(0, 2), staged.blobId);
+      const keeping = store.renders.keep(staged.blobId, 'second', render).catch(() => undefined);
+      // Once the second render is being written under its temporary name.
+      while (!readdirSync(dir).some((entry) => entry.startsWith('.'))) await new Promise((resolve) => setImmediate(resolve));
+      await store.delete(staged.blobId).catch(() => undefined);
+      await keeping;
+      if (existsSync(dir)) left.push(staged.blobId);
+    }
+    expect(left).toEqual([]);
   });
 });

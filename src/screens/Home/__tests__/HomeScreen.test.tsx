@@ -7,7 +7,7 @@ import { Icon, type IconName } from '../../../platform/icons';
 import { setFilePassword, verifyFilePassword } from '../../../services/filePassword';
 import { fileDocPath } from '../../../services/fileRecords';
 import { AppProviders } from '../../../session/AppProviders';
-import { createTestAccount, startTestServer, type TestAccount, type TestServer } from '../../../../jest/testServer';
+import { fileRecord, createTestAccount, startTestServer, type TestAccount, type TestServer } from '../../../../jest/testServer';
 import { HomeScreen } from '..';
 import { StarredScreen } from '../../Starred';
 import { Thumbnail } from '../../../widgets/Thumbnail';
@@ -62,18 +62,14 @@ async function storedFile(name: string, fields: DocumentData = {}, bytes: Uint8A
   const path = `files/${owner.user.uid}/${id}/${name}`;
   const body = bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength) as ArrayBuffer;
   await getObjectStore().upload(path, body, 'application/octet-stream');
-  await getDocumentStore().setDoc(fileDocPath(id), {
-    owner_id: owner.user.uid,
-    name,
-    path,
-    size: bytes.byteLength,
-    contentType: name.endsWith('.png') ? 'image/png' : 'text/plain',
-    kind: name.endsWith('.png') ? 'image' : 'document',
-    storage_provider: 'supabase',
-    created_at: serverTimestamp(),
-    updated_at: serverTimestamp(),
-    ...fields,
-  });
+  await getDocumentStore().setDoc(
+    fileDocPath(id),
+    fileRecord(
+      owner.user.uid,
+      { name, path, size: bytes.byteLength, ...(name.endsWith('.png') ? { contentType: 'image/png', kind: 'image' } : { contentType: 'text/plain', kind: 'document' }), ...fields },
+      { at: serverTimestamp() },
+    ),
+  );
   return { id, path, name };
 }
 

@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { textPdf } from '../../../../jest/pdfFixture';
+import { fileRecord } from '../../../../testing/records';
 import type { TestAccount } from '../../../../jest/testServer';
 import { getDocumentStore, getObjectStore } from '../../../platform/backend';
 import { serverTimestamp } from '../../../platform/documents';
@@ -33,17 +34,10 @@ async function storedFile(name: string, bytes: Uint8Array, contentType: string) 
   const id = randomUUID();
   const objectPath = `files/${me.user.uid}/${id}/${name}`;
   await getObjectStore().upload(objectPath, bytes.slice().buffer, contentType);
-  await getDocumentStore().setDoc(fileDocPath(id), {
-    owner_id: me.user.uid,
-    name,
-    path: objectPath,
-    size: bytes.byteLength,
-    contentType,
-    kind: 'document',
-    storage_provider: 'supabase',
-    created_at: serverTimestamp(),
-    updated_at: serverTimestamp(),
-  });
+  await getDocumentStore().setDoc(
+    fileDocPath(id),
+    fileRecord(me.user.uid, { name, path: objectPath, size: bytes.byteLength, contentType, kind: 'document' }, { at: serverTimestamp() }),
+  );
 }
 
 /** The value of `const NAME = "...";` in the page's script. */

@@ -7,7 +7,6 @@ import {
   createClientSet,
   createTestAccount,
   startTestServer,
-  storeLegacyDocument,
   uniqueEmail,
   verifyEmail,
   type ClientSet,
@@ -134,11 +133,9 @@ describe('manage mode', () => {
   test('the chip of a permission that is neither "read" nor "write" sets "read"', async () => {
     const fileId = await myFile('Plan.pdf');
     // Only a database from before the checks of share contents holds such a permission.
-    storeLegacyDocument(server, `files/${fileId}/shares/carl@keldora.test`, {
-      email: 'carl@keldora.test',
-      permission: 'admin',
-      owner_id: me.user.uid,
-    });
+    server.storeDocuments([
+      { path: `files/${fileId}/shares/carl@keldora.test`, data: { email: 'carl@keldora.test', permission: 'admin', owner_id: me.user.uid } },
+    ]);
     await render(screenOf({ fileId, fileName: 'Plan.pdf' }));
     const row = await screen.findByTestId('access-row-carl@keldora.test');
     expect(row).toHaveTextContent(/admin/);

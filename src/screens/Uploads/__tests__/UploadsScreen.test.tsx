@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { act, fireEvent, getDefaultNormalizer, render, screen, waitFor, within } from '@testing-library/react-native';
 import * as ImagePicker from 'expo-image-picker';
 import { Alert, PermissionsAndroid } from 'react-native';
-import { createTestAccount, type TestAccount } from '../../../../jest/testServer';
+import { fileRecord, createTestAccount, type TestAccount } from '../../../../jest/testServer';
 import { getAuthBackend, getDocumentStore } from '../../../platform/backend';
 import { serverTimestamp } from '../../../platform/documents';
 import { DEFAULT_USER_STORAGE_LIMIT_BYTES } from '../../../services/usage';
@@ -41,18 +41,10 @@ const renderScreen = () => render(uploadsScreen());
 /** A record as the upload pipeline writes it, plus any extra fields. */
 async function storedFile(name: string, size: number, extra: Record<string, unknown> = {}): Promise<string> {
   const id = randomUUID();
-  await getDocumentStore().setDoc(`files/${id}`, {
-    owner_id: me.user.uid,
-    name,
-    path: `files/${me.user.uid}/${id}/${name}`,
-    size,
-    contentType: 'application/pdf',
-    kind: 'document',
-    storage_provider: 'supabase',
-    created_at: serverTimestamp(),
-    updated_at: serverTimestamp(),
-    ...extra,
-  });
+  await getDocumentStore().setDoc(
+    `files/${id}`,
+    fileRecord(me.user.uid, { name, size, contentType: 'application/pdf', kind: 'document', ...extra }, { id, at: serverTimestamp() }),
+  );
   return id;
 }
 

@@ -1,11 +1,10 @@
-import { z } from 'zod';
 import type { Core } from '../../../core';
-import { writeSchema } from '../../../documents/writes';
+import { documentRoutes } from '../../../../../protocol/documents';
 import { callerOf, requireSession } from '../../session';
 import type { Api } from '../../zod';
 
-const body = z.strictObject({ writes: z.array(writeSchema).min(1).max(100) });
-const response = { 200: z.object({ commitTime: z.number() }) };
+const { body, answer } = documentRoutes.commit;
+const response = { 200: answer };
 
 export function commit(app: Api, { context, documents }: Core): void {
   app.post('/commit', { schema: { body, response }, onRequest: requireSession(context.authenticate, 'unauthenticated') }, (request) =>

@@ -1,13 +1,10 @@
-import { z } from 'zod';
 import type { Core } from '../../../core';
-import { documentPathSchema } from '../../../documents/paths';
+import { documentRoutes } from '../../../../../protocol/documents';
 import { callerOf, requireSession } from '../../session';
 import type { Api } from '../../zod';
 
-const body = z.strictObject({ path: documentPathSchema });
-const response = {
-  200: z.object({ exists: z.boolean(), id: z.string(), path: z.string(), data: z.record(z.string(), z.unknown()).optional() }),
-};
+const { body, answer } = documentRoutes.get;
+const response = { 200: answer };
 
 export function getDocument(app: Api, { context, documents }: Core): void {
   app.post('/get', { schema: { body, response }, onRequest: requireSession(context.authenticate, 'unauthenticated') }, (request) =>

@@ -1,13 +1,12 @@
 import { once } from 'node:events';
 import { PassThrough } from 'node:stream';
-import { z } from 'zod';
 import type { Core } from '../../../core';
 import { joinedPieces, PIECE_CHARS } from '../../../documents/pieces';
-import { querySchema } from '../../../documents/query';
+import { documentRoutes } from '../../../../../protocol/documents';
 import { callerOf, requireSession } from '../../session';
 import type { Api } from '../../zod';
 
-const body = z.strictObject({ query: querySchema });
+const { body } = documentRoutes.query;
 
 /**
  * `{ docs: [{ id, path, data }] }`. The query runs as the caller's work, a turn at a time, and the

@@ -1,12 +1,11 @@
-import { z } from 'zod';
 import type { Core } from '../../../core';
-import { documentPathSchema } from '../../../documents/paths';
+import { documentRoutes } from '../../../../../protocol/documents';
 import { invalidArgument } from '../../../errors';
 import { callerOf, requireSession } from '../../session';
 import type { Api } from '../../zod';
 
-const body = z.strictObject({ path: documentPathSchema, password: z.string().max(4096) });
-const response = { 200: z.object({ matches: z.boolean() }) };
+const { body, answer } = documentRoutes['file-password'];
+const response = { 200: answer };
 
 /**
  * Checks the file password of the FileRecord at `path` for a caller who may read the record. A match
