@@ -2,8 +2,10 @@ import { expect, test, type Browser, type Page } from '@playwright/test';
 import { followVerificationLink } from '../testing/harness';
 import { button, expectAlert, field, startKeldora, uniqueEmail, type TestServer } from './keldora';
 import {
+  answerAlert,
   answerPasswordPrompt,
   captureOpenedUrls,
+  goByDrawer,
   nextOpenedUrl,
   row,
   seedFile,
@@ -131,4 +133,30 @@ test('the access filter and both shared-with-me filters filter, and come back af
   await expect(text(page, 'gamma.txt')).toBeVisible();
   await expect(text(page, 'alpha.txt')).toHaveCount(0);
   await expect(text(page, 'beta.doc')).toHaveCount(0);
+});
+
+test("a shared file the owner bins stays in the recipient's list, and leaves it live when deleted for good", async ({ browser }) => {
+  const owner = await signUpAccount(server, uniqueEmail());
+  const guest = await signUpAccount(server, uniqueEmail());
+  await followVerificationLink(server.outboxUrl, guest.email);
+  const kept = await seedFile(server, owner, { name: 'kept.txt', bytes: 'kept' });
+  const notes = await seedFile(server, owner, { name: 'notes.txt', bytes: 'notes' });
+  for (const file of [kept, notes]) await seedShare(server, owner, file, guest.email);
+
+  const guestPage = await signedInPage(browser, guest);
+  await tab(guestPage, 'Shared').click();
+  await expect(row(guestPage, 'notes.txt', 'read')).toBeVisible();
+  await expect(row(guestPage, 'kept.txt', 'read')).toBeVisible();
+
+  const ownerPage = await signedInPage(browser, owner);
+  await sheetAction(ownerPage, 'notes.txt', 'Move to bin');
+  await answerAlert(ownerPage, 'Move to bin', 'Move "notes.txt" to bin?', 'Move');
+  await goByDrawer(ownerPage, 'Bin');
+  await expect(row(ownerPage, 'notes.txt', 'Delete')).toBeVisible();
+  await expect(row(guestPage, 'notes.txt', 'read')).toBeVisible();
+
+  await row(ownerPage, 'notes.txt', 'Delete').getByText('Delete', { exact: true }).click();
+  await answerAlert(ownerPage, 'Delete permanently', 'This will permanently delete "notes.txt". Continue?', 'Delete');
+  await expect(text(guestPage, 'notes.txt')).toHaveCount(0);
+  await expect(row(guestPage, 'kept.txt', 'read')).toBeVisible();
 });

@@ -60,14 +60,40 @@ export type FileItem = {
 export type HomeFileItem = FileItem & { starred: boolean; trashed: boolean; password_protected: boolean };
 export type StarredFileItem = FileItem & { starred: boolean; password_protected: boolean };
 
-type StoredField = 'kind' | 'path' | 'size' | 'contentType' | 'created_at' | 'updated_at' | 'trashed';
+/**
+ * One row of the list of files that others have shared with the user, from the FileRecord and
+ * the ShareRecord below it. The FileRecord's fields get no default: one that the record lacks, or
+ * holds with another type, is absent.
+ */
+export type SharedFileItem = {
+  id: string;
+  name: string;
+  path?: string;
+  kind?: string;
+  contentType?: string;
+  size?: number;
+  owner_id?: string;
+  ownerEmail?: string;
+  permission: string;
+  password_protected: boolean;
+};
 
-function itemOf(doc: DocumentSnapshot, fields: readonly StoredField[]): { item: FileItem; record: FileRecord } {
+/** What the ShareRecord gives a shared-with-me row. */
+export type ShareGrant = { permission: string; ownerEmail?: string };
+
+type StoredField = 'kind' | 'path' | 'size' | 'contentType' | 'created_at' | 'updated_at' | 'trashed' | 'owner_id';
+
+/** The type a stored field must have to be taken, for a reader that takes only well-typed fields. */
+type FieldTypes = Partial<Record<StoredField, 'string' | 'number'>>;
+
+function itemOf(doc: DocumentSnapshot, fields: readonly StoredField[], types: FieldTypes = {}): { item: FileItem; record: FileRecord } {
   const record = recordOf(doc.data());
   const item: FileItem = { id: doc.id, name: displayName(record.name) };
-  const stored = item as Record<StoredField, unknown>;
+  const stored = item as Partial<Record<StoredField, unknown>>;
   for (const field of fields) {
-    if (record[field] !== undefined) stored[field] = record[field];
+    const value = record[field];
+    const type = types[field];
+    if (value !== undefined && (type === undefined || typeof value === type)) stored[field] = value;
   }
   return { item, record };
 }
@@ -95,6 +121,23 @@ export function toBinFileItem(doc: DocumentSnapshot): FileItem {
 /** `trashed` as stored: the list marks any value that tests true as in the bin. */
 export function toUploadFileItem(doc: DocumentSnapshot): FileItem {
   return itemOf(doc, ['kind', 'contentType', 'size', 'created_at', 'trashed']).item;
+}
+
+/**
+ * Another account's record: a field of another type than the row's is left out rather than
+ * handed to a screen that would trip over it, since the recipient cannot mend it.
+ */
+const SHARED_FIELD_TYPES: FieldTypes = { path: 'string', kind: 'string', contentType: 'string', size: 'number', owner_id: 'string' };
+
+/** `owner_id` comes from the FileRecord; the permission and the inviter's address from the share. */
+export function toSharedFileItem(doc: DocumentSnapshot, share: ShareGrant): SharedFileItem {
+  const { item, record } = itemOf(doc, ['path', 'kind', 'contentType', 'size', 'owner_id'], SHARED_FIELD_TYPES);
+  return {
+    ...(item as Omit<SharedFileItem, 'permission' | 'password_protected'>),
+    ...(share.ownerEmail !== undefined ? { ownerEmail: share.ownerEmail } : {}),
+    permission: share.permission,
+    password_protected: isSet(record.password_protected),
+  };
 }
 
 const sameValue = (a: unknown, b: unknown) =>

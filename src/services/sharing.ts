@@ -1,29 +1,20 @@
 import { configuredClients, type ClientSet } from '../platform/backend';
 import {
-  isPermissionDenied,
-  parentDocumentPath,
   serverTimestamp,
   type DocumentSnapshot,
-  type DocumentStore,
   type FieldMarker,
+  type JoinedDocumentSnapshot,
   type Timestamp,
 } from '../platform/documents';
 import type { Unsubscribe } from '../platform/unsubscribe';
 import type { ShareRecord as WireShareRecord } from '../../protocol';
 import { normalizeEmail } from './emailAddress';
-import { displayName, fileDocPath, isSet, recordOf } from './fileRecords';
+import { fileDocPath, toSharedFileItem, type SharedFileItem } from './fileRecords';
 import { fileSharesQuery, SHARES_COLLECTION, sharedWithQuery } from './queries';
 
 export { SHARES_COLLECTION };
 
 const DEFAULT_PERMISSION = 'read';
-
-/**
- * How often the shared-with-me list reads its FileRecords again. A record's deletion
- * changes no ShareRecord, so the share query alone would keep the file listed; one read
- * per listed file and period, while the list is open, bounds what this costs.
- */
-export const SHARED_RECORDS_RECHECK_MS = 15_000;
 
 /**
  * One invited address of one file, at "files/{fileId}/shares/{email}", as its schema has it, with
@@ -51,22 +42,7 @@ export type ShareEntry = {
   permission: string;
 };
 
-/**
- * One row of the list of files that others have shared with the user. The FileRecord's
- * fields get no default: one that the record lacks, or holds with another type, is absent.
- */
-export type SharedFileItem = {
-  id: string;
-  name: string;
-  path?: string;
-  kind?: string;
-  contentType?: string;
-  size?: number;
-  owner_id?: string;
-  ownerEmail?: string;
-  permission: string;
-  password_protected: boolean;
-};
+export type { SharedFileItem };
 
 export function fileDoc(fileId: string): string {
   return fileDocPath(fileId);
@@ -96,10 +72,6 @@ function shareDoc(fileId: string, key: string): string {
 const nonEmptyText = (value: unknown): string | undefined =>
   typeof value === 'string' && value !== '' ? value : undefined;
 
-const textOrAbsent = (value: unknown): string | undefined => (typeof value === 'string' ? value : undefined);
-
-const numberOrAbsent = (value: unknown): number | undefined => (typeof value === 'number' ? value : undefined);
-
 function asError(error: unknown): Error {
   return error instanceof Error ? error : new Error(String(error));
 }
@@ -126,40 +98,19 @@ function failedSubscription(error: unknown, onError?: (error: Error) => void): U
   };
 }
 
-async function sharedFileItemOf(store: DocumentStore, hit: DocumentSnapshot): Promise<SharedFileItem | null> {
+/**
+ * The row of one share found by the shared-with-me query, from the FileRecord beside it; none when
+ * that record is gone, or refused to the reader (a share that outlived its file, whose id someone
+ * else took since, leads to nothing).
+ */
+function sharedFileItemOf(hit: JoinedDocumentSnapshot): SharedFileItem | null {
+  if (hit.parent === null || !hit.parent.exists) return null;
   const share = (hit.data() ?? {}) as StoredShareRecord;
-  const permission = nonEmptyText(share.permission) ?? DEFAULT_PERMISSION;
   const ownerEmail = nonEmptyText(share.owner_email);
-  const filePath = parentDocumentPath(hit.path);
-  if (filePath === null) return null;
-  let file: DocumentSnapshot;
-  try {
-    file = await store.getDoc(filePath);
-  } catch (error) {
-    // The database shows a FileRecord through a share only when the share's maker owns it; a share
-    // that outlived its file, whose id someone else took since, leads to nothing.
-    if (isPermissionDenied(error)) return null;
-    throw error;
-  }
-  if (!file.exists) return null;
-  const record = recordOf(file.data());
-  const path = textOrAbsent(record.path);
-  const kind = textOrAbsent(record.kind);
-  const contentType = textOrAbsent(record.contentType);
-  const size = numberOrAbsent(record.size);
-  const ownerId = textOrAbsent(record.owner_id);
-  return {
-    id: file.id,
-    name: displayName(record.name),
-    ...(path !== undefined ? { path } : {}),
-    ...(kind !== undefined ? { kind } : {}),
-    ...(contentType !== undefined ? { contentType } : {}),
-    ...(size !== undefined ? { size } : {}),
-    ...(ownerId !== undefined ? { owner_id: ownerId } : {}),
+  return toSharedFileItem(hit.parent, {
+    permission: nonEmptyText(share.permission) ?? DEFAULT_PERMISSION,
     ...(ownerEmail !== undefined ? { ownerEmail } : {}),
-    permission,
-    password_protected: isSet(record.password_protected),
-  };
+  });
 }
 
 /** The sharing service of one client set. */
@@ -217,12 +168,9 @@ export function sharingService(clients: ClientSet) {
   }
 
   /**
-   * The live list of files shared with one address. Every delivery of the share query
-   * fetches the FileRecords anew in a batch of its own; batches overlap, so each carries
-   * the number of its delivery and a batch older than the list the caller already holds
-   * hands over nothing, neither a list nor an error. Between deliveries the last hits are
-   * fetched again every SHARED_RECORDS_RECHECK_MS, and a list that changed (a file deleted,
-   * renamed or protected) is handed over.
+   * The live list of files shared with one address: one live query of the ShareRecords, each with
+   * its FileRecord beside it, so that a file's change, its move to the bin or its deletion comes in
+   * the same delivery as a share's invitation or revocation. Every delivery hands over the whole list.
    */
   function subscribeSharedWithMe(
     email: string,
@@ -241,60 +189,15 @@ export function sharingService(clients: ClientSet) {
         stopped = true;
       };
     }
-    let store: DocumentStore;
     try {
-      store = clients.documents;
+      return clients.documents.onJoinedSnapshot(
+        sharedWithQuery(key),
+        (hits) => onItems(hits.map(sharedFileItemOf).filter((item): item is SharedFileItem => item !== null)),
+        (error) => onError?.(error),
+      );
     } catch (error) {
       return failedSubscription(error, onError);
     }
-    let deliveries = 0;
-    let handedOver = 0;
-    let stopped = false;
-    let lastHits: DocumentSnapshot[] = [];
-    let lastList: string | null = null;
-    let inFlight = 0;
-
-    const runBatch = async (hits: DocumentSnapshot[], batch: number, onlyChanges: boolean) => {
-      let items: (SharedFileItem | null)[];
-      inFlight += 1;
-      try {
-        items = await Promise.all(hits.map((hit) => sharedFileItemOf(store, hit)));
-      } catch (error) {
-        if (!stopped && batch > handedOver) onError?.(asError(error));
-        return;
-      } finally {
-        inFlight -= 1;
-      }
-      if (stopped || batch <= handedOver) return;
-      handedOver = batch;
-      const list = items.filter((item): item is SharedFileItem => item !== null);
-      const text = JSON.stringify(list);
-      if (onlyChanges && text === lastList) return;
-      lastList = text;
-      onItems(list);
-    };
-
-    const stopQuery = store.onSnapshot(
-      sharedWithQuery(key),
-      (hits) => {
-        deliveries += 1;
-        lastHits = hits;
-        void runBatch(hits, deliveries, false);
-      },
-      (error) => {
-        if (!stopped) onError?.(error);
-      },
-    );
-    const recheck = setInterval(() => {
-      if (stopped || inFlight > 0 || lastList === null || lastHits.length === 0) return;
-      deliveries += 1;
-      void runBatch(lastHits, deliveries, true);
-    }, SHARED_RECORDS_RECHECK_MS);
-    return () => {
-      stopped = true;
-      clearInterval(recheck);
-      stopQuery();
-    };
   }
 
   return { shareFileByEmail, updateSharePermission, revokeShare, subscribeSharesForFile, subscribeSharedWithMe };

@@ -33,10 +33,13 @@ import type { Unsubscribe } from '../unsubscribe';
 import {
   DocumentError,
   fieldMarkerKind,
+  isPermissionDenied,
+  parentDocumentPath,
   sumOfNumbers,
   type DocumentData,
   type DocumentSnapshot,
   type DocumentStore,
+  type JoinedDocumentSnapshot,
   type Query,
 } from './index';
 
@@ -158,6 +161,15 @@ const QUOTA_BYTES = 1073741824;
  */
 const quotaExceeded = () => new DocumentError('resource-exhausted', 'Storage quota exceeded: the files stored already leave no room for this one.');
 
+/** One parent document that a joined listen follows, for the documents below it. */
+type FollowedParent = {
+  stop: Unsubscribe;
+  /** As the server last answered; null when it does not exist or is refused; undefined before the first answer. */
+  snapshot: DocumentSnapshot | null | undefined;
+  /** Whether its listen has ended, refused or failed: it starts again with the next change of a document below it. */
+  ended: boolean;
+};
+
 export type FirestoreStore = DocumentStore & {
   /** Ends every live query without a word to its listeners. */
   close(): void;
@@ -270,6 +282,96 @@ export function createFirestoreStore(app: FirebaseApp, emulatorHost?: string): F
         active = false;
         listeners.delete(unsubscribe);
         stop();
+      };
+      listeners.add(unsubscribe);
+      return unsubscribe;
+    },
+    /**
+     * Firestore has no joins: each parent is one live read of its own beside the query, started when a
+     * document below it arrives and ended when the last one leaves. A list goes out once every parent
+     * in it has its server's answer. A parent refused to the reader reads as none, as on the Keldora
+     * server; another failure of a parent goes to `onError` and holds the lists back until the next
+     * change of a document below it follows that parent again.
+     */
+    onJoinedSnapshot(appQuery, onNext, onError): Unsubscribe {
+      let active = true;
+      let delivered = false;
+      let docs: DocumentSnapshot[] | null = null;
+      const parents = new Map<string, FollowedParent>();
+
+      const deliver = () => {
+        if (!active || docs === null) return;
+        const joined: JoinedDocumentSnapshot[] = [];
+        for (const child of docs) {
+          const parentPath = parentDocumentPath(child.path);
+          const parent = parentPath === null ? null : parents.get(parentPath)?.snapshot;
+          if (parent === undefined) return;
+          joined.push({ ...child, parent });
+        }
+        onNext(joined);
+      };
+
+      const follow = (path: string) => {
+        parents.get(path)?.stop();
+        const followed: FollowedParent = { stop: () => undefined, snapshot: undefined, ended: false };
+        parents.set(path, followed);
+        const current = () => active && parents.get(path) === followed;
+        followed.stop = onSnapshot(
+          doc(db, path),
+          { includeMetadataChanges: true },
+          (result) => {
+            if (!current() || result.metadata.fromCache) return;
+            followed.snapshot = result.exists() ? snapshotOf(result) : null;
+            deliver();
+          },
+          (error) => {
+            if (!current()) return;
+            followed.ended = true;
+            if (isPermissionDenied(error)) {
+              followed.snapshot = null;
+              deliver();
+            } else {
+              followed.snapshot = undefined;
+              onError?.(error);
+            }
+          },
+        );
+      };
+
+      const stopQuery = onSnapshot(
+        toQuery(appQuery),
+        { includeMetadataChanges: true },
+        (result) => {
+          if (!active || !isServerAnswer(result, delivered)) return;
+          delivered = true;
+          docs = result.docs.map(snapshotOf);
+          const wanted = new Set<string>();
+          for (const child of docs) {
+            const parentPath = parentDocumentPath(child.path);
+            if (parentPath !== null) wanted.add(parentPath);
+          }
+          for (const [path, followed] of parents) {
+            if (wanted.has(path)) continue;
+            followed.stop();
+            parents.delete(path);
+          }
+          const changed = new Set(result.docChanges().map((change) => parentDocumentPath(change.doc.ref.path)));
+          for (const path of wanted) {
+            const followed = parents.get(path);
+            if (followed === undefined || (followed.ended && changed.has(path))) follow(path);
+          }
+          deliver();
+        },
+        (error) => {
+          if (active) onError?.(error);
+        },
+      );
+      const unsubscribe = () => {
+        active = false;
+        listeners.delete(unsubscribe);
+        stopQuery();
+        for (const followed of parents.values()) followed.stop();
+        parents.clear();
       };
       listeners.add(unsubscribe);
       return unsubscribe;

@@ -75,6 +75,13 @@ export type DocumentSnapshot = {
   data(): DocumentData | undefined;
 };
 
+/**
+ * A document of a joined live query with the document that holds its collection beside it:
+ * "files/{id}" beside "files/{id}/shares/{email}". `parent` is null for a document at the top
+ * level, and when the parent does not exist or the reader may not read it.
+ */
+export type JoinedDocumentSnapshot = DocumentSnapshot & { readonly parent: DocumentSnapshot | null };
+
 export type SetOptions = { merge?: boolean };
 
 /**
@@ -107,6 +114,15 @@ export interface DocumentStore {
   onSnapshot(
     query: Query,
     onNext: (docs: DocumentSnapshot[]) => void,
+    onError?: (error: Error) => void,
+  ): Unsubscribe;
+  /**
+   * As `onSnapshot`, with each document's parent beside it, kept live: a write to a parent, its
+   * deletion or a change of who may read it is delivered as a change of the documents below it.
+   */
+  onJoinedSnapshot(
+    query: Query,
+    onNext: (docs: JoinedDocumentSnapshot[]) => void,
     onError?: (error: Error) => void,
   ): Unsubscribe;
   /** The sum of `field` over the query's documents, computed by the database; only numbers count. */

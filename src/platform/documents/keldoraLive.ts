@@ -1,13 +1,13 @@
-import { applyChanges, serverMessageSchema, type ClientMessage, type ServerMessage } from '../../../protocol';
+import { applyChanges, serverMessageSchema, type ClientMessage, type LiveDocument, type ServerMessage } from '../../../protocol';
 import type { KeldoraSession } from '../keldoraHttp';
 import type { Unsubscribe } from '../unsubscribe';
 import { notSignedIn, wireQuery } from './keldoraCalls';
-import { DocumentError, type DocumentSnapshot, type Query } from './index';
+import { DocumentError, type DocumentSnapshot, type JoinedDocumentSnapshot, type Query } from './index';
 import { snapshotOf } from './keldoraValues';
 
-/** What a listen follows: the query's documents, or the sum of one field over them. */
+/** What a listen follows: the query's documents (each with its parent beside it, for a join), or the sum of one field over them. */
 export type Follows =
-  | { readonly kind: 'docs'; readonly onNext: (docs: DocumentSnapshot[]) => void }
+  | { readonly kind: 'docs'; readonly join?: 'parent'; readonly onNext: (docs: DocumentSnapshot[]) => void }
   | { readonly kind: 'sum'; readonly field: string; readonly onNext: (sum: number) => void };
 
 type ActiveListen = {
@@ -27,6 +27,11 @@ function listenUrl(baseUrl: string): string {
   const url = new URL('db/listen', baseUrl);
   url.protocol = url.protocol === 'https:' ? 'wss:' : 'ws:';
   return url.href;
+}
+
+/** A document of a joined listen; a parent that the server did not send counts as none. */
+function joinedSnapshotOf(doc: LiveDocument): JoinedDocumentSnapshot {
+  return { ...snapshotOf(doc, true), parent: doc.parent ? snapshotOf(doc.parent, true) : null };
 }
 
 /** A message of the server, or null when it is not one of the protocol's. */
@@ -134,7 +139,8 @@ export class KeldoraLiveQueries {
     listen.sentToken = token;
     listen.docs = null;
     const sum = listen.follows.kind === 'sum' ? { sum: listen.follows.field } : {};
-    this.send({ type: 'listen', id, token, query: wireQuery(listen.query), ...sum });
+    const join = listen.follows.kind === 'docs' && listen.follows.join ? { join: listen.follows.join } : {};
+    this.send({ type: 'listen', id, token, query: wireQuery(listen.query), ...sum, ...join });
   }
 
   private send(message: ClientMessage): void {
@@ -148,7 +154,7 @@ export class KeldoraLiveQueries {
     } else if (message.type === 'snapshot' || message.type === 'changes') {
       const listen = this.listens.get(message.id);
       if (listen?.follows.kind !== 'docs') return;
-      const toSnapshot = (doc: Parameters<typeof snapshotOf>[0]) => snapshotOf(doc, true);
+      const toSnapshot = listen.follows.join ? joinedSnapshotOf : (doc: LiveDocument) => snapshotOf(doc, true);
       // Changes always follow the listen's snapshot on the same socket.
       const docs =
         message.type === 'snapshot' ? message.docs.map(toSnapshot) : listen.docs && applyChanges(listen.docs, message, toSnapshot);

@@ -14,6 +14,7 @@ import {
   isTimestamp,
   serverTimestamp,
   type DocumentSnapshot,
+  type JoinedDocumentSnapshot,
   type Query,
   type Timestamp,
 } from './index';
@@ -476,6 +477,56 @@ describe('live queries', () => {
 
       expect(names(await live.next())).toEqual(['small', 'large']);
       live.unsubscribe();
+    });
+
+    test('a joined listen carries each document with its parent, as one-shot reads give them, through writes above it', async () => {
+      const store = getDocumentStore();
+      const email = getAuthBackend().currentUser()?.email?.toLowerCase() ?? '';
+      await verifyEmail(server);
+      const [file, other] = [newFilePath(), newFilePath()];
+      const share = (path: string) => `${path}/shares/${email}`;
+      const invite = (path: string) => store.setDoc(share(path), { email, permission: 'read', owner_id: uid });
+      const sharedWithMe: Query = { collectionGroup: 'shares', where: [{ field: 'email', op: '==', value: email }] };
+      await store.setDoc(file, { owner_id: uid, name: 'shared.txt', size: 1 });
+      await invite(file);
+      const live = recordSnapshots((onNext, onError) => store.onJoinedSnapshot(sharedWithMe, onNext, onError));
+      const plain = recordSnapshots((onNext, onError) => store.onSnapshot(sharedWithMe, onNext, onError));
+
+      /** Each document's path and data, with its parent's path and data, or null. */
+      const joinedView = (docs: DocumentSnapshot[]) =>
+        docs.map((doc) => {
+          const { parent } = doc as JoinedDocumentSnapshot;
+          return [doc.path, doc.data(), parent === null ? null : [parent.path, parent.data()]];
+        });
+      const expected = async () => {
+        const docs = await store.getDocs(sharedWithMe);
+        const parents = await Promise.all(docs.map((doc) => store.getDoc(doc.path.split('/').slice(0, 2).join('/'))));
+        return docs.map((doc, index) => {
+          const parent = parents[index] as DocumentSnapshot;
+          return [doc.path, doc.data(), parent.exists ? [parent.path, parent.data()] : null];
+        });
+      };
+      expect(joinedView(await live.next())).toEqual(await expected());
+      expect((await plain.next()).map((doc) => 'parent' in doc)).toEqual([false]);
+
+      const writes: [string, () => Promise<void>][] = [
+        ['the parent changed', () => store.updateDoc(file, { trashed: true, trashed_at: serverTimestamp() })],
+        ['the parent deleted', () => store.deleteDoc(file)],
+        ['the parent made again', () => store.setDoc(file, { owner_id: uid, name: 'again.txt', size: 2 })],
+        ['a document under another parent added', async () => {
+          await store.setDoc(other, { owner_id: uid, name: 'other.txt', size: 3 });
+          await invite(other);
+        }],
+        ['a document removed', () => store.deleteDoc(share(file))],
+      ];
+      for (const [what, write] of writes) {
+        await write();
+        expect([what, joinedView(await live.next())]).toEqual([what, await expected()]);
+      }
+      await server.restart();
+      expect(joinedView(await live.next())).toEqual(await expected());
+      live.unsubscribe();
+      plain.unsubscribe();
     });
 
     test('two devices with the same query both get every change', async () => {

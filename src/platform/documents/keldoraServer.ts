@@ -1,6 +1,6 @@
 import type { KeldoraSession } from '../keldoraHttp';
 import type { Unsubscribe } from '../unsubscribe';
-import type { DocumentData, DocumentSnapshot, DocumentStore, Query, SetOptions } from './index';
+import type { DocumentData, DocumentSnapshot, DocumentStore, JoinedDocumentSnapshot, Query, SetOptions } from './index';
 import { KeldoraDocumentCalls } from './keldoraCalls';
 import { KeldoraLiveQueries } from './keldoraLive';
 import { encodeData, snapshotOf } from './keldoraValues';
@@ -55,6 +55,11 @@ export class KeldoraServerDocuments implements DocumentStore {
 
   onSnapshot(query: Query, onNext: (docs: DocumentSnapshot[]) => void, onError?: (error: Error) => void): Unsubscribe {
     return this.live.listen(query, { kind: 'docs', onNext }, onError);
+  }
+
+  /** The server sends each document with its parent, and a parent's writes as changes of the documents below it. */
+  onJoinedSnapshot(query: Query, onNext: (docs: JoinedDocumentSnapshot[]) => void, onError?: (error: Error) => void): Unsubscribe {
+    return this.live.listen(query, { kind: 'docs', join: 'parent', onNext: (docs) => onNext(docs as JoinedDocumentSnapshot[]) }, onError);
   }
 
   /** Ends every live query without a word to its listeners and closes the socket for good. */

@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 
-import type { TestBackend } from '../../../jest/testBackends';
+import type { OtherDevice, TestBackend } from '../../../jest/testBackends';
 import { fileRecord } from '../../../testing/records';
 import type { TestAccount } from '../../../jest/testServer';
 import { getDocumentStore } from '../../platform/backend';
@@ -13,7 +13,7 @@ import {
 } from '../filePassword';
 import { fileDocPath } from '../fileRecords';
 import { moveToBin, restoreFromBin } from '../files';
-import { SHARED_RECORDS_RECHECK_MS, shareFileByEmail, sharesCol, subscribeSharedWithMe, type SharedFileItem } from '../sharing';
+import { shareFileByEmail, sharesCol, subscribeSharedWithMe, type SharedFileItem } from '../sharing';
 import { getUserUsageBytes, subscribeUserUsage } from '../usage';
 
 async function eventually<T>(read: () => T | undefined, withinMs: number): Promise<T> {
@@ -23,6 +23,43 @@ async function eventually<T>(read: () => T | undefined, withinMs: number): Promi
     await new Promise((resolve) => setTimeout(resolve, 20));
   }
   throw new Error(`nothing within ${withinMs} ms`);
+}
+
+/** The lists one subscription hands over, in order, each awaited as it comes rather than after a wait. */
+function deliveries<T>() {
+  const lists: T[][] = [];
+  const errors: Error[] = [];
+  let wake: () => void = () => undefined;
+  const next = () => new Promise<void>((resolve) => (wake = resolve));
+  return {
+    lists,
+    errors,
+    onItems(items: T[]) {
+      lists.push(items);
+      wake();
+    },
+    onError(error: Error) {
+      errors.push(error);
+      wake();
+    },
+    /** The first list that passes `check`, from the latest one on. */
+    async until(check: (items: T[]) => boolean): Promise<T[]> {
+      for (;;) {
+        if (errors.length > 0) throw errors[0];
+        const latest = lists.at(-1);
+        if (latest !== undefined && check(latest)) return latest;
+        await next();
+      }
+    },
+    /** The list that the delivery after the first `count` hands over. */
+    async delivery(count: number): Promise<T[]> {
+      while (lists.length <= count) {
+        if (errors.length > 0) throw errors[0];
+        await next();
+      }
+      return lists[count] as T[];
+    },
+  };
 }
 
 /** The services whose records live in the cloud, as the screens call them. */
@@ -87,52 +124,95 @@ export function describeCloudServicesContract(backend: TestBackend): void {
       expect(verdicts).toEqual([true, false]);
       expect(await getFileProtection(id)).toEqual({ password_protected: false });
     });
+  });
 
-    test('two accounts: a shared file reaches the recipient, leaves when deleted, and revocation ends the rest', async () => {
-      const kept = await uploadedRecord('kept.txt', 1);
-      const deleted = await uploadedRecord('deleted.txt', 2);
-      const recipientEmail = `recipient.${randomUUID()}@keldora.test`;
-      for (const id of [kept, deleted]) {
+  describe(`the shared-with-me list of a recipient (${backend.name})`, () => {
+    const recipientEmail = `recipient.${randomUUID()}@keldora.test`;
+    /** Each case's own shared file, and one that no case touches. */
+    const files = new Map<string, string>();
+    let ownersPhone: OtherDevice;
+
+    const itemOf = (id: string, name: string, size: number): SharedFileItem => ({
+      id,
+      name,
+      path: `files/${owner.user.uid}/${id}/${name}`,
+      kind: 'document',
+      contentType: 'text/plain',
+      size,
+      owner_id: owner.user.uid,
+      ownerEmail: owner.email.toLowerCase(),
+      permission: 'write',
+      password_protected: false,
+    });
+
+    type Case = {
+      change: string;
+      write: (id: string) => Promise<void>;
+      /** The file's row in the first list after the write; null when it leaves the list. */
+      row: (item: SharedFileItem) => SharedFileItem | null;
+    };
+    // The revocation comes last: Firestore may tell the end of the file's read apart from the share's.
+    const cases: Case[] = [
+      { change: 'deleted', write: (id) => ownersPhone.documents.deleteDoc(fileDocPath(id)), row: () => null },
+      {
+        change: 'moved to the bin, which keeps it listed',
+        write: (id) => ownersPhone.documents.updateDoc(fileDocPath(id), { trashed: true, trashed_at: serverTimestamp() }),
+        row: (item) => item,
+      },
+      {
+        change: 'given a file password',
+        write: (id) => ownersPhone.documents.updateDoc(fileDocPath(id), { password_protected: true, updated_at: serverTimestamp() }),
+        row: (item) => ({ ...item, password_protected: true }),
+      },
+      {
+        change: 'unshared',
+        write: (id) => ownersPhone.documents.deleteDoc(`${sharesCol(id)}/${recipientEmail}`),
+        row: () => null,
+      },
+    ];
+
+    beforeAll(async () => {
+      for (const name of ['kept', ...cases.map((_, index) => `case-${index}`)]) {
+        const id = await uploadedRecord(`${name}.txt`, name.length);
         await shareFileByEmail(id, owner.user.uid, ` ${recipientEmail.toUpperCase()} `, 'write', owner.email);
+        files.set(name, id);
       }
-      const ownersPhone = await backend.otherDevice(owner);
+      ownersPhone = await backend.otherDevice(owner);
       await backend.createAccount(recipientEmail);
       await backend.verifyEmail();
-      const lists: SharedFileItem[][] = [];
-      const errors: Error[] = [];
-      const stop = subscribeSharedWithMe(recipientEmail, (items) => lists.push(items), (error) => errors.push(error));
-      const latest = () => lists[lists.length - 1] ?? [];
+    });
 
+    afterAll(async () => {
+      await ownersPhone.close();
+      await backend.signIn(owner);
+    });
+
+    // The first list after the write shows it: the records come with the shares, not read again, on a timer or otherwise.
+    test.each(cases.map((entry, index) => ({ ...entry, index })))('a shared file $change shows in the next delivery', async ({ index, write, row }) => {
+      const id = files.get(`case-${index}`) as string;
+      const kept = files.get('kept') as string;
+      const reads = jest.spyOn(getDocumentStore(), 'getDoc');
+      const seen = deliveries<SharedFileItem>();
+      const stop = subscribeSharedWithMe(recipientEmail, seen.onItems, seen.onError);
       try {
-        await eventually(() => (latest().length === 2 ? true : undefined), 10_000);
-        expect(latest().find((item) => item.id === kept)).toEqual({
-          id: kept,
-          name: 'kept.txt',
-          path: `files/${owner.user.uid}/${kept}/kept.txt`,
-          kind: 'document',
-          contentType: 'text/plain',
-          size: 1,
-          owner_id: owner.user.uid,
-          ownerEmail: owner.email.toLowerCase(),
-          permission: 'write',
-          password_protected: false,
-        });
+        const before = await seen.until((items) => items.some((item) => item.id === id));
+        const item = itemOf(id, `case-${index}.txt`, `case-${index}`.length);
+        expect(before.find((entry) => entry.id === id)).toEqual(item);
 
-        // Deleting the record changes no ShareRecord; the list follows the records too.
-        await ownersPhone.documents.deleteDoc(fileDocPath(deleted));
-        await eventually(
-          () => (latest().map((item) => item.id).join() === kept ? true : undefined),
-          SHARED_RECORDS_RECHECK_MS + 5_000,
-        );
+        const count = seen.lists.length;
+        await write(id);
+        const after = await seen.delivery(count);
 
-        await ownersPhone.documents.deleteDoc(`${sharesCol(kept)}/${recipientEmail}`);
-        await eventually(() => (latest().length === 0 ? true : undefined), 10_000);
-        expect(errors).toEqual([]);
+        const expected = row(item);
+        expect(after.find((entry) => entry.id === id) ?? null).toEqual(expected);
+        expect(after.find((entry) => entry.id === kept)).toEqual(itemOf(kept, 'kept.txt', 4));
+        expect(after.filter((entry) => entry.id !== id)).toEqual(before.filter((entry) => entry.id !== id));
+        expect(seen.errors).toEqual([]);
+        expect(reads).not.toHaveBeenCalled();
       } finally {
         stop();
-        await ownersPhone.close();
-        await backend.signIn(owner);
+        reads.mockRestore();
       }
-    }, SHARED_RECORDS_RECHECK_MS + 30_000);
+    });
   });
 }

@@ -6,6 +6,7 @@ import {
   sameFileItem,
   toBinFileItem,
   toHomeFileItem,
+  toSharedFileItem,
   toStarredFileItem,
   toUploadFileItem,
 } from '../fileRecords';
@@ -107,6 +108,24 @@ describe('reading rules', () => {
     expect(toStarredFileItem(doc)).toStrictEqual({ id: doc.id, name: 'Untitled', starred: false, password_protected: false });
     expect(toBinFileItem(doc)).toStrictEqual({ id: doc.id, name: 'Untitled' });
     expect(toUploadFileItem(doc)).toStrictEqual({ id: doc.id, name: 'Untitled' });
+  });
+
+  test.each([
+    { stored: 'the upload\'s fields', fields: upload, kept: ['path', 'kind', 'contentType', 'size', 'owner_id'] },
+    { stored: 'fields of other types', fields: { ...upload, path: 7, kind: ['image'], contentType: null, size: '2048' }, kept: ['owner_id'] },
+  ])('a shared-with-me row from $stored keeps those of its types, in its order, with the share\'s grant', async ({ fields, kept }) => {
+    const doc = await stored({ ...fields, starred: true, trashed: true, password_protected: true });
+    const data = doc.data() ?? {};
+    const grant = { permission: 'write', ownerEmail: 'owner@example.com' };
+    expect(Object.entries(toSharedFileItem(doc, grant))).toEqual([
+      ['id', doc.id],
+      ['name', 'Report.pdf'],
+      ...kept.map((field) => [field, data[field]]),
+      ['ownerEmail', 'owner@example.com'],
+      ['permission', 'write'],
+      ['password_protected', true],
+    ]);
+    expect(toSharedFileItem(doc, { permission: 'read' })).not.toHaveProperty('ownerEmail');
   });
 
   test('a document that does not exist reads like an empty one', async () => {

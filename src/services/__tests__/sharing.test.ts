@@ -11,7 +11,8 @@ import {
 } from '../../../jest/testServer';
 import type { AuthUser } from '../../platform/auth';
 import { getDocumentStore, getObjectStore } from '../../platform/backend';
-import { isTimestamp, serverTimestamp, type DocumentData, type DocumentStore } from '../../platform/documents';
+import { isTimestamp, serverTimestamp, type DocumentData } from '../../platform/documents';
+import { ownerFilesQuery } from '../queries';
 import type { Unsubscribe } from '../../platform/unsubscribe';
 import {
   fileDoc,
@@ -177,33 +178,6 @@ async function refusal(promise: Promise<unknown>): Promise<Error & { code?: stri
     },
     (error: Error & { code?: string }) => error,
   );
-}
-
-/**
- * Holds B's next FileRecord fetch until `release()`, as a slow connection would; the
- * fetch itself then goes to the server, or fails as a lost connection would when `fails`. `settled` resolves once its batch has had
- * time to hand over whatever it hands over.
- */
-function holdNextFetch(store: DocumentStore, fails = false) {
-  let release: () => void = () => undefined;
-  const gate = new Promise<void>((resolve) => {
-    release = resolve;
-  });
-  let markSettled: () => void = () => undefined;
-  const settled = new Promise<void>((resolve) => {
-    markSettled = resolve;
-  });
-  const realGetDoc = store.getDoc.bind(store);
-  const getDoc = jest.spyOn(store, 'getDoc').mockImplementationOnce(async (path) => {
-    await gate;
-    try {
-      if (fails) throw new Error('The connection was lost');
-      return await realGetDoc(path);
-    } finally {
-      void pause(50).then(markSettled);
-    }
-  });
-  return { release, settled, getDoc };
 }
 
 describe('a file shared from A to B', () => {
@@ -465,66 +439,40 @@ describe('the shared-with-me list', () => {
     expect(seen.errors).toEqual([]);
   });
 
-  test('one failed fetch gives exactly one error and no list; the query stays open', async () => {
-    const first = await ownersFile();
-    await shareFileByEmail(first.id, owner.user.uid, recipient.email, 'read');
-    jest.spyOn(phoneB.backend.getDocumentStore(), 'getDoc').mockRejectedValueOnce(new Error('The connection was lost'));
+  test('a query the database refuses gives exactly one error and no list', async () => {
+    // An address that its account has not shown to receive may not list what is shared with it.
+    const unverified = await phoneB.backend.getAuthBackend().createUserWithEmailAndPassword(uniqueEmail(), 'correct horse');
+    const { id } = await ownersFile();
+    await shareFileByEmail(id, owner.user.uid, unverified.email ?? '', 'read');
 
-    const seen = watchSharedWithMe();
+    const seen = recorder<SharedFileItem>();
+    openSubscriptions.push(phoneB.sharing.subscribeSharedWithMe(unverified.email ?? '', seen.onItems, seen.onError));
 
-    expect((await seen.nextError()).message).toBe('The connection was lost');
-    await pause(100);
+    expect(await seen.nextError()).toMatchObject({ code: 'permission-denied' });
+    // A later listen of B's own files on the same socket, answered after the refusal, shows that nothing more came.
+    const ownFiles = recorder<unknown>();
+    openSubscriptions.push(phoneB.backend.getDocumentStore().onSnapshot(ownerFilesQuery(unverified.uid), ownFiles.onItems, ownFiles.onError));
+    await ownFiles.until(() => true);
     expect(seen.errors).toHaveLength(1);
     expect(seen.lists).toEqual([]);
-
-    const second = await ownersFile();
-    seen.errors.length = 0;
-    await shareFileByEmail(second.id, owner.user.uid, recipient.email, 'read');
-    expect((await seen.until((items) => items.length === 2)).map((item) => item.id).sort()).toEqual(
-      [first.id, second.id].sort(),
-    );
   });
 
-  test('an older, slower batch does not replace a newer list', async () => {
+  test('after unsubscribing, nothing more is handed over', async () => {
     const first = await ownersFile();
-    const second = await ownersFile();
     await shareFileByEmail(first.id, owner.user.uid, recipient.email, 'read');
-    const slow = holdNextFetch(phoneB.backend.getDocumentStore());
-    const seen = watchSharedWithMe();
-    await waitUntil(() => slow.getDoc.mock.calls.length === 1);
+    const watched = recorder<SharedFileItem>();
+    const unsubscribe = phoneB.sharing.subscribeSharedWithMe(recipient.email, watched.onItems, watched.onError);
+    const control = watchSharedWithMe();
+    await watched.until((items) => items.length === 1);
+    await control.until((items) => items.length === 1);
 
-    await shareFileByEmail(second.id, owner.user.uid, recipient.email, 'write');
-    const newer = await seen.until((items) => items.length === 2);
-    slow.release();
-    await slow.settled;
-
-    expect(Object.fromEntries(newer.map((item) => [item.id, item.permission]))).toEqual({
-      [first.id]: 'read',
-      [second.id]: 'write',
-    });
-    expect(seen.lists).toEqual([newer]);
-  });
-
-  test.each([
-    ['its list', false],
-    ['its error', true],
-  ])('a batch in flight hands over nothing after unsubscribing: %s', async (_what, refusedFetch) => {
-    const { id } = await ownersFile();
-    await shareFileByEmail(id, owner.user.uid, recipient.email, 'read');
-    const slow = holdNextFetch(phoneB.backend.getDocumentStore(), refusedFetch);
-    const seen = recorder<SharedFileItem>();
-    const unsubscribe = phoneB.sharing.subscribeSharedWithMe(recipient.email, seen.onItems, seen.onError);
-    await waitUntil(() => slow.getDoc.mock.calls.length === 1);
-
+    const second = await ownersFile();
+    const sharing = shareFileByEmail(second.id, owner.user.uid, recipient.email, 'read');
     unsubscribe();
-    slow.release();
-    await slow.settled;
+    await sharing;
+    await control.until((items) => items.length === 2);
 
-    expect(seen.lists).toEqual([]);
-    expect(seen.errors).toEqual([]);
+    expect(watched.lists.map((items) => items.map((item) => item.id))).toEqual([[first.id]]);
+    expect(watched.errors).toEqual([]);
   });
 });
-
-async function waitUntil(condition: () => boolean): Promise<void> {
-  while (!condition()) await pause(10);
-}
