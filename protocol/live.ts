@@ -81,21 +81,4 @@ export function messageHead(type: 'snapshot' | 'changes', id: string): string {
   return `{"type":"${type}","id":${JSON.stringify(id)},${type === 'snapshot' ? '"docs":' : ''}`;
 }
 
-/**
- * The result after a `changes` message: the previous result without the removed and the changed
- * documents (the others keep their order), with the added and changed ones then put in at their
- * places, first place first. `toDocument` makes an entry of the result from a document of the
- * message.
- */
-export function applyChanges<T extends { path: string }>(
-  result: readonly T[],
-  changes: Pick<ChangesMessage, 'added' | 'changed' | 'removed'>,
-  toDocument: (doc: LiveDocument) => T,
-): T[] {
-  const leaving = new Set([...changes.removed, ...changes.changed.map((doc) => doc.path)]);
-  const next = result.filter((doc) => !leaving.has(doc.path));
-  for (const { index, ...doc } of [...changes.added, ...changes.changed].sort((a, b) => a.index - b.index)) {
-    next.splice(index, 0, toDocument(doc));
-  }
-  return next;
-}
+export { applyChanges } from './wire';

@@ -1,11 +1,9 @@
 import { z } from 'zod';
 import { hasLoneSurrogate, LONE_SURROGATE, utf8Length, wellFormedText } from './text';
+import { KD, type Timestamp } from './wire';
 
-/** The reserved key of special values. */
-export const KD = '__kd';
+export { DELETE_FIELD, isMap, isTimestamp, KD, markerOf, SERVER_TIMESTAMP, timestamp, type Timestamp } from './wire';
 
-/** A timestamp on the wire: whole milliseconds since the epoch. */
-export type Timestamp = { __kd: 'timestamp'; ms: number };
 /** A stored value; timestamps in their wire form. */
 export type Value = null | boolean | number | string | Timestamp | Value[] | { [field: string]: Value };
 export type Data = { [field: string]: Value };
@@ -23,29 +21,6 @@ const MAX_FIELD_NAME_BYTES = 1500;
 const MIN_TIMESTAMP_MS = -62135596800000;
 const MAX_TIMESTAMP_MS = 253402300799999;
 
-export function timestamp(ms: number): Timestamp {
-  return { __kd: 'timestamp', ms };
-}
-
-/** In a write: replaced by the commit time; every marker of one commit gets the same time. */
-export const SERVER_TIMESTAMP = { __kd: 'serverTimestamp' } as const;
-/** In a set with merge or an update: removes the field. */
-export const DELETE_FIELD = { __kd: 'deleteField' } as const;
-
-/** Whether a value read from the wire is a timestamp. */
-export function isTimestamp(value: unknown): value is Timestamp {
-  return typeof value === 'object' && value !== null && (value as Record<string, unknown>)[KD] === 'timestamp' && typeof (value as Timestamp).ms === 'number';
-}
-
-export function isMap(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value) && !Object.hasOwn(value, KD);
-}
-
-export function markerOf(value: unknown): 'serverTimestamp' | 'deleteField' | null {
-  if (typeof value !== 'object' || value === null || !Object.hasOwn(value, KD)) return null;
-  const kind = (value as Record<string, unknown>)[KD];
-  return kind === 'serverTimestamp' || kind === 'deleteField' ? kind : null;
-}
 
 type Markers = { serverTimestamp: boolean; deleteField: boolean };
 const NO_MARKERS: Markers = { serverTimestamp: false, deleteField: false };

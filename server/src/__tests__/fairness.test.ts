@@ -188,6 +188,11 @@ const attacks: Attack[] = [
 
 describe('another account under one account\'s load', () => {
   jest.setTimeout(120_000);
+  // The windows share the machine with every other test file of a full run, which can hold any
+  // process up for a few hundred milliseconds at a time. Such a stall lands in one window and not the
+  // next; an unfair server holds the other account up in every window, by seconds. So a case that
+  // misses its bound runs again, and fails only if it misses it three times.
+  jest.retryTimes(2, { logErrorsBeforeRetry: true });
 
   test.each(attacks)('keeps its delivery and request times: %s', async (name, prepare) => {
     const attacker = await newAttacker();

@@ -1,13 +1,8 @@
 import type { z } from 'zod';
-import {
-  documentRoutes,
-  type DocumentAnswer,
-  type DocumentRequest,
-  type DocumentRoute,
-  type Query as WireQuery,
-} from '../../../protocol';
+import type { DocumentAnswer, DocumentRequest, DocumentRoute, Query as WireQuery } from '../../../protocol';
 import { callServer, NETWORK_FAILURE, ServerCallError, type KeldoraSession } from '../keldoraHttp';
 import { DocumentError, type Query } from './index';
+import { loadProtocol } from './loadProtocol';
 
 export function notSignedIn(): DocumentError {
   return new DocumentError('unauthenticated', 'No user is signed in.');
@@ -68,6 +63,7 @@ export class KeldoraDocumentCalls {
       if (error instanceof ServerCallError && error.status === 401) this.session.sessionEnded(token);
       throw documentError(error);
     }
+    const { documentRoutes } = await loadProtocol();
     const schema: z.ZodType = documentRoutes[route].answer;
     const checked = (schema as z.ZodType<DocumentAnswer<R>>).safeParse(answer);
     if (!checked.success) throw new DocumentError('internal', `The Keldora server's answer to db/${route} is not of its form.`);

@@ -1,9 +1,14 @@
-import { applyChanges, serverMessageSchema, type ClientMessage, type LiveDocument, type ServerMessage } from '../../../protocol';
+import type { ClientMessage, LiveDocument, ServerMessage } from '../../../protocol';
+import { applyChanges } from '../../../protocol/wire';
 import type { KeldoraSession } from '../keldoraHttp';
 import type { Unsubscribe } from '../unsubscribe';
 import { notSignedIn, wireQuery } from './keldoraCalls';
 import { DocumentError, type DocumentSnapshot, type JoinedDocumentSnapshot, type Query } from './index';
 import { snapshotOf } from './keldoraValues';
+import { loadProtocol } from './loadProtocol';
+
+/** The schema every message of the server is checked against. */
+type ServerMessageSchema = Awaited<ReturnType<typeof loadProtocol>>['serverMessageSchema'];
 
 /** What a listen follows: the query's documents (each with its parent beside it, for a join), or the sum of one field over them. */
 export type Follows =
@@ -35,7 +40,7 @@ function joinedSnapshotOf(doc: LiveDocument): JoinedDocumentSnapshot {
 }
 
 /** A message of the server, or null when it is not one of the protocol's. */
-function serverMessageOf(raw: unknown): ServerMessage | null {
+function serverMessageOf(raw: unknown, serverMessageSchema: ServerMessageSchema): ServerMessage | null {
   let value: unknown;
   try {
     value = JSON.parse(String(raw));
@@ -58,6 +63,9 @@ export class KeldoraLiveQueries {
   private reconnectTimer: ReturnType<typeof setTimeout> | null = null;
   private failedConnects = 0;
   private closed = false;
+  /** Loaded before the first socket opens. */
+  private serverMessageSchema: ServerMessageSchema | null = null;
+  private loadingProtocol = false;
 
   constructor(
     private readonly baseUrl: string,
@@ -94,6 +102,11 @@ export class KeldoraLiveQueries {
 
   private connect(): void {
     if (this.socket || this.closed || this.listens.size === 0) return;
+    const serverMessageSchema = this.serverMessageSchema;
+    if (serverMessageSchema === null) {
+      this.loadProtocolThenConnect();
+      return;
+    }
     const socket = new WebSocket(listenUrl(this.baseUrl));
     this.socket = socket;
     socket.onopen = () => {
@@ -104,7 +117,7 @@ export class KeldoraLiveQueries {
     };
     socket.onmessage = (event: MessageEvent) => {
       if (this.socket !== socket) return;
-      const message = serverMessageOf(event.data);
+      const message = serverMessageOf(event.data, serverMessageSchema);
       if (message !== null) this.receive(message);
     };
     socket.onclose = () => {
@@ -115,6 +128,23 @@ export class KeldoraLiveQueries {
     };
     // A failed socket also closes; the close handler does the rest.
     socket.onerror = () => undefined;
+  }
+
+  /** Loads the protocol's schemas and then connects; a failed load is tried again as a failed connect is. */
+  private loadProtocolThenConnect(): void {
+    if (this.loadingProtocol) return;
+    this.loadingProtocol = true;
+    loadProtocol().then(
+      (protocol) => {
+        this.loadingProtocol = false;
+        this.serverMessageSchema = protocol.serverMessageSchema;
+        this.connect();
+      },
+      () => {
+        this.loadingProtocol = false;
+        this.scheduleReconnect();
+      },
+    );
   }
 
   private scheduleReconnect(): void {

@@ -1,4 +1,5 @@
-import { isTimestamp as isWireTimestamp, KD, timestamp, type WireDocument, type WriteData } from '../../../protocol';
+import type { WireDocument, WriteData } from '../../../protocol';
+import { isTimestamp as isWireTimestamp, KD, timestamp } from '../../../protocol/wire';
 import { fieldMarkerKind, isTimestamp, type DocumentData, type DocumentSnapshot, type Timestamp } from './index';
 
 /** A timestamp read from the Keldora server: whole milliseconds since the epoch. */
