@@ -14,6 +14,8 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 
+import WebSocket from 'ws';
+
 import { buildBenchHarness } from '../scripts/lib.mjs';
 
 export const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -150,4 +152,31 @@ export async function alternate(rounds, measureKeldora, measureLimit) {
     }
   }
   return { keldora, limit };
+}
+
+/**
+ * One socket of GET /db/listen at `url`, its messages queued as texts. `checkSent` checks each
+ * message sent against the protocol's client message; `maxPayload` raises the largest message taken.
+ */
+export async function openListenSocket(url, { checkSent = false, maxPayload } = {}) {
+  const socket = new WebSocket(`${url.replace(/^http/, 'ws')}/db/listen`, maxPayload === undefined ? {} : { maxPayload });
+  await new Promise((resolve, reject) => {
+    socket.once('open', resolve);
+    socket.once('error', reject);
+  });
+  const texts = [];
+  let wake = null;
+  socket.on('message', (data) => {
+    texts.push(String(data));
+    wake?.();
+  });
+  return {
+    send: (message) => socket.send(JSON.stringify(checkSent ? protocol.clientMessageSchema.parse(message) : message)),
+    async next() {
+      while (texts.length === 0) await new Promise((resolve) => (wake = resolve));
+      wake = null;
+      return texts.shift();
+    },
+    close: () => socket.close(),
+  };
 }

@@ -29,6 +29,7 @@ import {
   alternate,
   fileRecord,
   median,
+  openListenSocket,
   postJson,
   percentile,
   protocol,
@@ -63,30 +64,6 @@ const WARM_UP_SECONDS = 5;
 const DRAIN_MS = 15_000;
 
 const filesOf = (uid) => ({ collection: 'files', where: [{ field: 'owner_id', op: '==', value: uid }] });
-
-/** One socket of GET /db/listen, with its messages queued as texts. */
-async function openSocket(url) {
-  const socket = new WebSocket(`${url.replace(/^http/, 'ws')}/db/listen`);
-  await new Promise((resolve, reject) => {
-    socket.once('open', resolve);
-    socket.once('error', reject);
-  });
-  const texts = [];
-  let wake = null;
-  socket.on('message', (data) => {
-    texts.push(String(data));
-    wake?.();
-  });
-  return {
-    send: (message) => socket.send(JSON.stringify(protocol.clientMessageSchema.parse(message))),
-    async next() {
-      while (texts.length === 0) await new Promise((resolve) => (wake = resolve));
-      wake = null;
-      return texts.shift();
-    },
-    close: () => socket.close(),
-  };
-}
 
 async function listenAll(listeners) {
   for (const { socket, user } of listeners) socket.send({ type: 'listen', id: 'files', token: user.token, query: filesOf(user.uid) });
@@ -132,7 +109,7 @@ async function commitWhileOthersListen() {
   );
   const [writer, ...others] = users;
   const listeners = [];
-  for (const user of others) listeners.push({ user, socket: await openSocket(server.url) });
+  for (const user of others) listeners.push({ user, socket: await openListenSocket(server.url, { checkSent: true }) });
   let written = 0;
   const measure = async () => {
     const time = await commitTimes(server.url, writer, COMMITS_PER_RUN, written);
@@ -468,7 +445,7 @@ async function fairSharing() {
     ...Array.from({ length: 1000 }, (_, i) => orderable(fileRecord(hostile.uid, i), i)),
   ]);
   const [victim, hostile] = users;
-  const socket = await openSocket(server.url);
+  const socket = await openListenSocket(server.url, { checkSent: true });
   socket.send({ type: 'listen', id: 'home', token: victim.token, query: filesOf(victim.uid) });
   await socket.next();
   const [{ id }] = [fileRecord(victim.uid, 0)];

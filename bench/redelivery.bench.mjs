@@ -11,7 +11,6 @@
 //   hold Keldora's loop for more than 50 ms.
 //
 // Run: node bench/redelivery.bench.mjs [rounds] [sizes …] (the server must be compiled: npm run bench does it)
-import WebSocket from 'ws';
 import { Buffer } from 'node:buffer';
 import { spawn } from 'node:child_process';
 import crypto from 'node:crypto';
@@ -20,7 +19,7 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { pathToFileURL } from 'node:url';
 import { seedBareRedelivery } from './limits/bareRedelivery.mjs';
-import { alternate, fileRecord, median, postJson, reportRow, root, seedKeldora, signUp, temporaryDirectory } from './lib.mjs';
+import { alternate, fileRecord, median, openListenSocket, postJson, reportRow, root, seedKeldora, signUp, temporaryDirectory } from './lib.mjs';
 
 const ROUNDS = Number(process.argv[2] ?? 5);
 const SIZES = process.argv.length > 3 ? process.argv.slice(3).map(Number) : [1000, 10000, 100000];
@@ -79,26 +78,11 @@ const startKeldora = (dataDir) =>
 
 /** A listen's socket, with each message's text queued. */
 async function listenTo(url, token, uid) {
-  const socket = new WebSocket(`${url.replace(/^http/, 'ws')}/db/listen`, { maxPayload: 512 * 1024 * 1024 });
-  await new Promise((resolve, reject) => {
-    socket.once('open', resolve);
-    socket.once('error', reject);
-  });
-  const texts = [];
-  let wake = null;
-  socket.on('message', (data) => {
-    texts.push(String(data));
-    wake?.();
-  });
-  const next = async () => {
-    while (texts.length === 0) await new Promise((resolve) => (wake = resolve));
-    wake = null;
-    return texts.shift();
-  };
-  socket.send(JSON.stringify({ type: 'listen', id: 'home', token, query: filesOf(uid) }));
-  const snapshot = JSON.parse(await next());
+  const socket = await openListenSocket(url, { maxPayload: 512 * 1024 * 1024 });
+  socket.send({ type: 'listen', id: 'home', token, query: filesOf(uid) });
+  const snapshot = JSON.parse(await socket.next());
   if (snapshot.type !== 'snapshot') throw new Error(`the listen answered ${JSON.stringify(snapshot).slice(0, 300)}`);
-  return { next, count: snapshot.docs.length, close: () => socket.close() };
+  return { next: socket.next, count: snapshot.docs.length, close: socket.close };
 }
 
 /**

@@ -12,41 +12,16 @@
 // one-shot read of every shared file's record after the delivery of the shares.
 //
 // Run: node bench/shared.bench.mjs [rounds] (the server must be compiled: npm run bench does it)
-import WebSocket from 'ws';
 import { Buffer } from 'node:buffer';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import { performance } from 'node:perf_hooks';
-import { alternate, fileRecord, median, postJson, reportRow, signUp, startKeldora, temporaryDirectory } from './lib.mjs';
+import { alternate, fileRecord, median, openListenSocket, postJson, reportRow, signUp, startKeldora, temporaryDirectory } from './lib.mjs';
 
 const ROUNDS = Number(process.argv[2] ?? 5);
 const SIZES = [10, 100, 1000];
 /** Writes timed per run; the run's figure is their median. */
 const WRITES_PER_RUN = 30;
-
-/** One socket of GET /db/listen, with its messages queued as texts. */
-async function openSocket(url) {
-  const socket = new WebSocket(`${url.replace(/^http/, 'ws')}/db/listen`);
-  await new Promise((resolve, reject) => {
-    socket.once('open', resolve);
-    socket.once('error', reject);
-  });
-  const texts = [];
-  let wake = null;
-  socket.on('message', (data) => {
-    texts.push(String(data));
-    wake?.();
-  });
-  return {
-    send: (message) => socket.send(JSON.stringify(message)),
-    async next() {
-      while (texts.length === 0) await new Promise((resolve) => (wake = resolve));
-      wake = null;
-      return texts.shift();
-    },
-    close: () => socket.close(),
-  };
-}
 
 /** Follows the newest verification link of `email` in the server's outbox. */
 async function verify(outboxUrl, email) {
@@ -76,7 +51,7 @@ async function shareFiles(url, owner, recipient, first, count) {
 
 /** A recipient with its listen open: its snapshot holds every shared file with its record. */
 async function listening(url, recipient, files) {
-  const socket = await openSocket(url);
+  const socket = await openListenSocket(url);
   socket.send({ type: 'listen', id: 'shared', token: recipient.token, query: sharedWith(recipient.email), join: 'parent' });
   const snapshot = JSON.parse(await socket.next());
   if (snapshot.type !== 'snapshot' || snapshot.docs.length !== files.length || snapshot.docs.some((doc) => doc.parent === null)) {
