@@ -4,8 +4,9 @@
 // from a file stream. The limit of both is the bare sink of bench/limits/bareSink.mjs taking the
 // same file in one request and making it durable once at the end, as the Keldora server does an
 // upload's bytes. A third row tells the server's own part: the app's client against Keldora and
-// against the bare chunk sink of bench/limits/bareChunkSink.mjs, which takes the same requests and
-// appends their bodies with nothing else. Each round runs the four in a rotating order on the same
+// against the bare chunk sink of bench/limits/bareChunkSink.mjs, which takes the same requests (two
+// of one upload at once, in order of their offsets, as the Keldora server says it does) and writes
+// their bodies with nothing else. Each round runs the four in a rotating order on the same
 // file; the server's resident memory is sampled throughout. Run: node bench/resumable.bench.mjs [rounds]
 import crypto from 'node:crypto';
 import fs from 'node:fs';
