@@ -109,15 +109,20 @@ describe('PATCHes of one upload in flight at once', () => {
     const bytes = randomBytes(3 * 1024 * 1024 + 17);
     const half = 1024 * 1024 + 5;
     const location = await create(user, name, bytes.length);
-    const first = openPatch(server, user, location, 0, half);
-    const second = openPatch(server, user, location, half, bytes.length - half);
+    const open = { first: () => openPatch(server, user, location, 0, half), second: () => openPatch(server, user, location, half, bytes.length - half) };
+    let first: ReturnType<typeof openPatch>;
+    let second: ReturnType<typeof openPatch>;
     if (laterFirst) {
+      second = open.second();
       second.end(bytes.subarray(half));
-      // It waits for the bytes before it, which have not come.
+      // It waits for the PATCH before it, which has not come.
       await later(100);
+      first = open.first();
       first.end(bytes.subarray(0, half));
     } else {
+      first = open.first();
       await first.send(bytes.subarray(0, half / 2));
+      second = open.second();
       second.end(bytes.subarray(half));
       first.end(bytes.subarray(half / 2, half));
     }
