@@ -33,6 +33,8 @@ function writeFile(file) {
   const block = crypto.randomBytes(16 * MiB);
   const handle = fs.openSync(file, 'w');
   for (let written = 0; written < SIZE; written += block.length) fs.writeSync(handle, block);
+  // On the disk before the first round, so that no round shares the disk with writing it back.
+  fs.fsyncSync(handle);
   fs.closeSync(handle);
 }
 
@@ -169,6 +171,8 @@ try {
   };
   const order = Object.keys(kinds);
   console.log(`1 GiB upload in chunks of ${CHUNK / MiB} MiB, ${ROUNDS} rounds, the order rotating; Node ${process.version}`);
+  // One round that is not counted, so that every server and client has run its code once.
+  for (const kind of order) await kinds[kind]('warm-up');
   for (let round = 0; round < ROUNDS; round += 1) {
     const line = [];
     for (let i = 0; i < order.length; i += 1) {
