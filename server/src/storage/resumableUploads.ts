@@ -299,6 +299,7 @@ export class ResumableUploadStore extends DataStore {
       if (isStopped) throw ERRORS.ABORTED;
       if (offset === upload.size) {
         // Nothing more to take: answered once the upload is finished.
+        for await (const chunk of request.body) if (chunk.byteLength > 0) throw ERRORS.ERR_MAX_SIZE_EXCEEDED;
         readWhole(true);
         if (before !== undefined && !(await before.written)) throw ERRORS.INVALID_OFFSET;
         const now = await this.describe(id);

@@ -60,7 +60,7 @@ export function patchResumableUpload(app: Api, { context, storage }: Core): void
       raw.writeHead(204).end();
     } catch (error) {
       // A stopped request has no one to answer.
-      if (raw.destroyed || request.raw.destroyed) return;
+      if (raw.destroyed || request.raw.socket.destroyed) return;
       const { status_code: status, body } = answerOf(error);
       // Refusals are in the request log with their status; only a failure of the server's is an error.
       if (status === 500) request.log.error({ err: error, code: 'internal' }, 'resumable upload failed');
