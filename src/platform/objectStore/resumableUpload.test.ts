@@ -234,6 +234,9 @@ describe.each([
     const after = store.requests.slice(heads[0]).flatMap(({ method, offset }) => (method === 'PATCH' ? [offset] : []));
     const ranges = Array.from({ length: Math.ceil((SIZE - held) / CHUNK) }, (_none, i) => held + i * CHUNK);
     expect(after.sort((a, b) => a! - b!)).toEqual(ranges);
+    // None was sent after the failure until then, beside the one already on its way.
+    const before = store.requests.slice(0, heads[0]).filter(({ method }) => method === 'PATCH');
+    expect(before.length).toBeLessThanOrEqual(at + (pipeline ? 2 : 1));
     expect(isRising(progress)).toBe(true);
     expect(progress[progress.length - 1]).toBe(1);
   });
