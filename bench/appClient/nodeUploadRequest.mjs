@@ -1,6 +1,7 @@
 // The upload client's requests as a benchmark sends them in Node: through Node's own HTTP client,
 // each body handed over in one write, as the phone's network stack takes it, rather than through
 // Node's fetch, which the app only falls back to where no platform stack exists.
+import { Buffer } from 'node:buffer';
 import http from 'node:http';
 
 export class NoAnswerError extends Error {
