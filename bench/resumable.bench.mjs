@@ -1,11 +1,13 @@
 // A 1 GiB file from the disk uploaded over the resumable protocol (tus, chunks of 6 MB) to the
 // Keldora server, two ways: through the app's own upload client (its TypeScript modules loaded
-// through bench/appClient, reading the file in ranges as the phone does) and through tus-js-client
-// from a file stream. The limit of both is the bare sink of bench/limits/bareSink.mjs taking the
+// through bench/appClient, reading the file in ranges as the phone does and sending its requests
+// through Node's HTTP client, as the phone does through its own network stack; it keeps two PATCHes
+// on their way when the server says it takes them) and through tus-js-client from a file stream. The limit of both is the bare sink of bench/limits/bareSink.mjs taking the
 // same file in one request and making it durable once at the end, as the Keldora server does an
 // upload's bytes. A third row tells the server's own part: the app's client against Keldora and
-// against the bare chunk sink of bench/limits/bareChunkSink.mjs, which takes the same requests and
-// appends their bodies with nothing else. Each round runs the four in a rotating order on the same
+// against the bare chunk sink of bench/limits/bareChunkSink.mjs, which takes the same requests (two
+// of one upload at once, in order of their offsets, as the Keldora server says it does) and writes
+// their bodies with nothing else. Each round runs the four in a rotating order on the same
 // file; the server's resident memory is sampled throughout. Run: node bench/resumable.bench.mjs [rounds]
 import crypto from 'node:crypto';
 import fs from 'node:fs';
@@ -32,6 +34,8 @@ function writeFile(file) {
   const block = crypto.randomBytes(16 * MiB);
   const handle = fs.openSync(file, 'w');
   for (let written = 0; written < SIZE; written += block.length) fs.writeSync(handle, block);
+  // On the disk before the first round, so that no round shares the disk with writing it back.
+  fs.fsyncSync(handle);
   fs.closeSync(handle);
 }
 
@@ -168,6 +172,8 @@ try {
   };
   const order = Object.keys(kinds);
   console.log(`1 GiB upload in chunks of ${CHUNK / MiB} MiB, ${ROUNDS} rounds, the order rotating; Node ${process.version}`);
+  // One round that is not counted, so that every server and client has run its code once.
+  for (const kind of order) await kinds[kind]('warm-up');
   for (let round = 0; round < ROUNDS; round += 1) {
     const line = [];
     for (let i = 0; i < order.length; i += 1) {

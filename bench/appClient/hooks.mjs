@@ -1,7 +1,8 @@
 // Module hooks that let a benchmark import the app's own TypeScript modules in Node: a `.ts`
 // file is transpiled as it loads (types dropped, nothing else changed), a relative import
 // without an extension finds its `.ts` file or folder `index.ts`, and the device file
-// system, which on a phone is a native module, is the Node stand-in next to this file.
+// system and the upload client's requests, which on a phone go through native modules, are the
+// Node stand-ins next to this file.
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -11,7 +12,11 @@ const here = path.dirname(fileURLToPath(import.meta.url));
 const root = path.resolve(here, '..', '..');
 const appSource = path.join(root, 'src') + path.sep;
 const deviceModule = path.join(root, 'src', 'platform', 'fileSystem', 'device');
-const standIns = new Map([[deviceModule, path.join(here, 'nodeDevice.mjs')]]);
+const uploadRequestModule = path.join(root, 'src', 'platform', 'objectStore', 'uploadRequest');
+const standIns = new Map([
+  [deviceModule, path.join(here, 'nodeDevice.mjs')],
+  [uploadRequestModule, path.join(here, 'nodeUploadRequest.mjs')],
+]);
 
 function sourceFileOf(base) {
   for (const candidate of [`${base}.ts`, `${base}.tsx`, path.join(base, 'index.ts')]) {

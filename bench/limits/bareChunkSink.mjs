@@ -1,35 +1,57 @@
 // The limit of the server's part in a resumable upload: a plain Node HTTP server that takes an
 // upload in the requests of the resumable protocol (a POST that names it, then PATCHes of its
-// bytes at their offsets) and appends each body to one file, reading on while a write runs; once
-// the last byte is in it syncs the file, renames it into place and syncs the directory, as the
-// Keldora server makes an upload durable. No sessions, rules, records or notes.
-// Run: node bench/limits/bareChunkSink.mjs <directory>
+// bytes at their offsets) and writes each body into one open file at its best (bodyWriter.mjs).
+// It takes two PATCHes of one upload at once, as the Keldora server says it does, in order of
+// their offsets: the next body is read as soon as the one before is read, and each is answered
+// once its bytes and all before them are written. Once the last byte is in it syncs the file,
+// renames it into place and syncs the directory, as the Keldora server makes an upload durable.
+// No sessions, rules, records or notes. Run: node bench/limits/bareChunkSink.mjs <directory>
 import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
-import { pipeline } from 'node:stream/promises';
+import { syncPath, writeBody } from './bodyWriter.mjs';
 
 const dir = process.argv[2];
-/** Bytes of a body read ahead of the disk at most, as the Keldora object store does. */
-const WRITE_AHEAD_BYTES = 8 * 1024 * 1024;
+const PIPELINE = 2;
+/** How long a PATCH that overtook the one before it waits for it. */
+const OVERTAKEN_WAIT_MS = 5000;
 const uploads = new Map();
 let uploadCount = 0;
 
-async function syncPath(file) {
-  const handle = await fs.promises.open(file, 'r');
-  await handle.sync();
-  await handle.close();
+/** Resolves once `upload.next` reaches `offset` or the wait is over. */
+function waitForTurn(upload, offset) {
+  const until = Date.now() + OVERTAKEN_WAIT_MS;
+  return new Promise((resolve) => {
+    const check = () => {
+      if (upload.next >= offset || Date.now() >= until) {
+        upload.waiting.delete(check);
+        clearTimeout(timer);
+        resolve();
+      }
+    };
+    const timer = setTimeout(check, OVERTAKEN_WAIT_MS);
+    upload.waiting.add(check);
+  });
 }
 
 const server = http.createServer(async (request, response) => {
-  const protocol = { 'tus-resumable': '1.0.0' };
+  const protocol = { 'tus-resumable': '1.0.0', 'upload-pipeline': String(PIPELINE) };
   try {
     const id = request.url?.split('/').pop() ?? '';
     if (request.method === 'POST') {
       uploadCount += 1;
-      const created = { file: path.join(dir, `${uploadCount}.part`), size: Number(request.headers['upload-length']), offset: 0 };
-      await fs.promises.writeFile(created.file, '');
-      uploads.set(String(uploadCount), created);
+      const file = path.join(dir, `${uploadCount}.part`);
+      const handle = await fs.promises.open(file, 'w');
+      uploads.set(String(uploadCount), {
+        file,
+        handle,
+        size: Number(request.headers['upload-length']),
+        next: 0,
+        busy: 0,
+        read: Promise.resolve(),
+        written: Promise.resolve(),
+        waiting: new Set(),
+      });
       request.resume();
       response.writeHead(201, { ...protocol, location: `/uploads/${uploadCount}` }).end();
       return;
@@ -39,27 +61,43 @@ const server = http.createServer(async (request, response) => {
       request.resume();
       response.writeHead(404, protocol).end();
     } else if (request.method === 'HEAD') {
-      response.writeHead(200, { ...protocol, 'upload-offset': String(upload.offset), 'upload-length': String(upload.size) }).end();
+      await upload.written;
+      response.writeHead(200, { ...protocol, 'upload-offset': String(upload.next), 'upload-length': String(upload.size) }).end();
     } else if (request.method === 'PATCH') {
-      if (Number(request.headers['upload-offset']) !== upload.offset) {
+      const offset = Number(request.headers['upload-offset']);
+      // A body of no stated length is taken only once the ones before it are in.
+      const stated = request.headers['content-length'];
+      const length = stated === undefined ? null : Number(stated);
+      if (offset > upload.next) await waitForTurn(upload, offset);
+      if (offset !== upload.next || (length === null && upload.busy > 0)) {
         request.resume();
         response.writeHead(409, protocol).end();
         return;
       }
-      let received = 0;
-      request.on('data', (chunk) => {
-        received += chunk.byteLength;
-      });
-      await pipeline(request, fs.createWriteStream(upload.file, { flags: 'r+', start: upload.offset, highWaterMark: WRITE_AHEAD_BYTES }));
-      upload.offset += received;
-      if (upload.offset === upload.size) {
-        await syncPath(upload.file);
+      upload.busy += 1;
+      upload.next = length === null ? Number.NaN : offset + length;
+      for (const check of [...upload.waiting]) check();
+      const readBefore = upload.read;
+      const writtenBefore = upload.written;
+      let readDone;
+      upload.read = new Promise((resolve) => (readDone = resolve));
+      await readBefore;
+      const body = writeBody(request, upload.handle.fd, offset);
+      const total = await body.read.finally(readDone);
+      if (length === null) upload.next = offset + total;
+      upload.written = Promise.all([writtenBefore, body.written]);
+      await upload.written.finally(() => (upload.busy -= 1));
+      const end = offset + total;
+      if (end === upload.size) {
+        await upload.handle.sync();
+        await upload.handle.close();
         await fs.promises.rename(upload.file, `${upload.file}.done`);
         await syncPath(dir);
       }
-      response.writeHead(204, { ...protocol, 'upload-offset': String(upload.offset) }).end();
+      response.writeHead(204, { ...protocol, 'upload-offset': String(end) }).end();
     } else if (request.method === 'DELETE') {
       uploads.delete(id);
+      await upload.handle.close().catch(() => undefined);
       await fs.promises.rm(upload.file, { force: true });
       await fs.promises.rm(`${upload.file}.done`, { force: true });
       response.writeHead(204, protocol).end();

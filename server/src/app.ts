@@ -70,6 +70,8 @@ export type ServerOptions = {
   clock?: () => number;
   /** Told each step of a resumable upload's finish once it is done: where crash tests stop the server. */
   onUploadStep?: (step: UploadStep) => Promise<void> | void;
+  /** How long a resumable upload's PATCH that came ahead of the one before it waits for it; 5 s unless set. */
+  patchWaitMs?: number;
 };
 
 export type RunningServer = {
@@ -169,7 +171,7 @@ async function wire(
   });
   const sums = createSums(documentStore);
   const quotaBytes = options.quotaBytes ?? 1073741824;
-  const storage = await openStorageArea(db, dataDir, { quotaBytes, now, onUploadStep: options.onUploadStep });
+  const storage = await openStorageArea(db, dataDir, { quotaBytes, now, onUploadStep: options.onUploadStep, patchWaitMs: options.patchWaitMs });
 
   const context: ServerContext = {
     publicKey,

@@ -236,7 +236,11 @@ export class DiskObjectStore implements ObjectStore {
     // changed while it ran, and a length not while bytes are being appended.
     const notes = new Map<string, string>();
     const lengths = new Map<string, number>();
-    const appending = new Set<string>();
+    const appending = new Map<string, number>();
+    // The appends of an upload that follow one another: one open file, and each append's writes after
+    // those of the one before it. `end` is where the last append's bytes end once its source has ended,
+    // null while it is read; `written` settles, true only when it and every append before it wrote all.
+    const tails = new Map<string, { readonly handle: FileHandle; end: number | null; written: Promise<boolean>; users: number }>();
     let changes = 0;
     const changing = (id: string, what: { readonly note: boolean }) => {
       if (what.note) notes.delete(id);
@@ -249,6 +253,34 @@ export class DiskObjectStore implements ObjectStore {
       await rm(notePath(id), { force: true });
       await rm(newNotePath(id), { force: true });
       await rm(finishedNotePath(id), { force: true });
+    };
+    const mismatch = () => new Error('The upload does not hold that many bytes');
+    /** The upload's open file for an append at `offset`: the one that appends before it write to, else opened anew. */
+    const tailFor = async (id: string, offset: number) => {
+      const running = tails.get(id);
+      if (running !== undefined) {
+        if (running.end !== offset) throw mismatch();
+        running.users += 1;
+        return running;
+      }
+      // The length that the last append left needs no asking the disk again.
+      const known = lengths.get(id);
+      const handle = await open(partPath(id), 'r+');
+      try {
+        if (known !== offset && (await handle.stat()).size !== offset) throw mismatch();
+      } catch (error) {
+        await handle.close();
+        throw error;
+      }
+      // Another append may have begun while the file opened.
+      const begun = tails.get(id);
+      if (begun !== undefined) {
+        await handle.close();
+        return tailFor(id, offset);
+      }
+      const tail = { handle, end: null as number | null, written: Promise.resolve(true), users: 1 };
+      tails.set(id, tail);
+      return tail;
     };
     return {
       create: async (id, note) => {
@@ -288,27 +320,53 @@ export class DiskObjectStore implements ObjectStore {
         return { note, size };
       },
 
-      append: async (id, offset, source, { maxBytes }) => {
+      append: async (id, offset, source, { maxBytes, onRead }) => {
+        let told = false;
+        const read = (whole: boolean) => {
+          if (told) return;
+          told = true;
+          onRead?.(whole);
+        };
         // What arrived before a failure stays: the upload goes on from there. The bytes are made
         // durable once, when the upload is finished; the file system writes a file's data before
-        // the length that covers it, so a crash leaves a length that the data bears out.
-        // The length that the last append left needs no asking the disk again.
-        const known = lengths.get(id);
+        // the length that covers it, so a crash leaves a length that the data bears out. For that
+        // an append writes only once the one before it wrote all its bytes.
         changing(id, { note: false });
-        appending.add(id);
+        appending.set(id, (appending.get(id) ?? 0) + 1);
         let size: number | null = null;
         try {
-          const handle = await open(partPath(id), 'r+');
+          const tail = await tailFor(id, offset);
+          const before = tail.written;
+          let wroteAll: (ok: boolean) => void = () => undefined;
+          tail.written = new Promise<boolean>((resolve) => (wroteAll = resolve));
+          tail.end = null;
           try {
-            if (known !== offset && (await handle.stat()).size !== offset) throw new Error('The upload does not hold that many bytes');
-            size = offset + (await writeStreamed(handle, source, offset, maxBytes));
+            const written = await writeStreamed(tail.handle, source, offset, maxBytes, {
+              after: before,
+              // The next append may begin once this one's source has ended, while its bytes are written.
+              onSourceEnd: (received) => {
+                tail.end = offset + received;
+                read(true);
+              },
+            });
+            if (!(await before)) throw mismatch();
+            size = offset + written;
           } finally {
-            await handle.close();
+            wroteAll(size !== null);
+            tail.users -= 1;
+            if (tail.users === 0) {
+              tails.delete(id);
+              await tail.handle.close();
+            }
           }
         } finally {
-          appending.delete(id);
+          const left = (appending.get(id) ?? 1) - 1;
+          if (left === 0) appending.delete(id);
+          else appending.set(id, left);
           // After a failure the length is what the disk says.
-          if (size !== null) lengths.set(id, size);
+          if (size !== null && left === 0) lengths.set(id, size);
+          else lengths.delete(id);
+          read(false);
         }
         return size;
       },
@@ -412,8 +470,16 @@ const WRITE_AHEAD_BYTES = 8 * 1024 * 1024;
  * The source is read on while a write is under way, and what gathered meanwhile goes to the disk in
  * one call, so that neither waits for the other. Past `maxBytes` it rejects with ObjectTooLargeError;
  * when it rejects, for that or because the source failed, every byte that arrived before is written.
+ * With `order.after`, nothing is written before that settles, and nothing at all unless it is true;
+ * `order.onSourceEnd` is told the number of bytes as soon as the whole source is read.
  */
-async function writeStreamed(handle: FileHandle, source: AsyncIterable<Uint8Array>, position: number, maxBytes: number): Promise<number> {
+async function writeStreamed(
+  handle: FileHandle,
+  source: AsyncIterable<Uint8Array>,
+  position: number,
+  maxBytes: number,
+  order: { readonly after?: Promise<boolean>; readonly onSourceEnd?: (received: number) => void } = {},
+): Promise<number> {
   let queued: Uint8Array[] = [];
   let queuedBytes = 0;
   let written = 0;
@@ -421,6 +487,8 @@ async function writeStreamed(handle: FileHandle, source: AsyncIterable<Uint8Arra
   let failed: { readonly error: unknown } | null = null;
 
   const drain = async () => {
+    // Nothing is written before what comes ahead of it in the file is, nor at all when that failed.
+    if (order.after !== undefined && !(await order.after)) throw new Error('The bytes before these were not written');
     while (queued.length > 0) {
       const batch = queued;
       const bytes = queuedBytes;
@@ -460,6 +528,7 @@ async function writeStreamed(handle: FileHandle, source: AsyncIterable<Uint8Arra
       startWriting();
       if (queuedBytes >= WRITE_AHEAD_BYTES) await writing;
     }
+    if (failed === null) order.onSourceEnd?.(received);
   } catch (error) {
     // What arrived before the failure is kept.
     startWriting();

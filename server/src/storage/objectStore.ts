@@ -28,10 +28,19 @@ export interface PartialBlobs {
    */
   find(id: string): Promise<{ readonly note: string; readonly size: number | null } | null>;
   /**
-   * Writes `source` at `offset`, which must be the size held so far. Refuses more than `maxBytes`; a
-   * source that ends or fails early keeps what arrived. Resolves with the new size.
+   * Writes `source` at `offset`, which must be the size held so far, or where the bytes of the append
+   * before it end once its source has ended in full: then its bytes are read while that one's are
+   * written, and written after them, or not at all when that one's fail. Refuses more than `maxBytes`;
+   * a source that ends or fails early keeps what arrived. Tells `onRead` once, true as soon as the
+   * whole source is read, false when it is not. Resolves with the new size once every byte before it
+   * and its own are written.
    */
-  append(id: string, offset: number, source: AsyncIterable<Uint8Array>, options: { readonly maxBytes: number }): Promise<number>;
+  append(
+    id: string,
+    offset: number,
+    source: AsyncIterable<Uint8Array>,
+    options: { readonly maxBytes: number; readonly onRead?: (whole: boolean) => void },
+  ): Promise<number>;
   /** Makes the bytes held durable; resolves with their number. */
   sync(id: string): Promise<number>;
   /** Replaces the note of an upload not yet finished, whole or not at all. */

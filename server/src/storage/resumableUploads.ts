@@ -4,13 +4,43 @@ import { DataStore, ERRORS, Upload } from '@tus/server';
 import { z } from 'zod';
 
 import type { ObjectTable } from '../db/objects';
-import type { ObjectStore } from './objectStore';
+import { ObjectTooLargeError, type ObjectStore } from './objectStore';
 
 /** An unfinished upload that no request has carried on for this long is dropped, with its bytes. */
 export const RESUMABLE_UPLOAD_LIFETIME_MS = 24 * 60 * 60 * 1000;
 
 /** Most unfinished uploads that one account may hold at once. */
 export const MAX_UNFINISHED_UPLOADS = 20;
+
+/** PATCH requests of one upload that are taken at once, their bytes applied in the order of their offsets. */
+export const PATCHES_IN_FLIGHT = 2;
+
+/** How long a PATCH that came ahead of the one before it waits for it, unless set otherwise. */
+export const PATCH_WAIT_MS = 5000;
+
+/** A PATCH request of an upload, as the store takes it. */
+export type PatchRequest = {
+  readonly offset: number;
+  /** Its Content-Length; null when it has none. */
+  readonly length: number | null;
+  /** Whether it declares the upload's length, which only a creation may. */
+  readonly declaresLength: boolean;
+  readonly body: AsyncIterable<Uint8Array>;
+  /** Ends the request without an answer: a retry or the upload's removal stopped it. */
+  readonly stop: () => void;
+};
+
+/** An accepted PATCH whose answer is still to go. */
+type InFlight = {
+  readonly offset: number;
+  /** Where its bytes end; null when it has no Content-Length. */
+  readonly end: number | null;
+  /** True once its body is read in full, false once it cannot be. */
+  readonly read: Promise<boolean>;
+  /** True once its bytes and those before are written, false once they cannot be; it has left the lane then. */
+  readonly written: Promise<boolean>;
+  readonly stop: () => void;
+};
 
 /** What an upload will become once its last byte is in. */
 export type UploadTarget = {
@@ -57,6 +87,8 @@ type Settings = {
   readonly now: () => number;
   /** Told each step of an upload's finish once it is done; crash tests stop the server there. */
   readonly onStep?: (step: UploadStep) => Promise<void> | void;
+  /** How long a PATCH that came ahead of its turn waits; PATCH_WAIT_MS unless set. */
+  readonly patchWaitMs?: number;
 };
 
 /**
@@ -72,6 +104,14 @@ export class ResumableUploadStore extends DataStore {
   private readonly unfinished = new Map<string, { readonly ownerUid: string; readonly size: number }>();
   /** Finishes under way, so that a request that comes meanwhile waits for the one that runs. */
   private readonly finishing = new Map<string, Promise<void>>();
+  /** The PATCHes in flight of each upload, in the order of their offsets. */
+  private readonly lanes = new Map<string, InFlight[]>();
+  /** Told of each change of an upload's lane, for the PATCHes that wait for their turn. */
+  private readonly waiting = new Map<string, Set<() => void>>();
+  /** Uploads being removed: no PATCH joins them. */
+  private readonly dropping = new Set<string>();
+  /** Counts every PATCH that left its lane, so that a stored offset read meanwhile is known to be stale. */
+  private settled = 0;
 
   constructor(private readonly settings: Settings) {
     super();
@@ -149,18 +189,7 @@ export class ResumableUploadStore extends DataStore {
   }
 
   override async getUpload(id: string): Promise<Upload> {
-    let upload = await this.describe(id);
-    if (!upload) throw ERRORS.FILE_NOT_FOUND;
-    if (this.hasExpired(upload)) {
-      await this.drop(id, upload);
-      throw ERRORS.FILE_NO_LONGER_EXISTS;
-    }
-    // All its bytes are in but its finish was cut off: finished first, the upload is told as complete only then.
-    if (!upload.finished && upload.offset === upload.size) {
-      await this.finish(id, upload);
-      upload = await this.describe(id);
-      if (!upload) throw ERRORS.FILE_NOT_FOUND;
-    }
+    const upload = await this.current(id);
     return new Upload({
       id,
       size: upload.size,
@@ -173,6 +202,175 @@ export class ResumableUploadStore extends DataStore {
       },
       creation_date: new Date(upload.createdAt).toISOString(),
     });
+  }
+
+  /** The upload `id` as a request finds it: an expired one is dropped, one whose finish was cut off is finished first. */
+  private async current(id: string): Promise<ResumableUpload & { readonly offset: number; readonly finished: boolean }> {
+    let upload = await this.describe(id);
+    if (!upload) throw ERRORS.FILE_NOT_FOUND;
+    if (this.hasExpired(upload)) {
+      await this.drop(id, upload);
+      throw ERRORS.FILE_NO_LONGER_EXISTS;
+    }
+    // All its bytes are in but its finish was cut off: finished first, the upload is told as complete
+    // only then. A PATCH in flight finishes it itself.
+    if (!upload.finished && upload.offset === upload.size && !this.lanes.has(id)) {
+      await this.finish(id, upload);
+      upload = await this.describe(id);
+      if (!upload) throw ERRORS.FILE_NOT_FOUND;
+    }
+    return upload;
+  }
+
+  /**
+   * Takes the bytes of a PATCH of the upload `id` in its turn, and resolves once they are written (and
+   * the upload finished, when they were its last) with its offset then; refuses with the protocol's
+   * errors. Up to PATCHES_IN_FLIGHT requests are taken at once: one at the end of the last one in
+   * flight (or at the stored offset) joins them; its body is read as soon as the one before it was
+   * read, and written after it. One that comes ahead of that end waits for it a while, one short of it
+   * (a retry) stops those in flight and then must be at the stored offset.
+   */
+  async patch(id: string, request: PatchRequest): Promise<{ readonly offset: number; readonly size: number; readonly createdAt: number }> {
+    const until = Date.now() + (this.settings.patchWaitMs ?? PATCH_WAIT_MS);
+    for (;;) {
+      const settledBefore = this.settled;
+      const upload = await this.current(id);
+      if (this.dropping.has(id)) throw ERRORS.FILE_NOT_FOUND;
+      const lane = this.lanes.get(id) ?? [];
+      // An offset read while a PATCH left the lane may be short of what it wrote.
+      if (lane.length === 0 && settledBefore !== this.settled) continue;
+      const last = lane.at(-1);
+      const end = last === undefined ? upload.offset : last.end;
+      const { offset, length } = request;
+      if (end !== null && offset < end) {
+        if (last === undefined) throw ERRORS.INVALID_OFFSET;
+        await this.stopPatches(id);
+        continue;
+      }
+      if (end === null || offset > end || lane.length >= PATCHES_IN_FLIGHT || (length === null && last !== undefined)) {
+        if (!(await this.laneChange(id, until))) throw ERRORS.INVALID_OFFSET;
+        continue;
+      }
+      if (request.declaresLength) throw ERRORS.UNSUPPORTED_CREATION_DEFER_LENGTH_EXTENSION;
+      if (length !== null && offset + length > upload.size) throw ERRORS.ERR_SIZE_EXCEEDED;
+      return this.inTurn(id, upload, request, last);
+    }
+  }
+
+  /** An accepted PATCH: joins the lane behind `before`, and leaves it once it is answered. */
+  private async inTurn(
+    id: string,
+    upload: ResumableUpload,
+    request: PatchRequest,
+    before: InFlight | undefined,
+  ): Promise<{ readonly offset: number; readonly size: number; readonly createdAt: number }> {
+    const { offset, length } = request;
+    let readWhole: (whole: boolean) => void = () => undefined;
+    let wroteAll: (ok: boolean) => void = () => undefined;
+    let stopped: () => void = () => undefined;
+    const stopping = new Promise<void>((resolve) => (stopped = resolve));
+    let isStopped = false;
+    const entry: InFlight = {
+      offset,
+      end: length === null ? null : offset + length,
+      read: new Promise<boolean>((resolve) => (readWhole = resolve)),
+      written: new Promise<boolean>((resolve) => (wroteAll = resolve)),
+      stop: () => {
+        isStopped = true;
+        stopped();
+        request.stop();
+      },
+    };
+    const lane = this.lanes.get(id) ?? [];
+    lane.push(entry);
+    this.lanes.set(id, lane);
+    this.changed(id);
+    const answer = { size: upload.size, createdAt: upload.createdAt };
+    let ok = false;
+    try {
+      if (before !== undefined && !(await Promise.race([before.read, stopping.then(() => false)]))) {
+        // The one before broke off: what the disk kept decides whether this one still fits.
+        if (isStopped) throw ERRORS.ABORTED;
+        await before.written;
+        const now = await this.describe(id);
+        if (!now || now.offset !== offset) throw ERRORS.INVALID_OFFSET;
+        before = undefined;
+      }
+      if (isStopped) throw ERRORS.ABORTED;
+      if (offset === upload.size) {
+        // Nothing more to take: answered once the upload is finished.
+        for await (const chunk of request.body) if (chunk.byteLength > 0) throw ERRORS.ERR_MAX_SIZE_EXCEEDED;
+        readWhole(true);
+        if (before !== undefined && !(await before.written)) throw ERRORS.INVALID_OFFSET;
+        const now = await this.describe(id);
+        if (!now) throw ERRORS.FILE_NOT_FOUND;
+        if (!now.finished) await this.finish(id, now);
+        ok = true;
+        return { offset, ...answer };
+      }
+      let sourceFailed = false;
+      const body = async function* () {
+        try {
+          yield* request.body;
+        } catch (error) {
+          sourceFailed = true;
+          throw error;
+        }
+      };
+      let size: number;
+      try {
+        size = await this.partials.append(id, offset, body(), { maxBytes: length ?? upload.size - offset, onRead: readWhole });
+      } catch (error) {
+        if (before !== undefined && !(await before.written)) throw ERRORS.INVALID_OFFSET;
+        if (isStopped || sourceFailed) throw ERRORS.ABORTED;
+        if (error instanceof ObjectTooLargeError) throw ERRORS.ERR_MAX_SIZE_EXCEEDED;
+        throw error;
+      }
+      ok = true;
+      if (size === upload.size) {
+        await this.settings.onStep?.('complete');
+        const now = await this.describe(id);
+        if (now && !now.finished) await this.finish(id, now);
+      }
+      return { offset: size, ...answer };
+    } finally {
+      readWhole(false);
+      lane.splice(lane.indexOf(entry), 1);
+      if (lane.length === 0 && this.lanes.get(id) === lane) this.lanes.delete(id);
+      this.settled += 1;
+      wroteAll(ok);
+      this.changed(id);
+    }
+  }
+
+  /** Ends the PATCHes in flight of the upload `id`; resolves once they have left its lane. */
+  private async stopPatches(id: string): Promise<void> {
+    const lane = [...(this.lanes.get(id) ?? [])];
+    for (const entry of lane) entry.stop();
+    await Promise.all(lane.map((entry) => entry.written));
+  }
+
+  /** Resolves true at the next change of the upload's lane, false once `until` has passed. */
+  private laneChange(id: string, until: number): Promise<boolean> {
+    const left = until - Date.now();
+    if (left <= 0) return Promise.resolve(false);
+    return new Promise<boolean>((resolve) => {
+      const waiters = this.waiting.get(id) ?? new Set<() => void>();
+      this.waiting.set(id, waiters);
+      const done = (changed: boolean) => {
+        clearTimeout(timer);
+        waiters.delete(wake);
+        if (waiters.size === 0 && this.waiting.get(id) === waiters) this.waiting.delete(id);
+        resolve(changed);
+      };
+      const wake = () => done(true);
+      const timer = setTimeout(() => done(false), left);
+      waiters.add(wake);
+    });
+  }
+
+  private changed(id: string): void {
+    for (const wake of [...(this.waiting.get(id) ?? [])]) wake();
   }
 
   override async write(source: Readable, id: string, offset: number): Promise<number> {
@@ -246,12 +444,22 @@ export class ResumableUploadStore extends DataStore {
     return this.settings.now() > upload.createdAt + RESUMABLE_UPLOAD_LIFETIME_MS;
   }
 
-  /** Removes an upload's note and bytes, also a blob they moved to that no object records. */
-  private async drop(id: string, upload: ResumableUpload): Promise<void> {
-    await this.partials.remove(id);
-    this.unfinished.delete(id);
-    const { blobId } = upload;
-    if (blobId !== undefined && !this.settings.objects.isBlobReferenced(blobId)) await this.settings.objectStore.delete(blobId);
+  /**
+   * Removes an upload's note and bytes, also a blob they moved to that no object records; its PATCHes
+   * in flight are stopped first, but not by its finish, which they wait for.
+   */
+  private async drop(id: string, upload: ResumableUpload, { finishing = false } = {}): Promise<void> {
+    this.dropping.add(id);
+    try {
+      if (!finishing) await this.stopPatches(id);
+      await this.partials.remove(id);
+      this.unfinished.delete(id);
+      const { blobId } = upload;
+      if (blobId !== undefined && !this.settings.objects.isBlobReferenced(blobId)) await this.settings.objectStore.delete(blobId);
+    } finally {
+      this.dropping.delete(id);
+      this.changed(id);
+    }
   }
 
   /** The bytes become the object, or go when the object may not be stored; one finish per upload at a time. */
@@ -282,7 +490,7 @@ export class ResumableUploadStore extends DataStore {
         { upsert: false, quotaBytes: this.settings.quotaBytes, now: this.settings.now() },
       );
       if (result.outcome !== 'stored') {
-        await this.drop(id, { ...upload, blobId });
+        await this.drop(id, { ...upload, blobId }, { finishing: true });
         throw new UploadRefusedError(result.outcome);
       }
       await onStep?.('recorded');

@@ -24,7 +24,12 @@ export type StorageArea = {
 export async function openStorageArea(
   db: Database.Database,
   dataDir: string,
-  settings: { readonly quotaBytes: number; readonly now: () => number; readonly onUploadStep?: (step: UploadStep) => Promise<void> | void },
+  settings: {
+    readonly quotaBytes: number;
+    readonly now: () => number;
+    readonly onUploadStep?: (step: UploadStep) => Promise<void> | void;
+    readonly patchWaitMs?: number;
+  },
 ): Promise<StorageArea> {
   const objects = openObjectTable(db);
   const store = await DiskObjectStore.open(join(dataDir, 'objects'));
@@ -34,6 +39,7 @@ export async function openStorageArea(
     quotaBytes: settings.quotaBytes,
     now: settings.now,
     onStep: settings.onUploadStep,
+    patchWaitMs: settings.patchWaitMs,
   });
   await resumable.recover();
   await store.sweep((blobId) => objects.isBlobReferenced(blobId));

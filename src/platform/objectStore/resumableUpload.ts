@@ -1,9 +1,9 @@
-import { DetailedError, Upload, type PreviousUpload, type UrlStorage } from 'tus-js-client';
-
+import { bytesToBase64 } from '../crypto/encoding';
 import { deviceFileSystem, type ChunkedFile } from '../fileSystem';
 import type { KeyValueStore } from '../keyValue';
 import { isLocalFile, RESUMABLE_UPLOAD_THRESHOLD_BYTES, type UploadContent, type UploadFingerprint } from './index';
 import { codeOfStatus, ObjectStoreError } from './storageError';
+import { sendUploadRequest, type UploadAnswer } from './uploadRequest';
 
 export { RESUMABLE_UPLOAD_THRESHOLD_BYTES };
 
@@ -70,45 +70,80 @@ export async function findPendingUpload(
   return null;
 }
 
+/** The protocol's version, sent with every request. */
+const PROTOCOL_VERSION = '1.0.0';
+
+/** Most PATCH requests of one upload on their way at once, however many the store says it takes. */
+const MOST_IN_FLIGHT = 2;
+
+type Method = 'POST' | 'HEAD' | 'PATCH';
+
+/** A request of the upload that did not get the answer it needed; `status` is undefined when none came. */
+class UploadFailure extends Error {
+  constructor(
+    message: string,
+    readonly method: Method,
+    readonly status: number | undefined,
+    readonly body = '',
+    /** The store took other bytes than it was sent: what it holds is asked for, and the upload goes on from there. */
+    readonly unexpectedOffset = false,
+  ) {
+    super(message);
+    this.name = 'UploadFailure';
+  }
+}
+
 /**
  * A dropped connection, a server failure or a locked upload is tried again, and so is an
  * offset conflict while sending; a conflict at creation means that the object exists
  * already, which no retry changes.
  */
-function shouldRetry(error: DetailedError): boolean {
-  const status = error.originalResponse?.getStatus() ?? 0;
+function shouldRetry(failure: UploadFailure): boolean {
+  if (failure.unexpectedOffset) return true;
+  const status = failure.status ?? 0;
   if (status === 0 || status >= 500 || status === 423) return true;
-  return status === 409 && error.originalRequest?.getMethod() !== 'POST';
+  return status === 409 && failure.method !== 'POST';
 }
 
 /** A refusal by the store, other than of a lapsed session, says that this upload cannot go on. */
-function isRefusal(error: Error): boolean {
-  const status = error instanceof DetailedError ? error.originalResponse?.getStatus() : undefined;
+function isRefusal(error: unknown): boolean {
+  const status = error instanceof UploadFailure ? error.status : undefined;
   return status !== undefined && status >= 400 && status < 500 && status !== SESSION_REFUSED;
 }
 
 /**
- * One upload address per bucket and object path in the key-value store, under
- * "keldora.upload.resumable:{bucket}/{path}".
+ * The upload's address as the key-value store keeps it under "keldora.upload.resumable:{bucket}/{path}",
+ * as JSON of `{ size, metadata, creationTime, uploadUrl }`; only `uploadUrl` is read back.
  */
-function urlStorageIn(store: KeyValueStore): UrlStorage {
-  return {
-    findAllUploads: async () => [],
-    findUploadsByFingerprint: async (fingerprint) => {
-      const text = await store.getItem(URL_KEY_PREFIX + fingerprint);
-      if (text === null) return [];
-      try {
-        return [{ ...(JSON.parse(text) as PreviousUpload), urlStorageKey: URL_KEY_PREFIX + fingerprint }];
-      } catch {
-        return [];
-      }
-    },
-    removeUpload: (key) => store.removeItem(key),
-    addUpload: async (fingerprint, upload) => {
-      await store.setItem(URL_KEY_PREFIX + fingerprint, JSON.stringify(upload));
-      return URL_KEY_PREFIX + fingerprint;
-    },
-  };
+async function storedAddress(store: KeyValueStore, key: string): Promise<string | null> {
+  const text = await store.getItem(key);
+  if (text === null) return null;
+  try {
+    const { uploadUrl } = JSON.parse(text) as { uploadUrl?: unknown };
+    return typeof uploadUrl === 'string' && uploadUrl !== '' ? uploadUrl : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Upload-Metadata: each key with the base64 of its value's UTF-8 bytes, comma-separated. */
+function encodeMetadata(metadata: Readonly<Record<string, string>>): string {
+  const encoder = new TextEncoder();
+  return Object.entries(metadata)
+    .map(([key, value]) => `${key} ${bytesToBase64(encoder.encode(value))}`)
+    .join(',');
+}
+
+/** A header that holds a whole number of bytes, or null. */
+function countIn(answer: UploadAnswer, name: string): number | null {
+  const text = answer.header(name)?.trim();
+  return text !== undefined && /^\d+$/.test(text) ? Number(text) : null;
+}
+
+/** How many PATCH requests to keep on their way: what the store's Upload-Pipeline says it takes, at most two; one without it. */
+function inFlightOf(answer: UploadAnswer): number {
+  const told = countIn(answer, 'upload-pipeline');
+  return told === null || told < 1 ? 1 : Math.min(told, MOST_IN_FLIGHT);
 }
 
 /** The content as ranges, read only when the protocol sends them. */
@@ -146,17 +181,230 @@ function readingAhead(source: ChunkedFile): (start: number, end: number) => Prom
 }
 
 /** The store's own message of a refusal, else the client's. */
-function messageOf(error: Error): string {
-  const body = error instanceof DetailedError ? error.originalResponse?.getBody() : undefined;
+function messageOf(error: unknown): string {
+  const own = error instanceof Error ? error.message : String(error);
+  const body = error instanceof UploadFailure ? error.body : '';
   if (body) {
     try {
       const { message } = JSON.parse(body) as { message?: unknown };
       if (typeof message === 'string' && message) return message;
     } catch {
-      return body.trim() || error.message;
+      return body.trim() || own;
     }
   }
-  return error.message;
+  return own;
+}
+
+const sizeOf = (bytes: Uint8Array | Blob) => (bytes instanceof Blob ? bytes.size : bytes.byteLength);
+
+const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/** One upload's dealings with the store. */
+type Session = {
+  readonly endpoint: string;
+  readonly anonKey: string;
+  readonly accessToken: () => Promise<string | null>;
+  readonly size: number;
+  readonly metadata: Readonly<Record<string, string>>;
+  readonly read: (start: number, end: number) => Promise<Uint8Array | Blob>;
+  /** Told how many bytes have gone out, those the store took and those on their way. */
+  readonly report: (sent: number) => void;
+};
+
+/** The headers of every request: the protocol's version, the public key and the user's token, asked for anew each time, as a long upload can outlive one. */
+async function headersOf(session: Session, own: Record<string, string>): Promise<Record<string, string>> {
+  const headers: Record<string, string> = { 'tus-resumable': PROTOCOL_VERSION, apikey: session.anonKey, ...own };
+  const token = await session.accessToken();
+  if (token) headers.authorization = `Bearer ${token}`;
+  return headers;
+}
+
+/** Sends a request without a body; a request that gets no answer fails as one. */
+async function ask(method: Method, url: string, headers: Record<string, string>, what: string): Promise<UploadAnswer> {
+  try {
+    return await sendUploadRequest({ method, url, headers, signal: new AbortController().signal });
+  } catch (error) {
+    throw new UploadFailure(`The store did not answer ${what}: ${messageOf(error)}`, method, undefined);
+  }
+}
+
+const succeeded = (answer: UploadAnswer) => answer.status >= 200 && answer.status < 300;
+
+function refusal(method: Method, answer: UploadAnswer, what: string): UploadFailure {
+  return new UploadFailure(`The store answered ${answer.status} to ${what}`, method, answer.status, answer.body);
+}
+
+/** Creates the upload: its address, and how many PATCH requests to keep on their way. */
+async function create(session: Session): Promise<{ url: string; inFlight: number }> {
+  const what = 'the creation of the upload';
+  const headers = await headersOf(session, {
+    'upload-length': String(session.size),
+    'upload-metadata': encodeMetadata(session.metadata),
+  });
+  const answer = await ask('POST', session.endpoint, headers, what);
+  if (!succeeded(answer)) throw refusal('POST', answer, what);
+  const location = answer.header('location');
+  if (!location) throw new UploadFailure('The store created the upload without telling its address', 'POST', answer.status);
+  return { url: new URL(location, session.endpoint).href, inFlight: inFlightOf(answer) };
+}
+
+/**
+ * How many bytes the store holds of the upload at `url`, and how many PATCH requests to keep on
+ * their way; null when it holds no such upload to go on with (gone, expired, not the caller's, or of
+ * another length). A lapsed session, a locked upload and a failure of the store fail as such.
+ */
+async function resume(session: Session, url: string): Promise<{ offset: number; inFlight: number } | null> {
+  const what = 'the question of how many bytes it holds';
+  const answer = await ask('HEAD', url, await headersOf(session, {}), what);
+  const { status } = answer;
+  if (status === SESSION_REFUSED || status === 423 || status >= 500) throw refusal('HEAD', answer, what);
+  if (status >= 400) return null;
+  if (!succeeded(answer)) throw refusal('HEAD', answer, what);
+  const offset = countIn(answer, 'upload-offset');
+  if (offset === null) throw new UploadFailure('The store did not tell how many bytes of the upload it holds', 'HEAD', status);
+  const length = countIn(answer, 'upload-length');
+  if (offset > session.size || (length !== null && length !== session.size)) return null;
+  return { offset, inFlight: inFlightOf(answer) };
+}
+
+/** A PATCH request on its way with the bytes from `start` up to `end`. */
+type Flight = {
+  readonly start: number;
+  readonly end: number;
+  /** Bytes of the body sent so far, as far as the platform tells. */
+  sent: number;
+  /** Null while the request runs. */
+  outcome: { readonly ok: true } | { readonly ok: false; readonly error: unknown } | null;
+  readonly done: Promise<void>;
+  readonly stop: AbortController;
+};
+
+/** Sends the bytes from `start` up to `end`; `onSent` is told whenever the platform tells more of them sent. */
+function patch(url: string, start: number, end: number, body: Uint8Array | Blob, headers: Record<string, string>, onSent: () => void): Flight {
+  const what = `the bytes from ${start} up to ${end}`;
+  const stop = new AbortController();
+  const flight: Omit<Flight, 'done'> & { done?: Promise<void> } = { start, end, sent: 0, outcome: null, stop };
+  const sending = (bytes: number) => {
+    flight.sent = Math.min(bytes, end - start);
+    onSent();
+  };
+  flight.done = sendUploadRequest({ method: 'PATCH', url, headers, body, onSent: sending, signal: stop.signal })
+    .then(
+      (answer) => {
+        if (!succeeded(answer)) throw refusal('PATCH', answer, what);
+        const offset = countIn(answer, 'upload-offset');
+        if (offset !== end) {
+          throw new UploadFailure(`The store holds ${offset ?? 'an unknown number of'} bytes after ${what}`, 'PATCH', answer.status, '', true);
+        }
+        flight.outcome = { ok: true };
+      },
+      (error: unknown) => {
+        throw new UploadFailure(`The store did not answer ${what}: ${messageOf(error)}`, 'PATCH', undefined);
+      },
+    )
+    .catch((error: unknown) => {
+      flight.outcome = { ok: false, error };
+    });
+  return flight as Flight;
+}
+
+/**
+ * Sends the bytes from `offset` on in PATCH requests of consecutive ranges, keeping `inFlight` of
+ * them on their way: a store that says it takes several at once applies them in the order of
+ * their offsets, so the next range travels while the one before is written. Tells `onAccepted`
+ * each offset that the store has confirmed. On any failure the other requests are ended first.
+ */
+async function sendFrom(
+  session: Session,
+  url: string,
+  offset: number,
+  inFlight: number,
+  onAccepted: (offset: number) => void,
+): Promise<void> {
+  const flights: Flight[] = [];
+  let accepted = offset;
+  let next = offset;
+  const sent = () => accepted + flights.reduce((sum, flight) => sum + (flight.outcome?.ok ? flight.end - flight.start : flight.sent), 0);
+  const report = () => session.report(sent());
+  const failed = () => flights.find((flight) => flight.outcome?.ok === false);
+  try {
+    while (accepted < session.size) {
+      while (flights.length < inFlight && next < session.size && failed() === undefined) {
+        const start = next;
+        const end = Math.min(session.size, start + RESUMABLE_UPLOAD_THRESHOLD_BYTES);
+        const body = await session.read(start, end);
+        if (sizeOf(body) !== end - start) throw new Error('The file has fewer bytes than when its upload began');
+        const headers = await headersOf(session, {
+          'upload-offset': String(start),
+          'content-type': 'application/offset+octet-stream',
+        });
+        // A request that failed meanwhile ends them all: none is sent after it.
+        if (failed() !== undefined) break;
+        next = end;
+        flights.push(patch(url, start, end, body, headers, report));
+      }
+      const running = flights.filter((flight) => flight.outcome === null);
+      if (running.length > 0) await Promise.race(running.map((flight) => flight.done));
+      const failure = failed();
+      if (failure?.outcome?.ok === false) throw failure.outcome.error;
+      while (flights[0]?.outcome?.ok) {
+        accepted = flights[0].end;
+        flights.shift();
+        onAccepted(accepted);
+      }
+      report();
+    }
+  } finally {
+    for (const flight of flights) flight.stop.abort();
+    await Promise.all(flights.map((flight) => flight.done));
+  }
+}
+
+/**
+ * Goes on with the upload at `stored` or creates one, and sends what the store lacks. A request
+ * that fails in a way that may pass (see `shouldRetry`) is tried again after the next pause, from
+ * the bytes the store holds then; the pauses start over whenever the store took more bytes.
+ */
+async function send(
+  session: Session,
+  stored: string | null,
+  address: { readonly keep: (url: string) => Promise<void>; readonly drop: () => Promise<void> },
+): Promise<void> {
+  let url = stored;
+  let attempt = 0;
+  let held: number | null = null;
+  let heldAtRetry = 0;
+  for (;;) {
+    try {
+      let found = url === null ? null : await resume(session, url);
+      if (url !== null && found === null) {
+        await address.drop();
+        url = null;
+      }
+      if (url === null || found === null) {
+        const created = await create(session);
+        url = created.url;
+        await address.keep(url);
+        found = { offset: 0, inFlight: created.inFlight };
+      }
+      held = found.offset;
+      session.report(found.offset);
+      if (found.offset < session.size) {
+        await sendFrom(session, url, found.offset, found.inFlight, (offset) => {
+          held = offset;
+        });
+      }
+      session.report(session.size);
+      return;
+    } catch (error) {
+      if (held !== null && held > heldAtRetry) attempt = 0;
+      const delay = RETRY_DELAYS_MS[attempt];
+      if (!(error instanceof UploadFailure) || !shouldRetry(error) || delay === undefined) throw error;
+      heldAtRetry = held ?? 0;
+      attempt += 1;
+      await pause(delay);
+    }
+  }
 }
 
 /**
@@ -168,62 +416,48 @@ function messageOf(error: Error): string {
 export async function uploadResumably(request: ResumableUploadRequest): Promise<void> {
   const { baseUrl, anonKey, bucket, path, content, contentType, accessToken, urls, onProgress } = request;
   const target = `${bucket}/${path}`;
+  const addressKey = URL_KEY_PREFIX + target;
   const pending = request.fingerprint ? pendingKey(bucket, request.fingerprint) : null;
   const source = await chunksOf(content);
-  const read = readingAhead(source);
+  const metadata = { bucketName: bucket, objectName: path, contentType };
+  let shown = -1;
+  const session: Session = {
+    endpoint: `${baseUrl}storage/v1/upload/resumable`,
+    anonKey,
+    accessToken,
+    size: source.size,
+    metadata,
+    read: readingAhead(source),
+    // Never backwards: bytes sent again after a failure do not move the bar back.
+    report: (sent) => {
+      const fraction = source.size > 0 ? Math.min(1, sent / source.size) : 1;
+      if (fraction <= shown) return;
+      shown = fraction;
+      onProgress?.(fraction);
+    },
+  };
   running.add(target);
   try {
     if (pending) await urls.setItem(pending, JSON.stringify({ path }));
-    await new Promise<void>((resolve, reject) => {
-      // The file reader below reads the content; the client only hands it over.
-      const upload = new Upload(content as Blob, {
-        endpoint: `${baseUrl}storage/v1/upload/resumable`,
-        uploadSize: source.size,
-        chunkSize: RESUMABLE_UPLOAD_THRESHOLD_BYTES,
-        retryDelays: RETRY_DELAYS_MS,
-        onShouldRetry: shouldRetry,
-        metadata: { bucketName: bucket, objectName: path, contentType },
-        headers: { apikey: anonKey },
-        // The token is asked for anew with every request, as a long upload can outlive one.
-        onBeforeRequest: async (http) => {
-          const token = await accessToken();
-          if (token) http.setHeader('authorization', `Bearer ${token}`);
-        },
-        fingerprint: async () => target,
-        urlStorage: urlStorageIn(urls),
+    try {
+      await send(session, await storedAddress(urls, addressKey), {
         // Only an upload that the same file can find again is worth keeping past this run; the
-        // client keeps the address in memory for the retries of a dropped connection.
-        storeFingerprintForResuming: pending !== null,
-        removeFingerprintOnSuccess: true,
-        fileReader: {
-          openFile: async () => ({
-            size: source.size,
-            // Ranges of a known size: the upload ends when the store has them all.
-            slice: async (start, end) => ({ value: await read(start, end), done: false }),
-            close: () => undefined,
-          }),
+        // address stays in memory for the retries of this one.
+        keep: async (uploadUrl) => {
+          if (!pending) return;
+          const stored = { size: source.size, metadata, creationTime: new Date().toString(), uploadUrl };
+          await urls.setItem(addressKey, JSON.stringify(stored));
         },
-        onProgress: (sent, total) => onProgress?.(total > 0 ? sent / total : 1),
-        onSuccess: () => {
-          if (pending) urls.removeItem(pending).then(resolve, reject);
-          else resolve();
-        },
-        onError: (error) => {
-          const status = error instanceof DetailedError ? error.originalResponse?.getStatus() : undefined;
-          const failure = new ObjectStoreError(codeOfStatus(status), messageOf(error));
-          if (pending && isRefusal(error)) urls.removeItem(pending).then(() => reject(failure), reject);
-          else reject(failure);
-        },
+        drop: () => urls.removeItem(addressKey),
       });
-      upload
-        .findPreviousUploads()
-        .then((previous) => {
-          const [last] = previous;
-          if (last) upload.resumeFromPreviousUpload(last);
-          upload.start();
-        })
-        .catch(reject);
-    });
+      await urls.removeItem(addressKey);
+    } catch (error) {
+      const status = error instanceof UploadFailure ? error.status : undefined;
+      const failure = new ObjectStoreError(codeOfStatus(status), messageOf(error));
+      if (pending && isRefusal(error)) await urls.removeItem(pending);
+      throw failure;
+    }
+    if (pending) await urls.removeItem(pending);
   } finally {
     running.delete(target);
     source.close();

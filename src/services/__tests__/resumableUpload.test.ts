@@ -134,9 +134,10 @@ test('an upload goes on after the server restarts in the middle of it', async ()
 
   expect(keysDuringUpload).toHaveLength(1);
   expect((await downloaded(result.storagePath)).equals(file.bytes)).toBe(true);
-  // Every range was read once, apart from the chunk that the restart cut off.
+  // Every range was read once, apart from the chunks that the restart cut off: the server takes two
+  // requests of an upload at once, so up to two were on their way.
   const starts = mockReads.map(({ start }) => start);
-  expect(starts.length - new Set(starts).size).toBeLessThanOrEqual(1);
+  expect(starts.length - new Set(starts).size).toBeLessThanOrEqual(2);
   expect(await resumableKeys()).toEqual([]);
 });
 
@@ -173,12 +174,17 @@ describe('the same file picked again after the app stopped in the middle of its 
   // What the picker reports as the file's modification time.
   const modified = 1766400000000;
 
-  /** Starts the upload and signs out part-way, which stops it as the app stopping would; answers its path. */
+  /**
+   * Starts the upload and signs out part-way, which stops it as the app stopping would; answers its
+   * path. The sign-out starts once the first of the four chunks is in: with two requests on their
+   * way, a later start could leave the last chunk's request as the only one after it, sent before
+   * the sign-out reached the server.
+   */
   async function interruptedUpload(asset: { uri: string; fileName: string; type: string; lastModified?: number }): Promise<string> {
     let signedOut: Promise<void> | null = null;
     const failure = await uploadAssetToStorage(owner.user.uid, asset, 'mp4', 'video', {
       onProgress: (fraction) => {
-        if (signedOut === null && fraction > 0.4) signedOut = getAuthBackend().signOut();
+        if (signedOut === null && fraction > 0.2) signedOut = getAuthBackend().signOut();
       },
     }).then(
       () => null,

@@ -233,6 +233,32 @@ describe('CORS', () => {
     expect(call.headers.get('access-control-allow-origin')).toBe(APP_ORIGIN);
   });
 
+  it("lets a configured origin read the resumable upload protocol's headers on the answers to a creation, a HEAD and a PATCH", async () => {
+    const user = await server.signUp('cors-upload@example.com');
+    const tus = { origin: APP_ORIGIN, apikey: server.publicKey, authorization: `Bearer ${user.token}`, 'tus-resumable': '1.0.0' };
+    const name = Buffer.from(`files/${user.uid}/f/clip.mp4`).toString('base64');
+    const created = await server.raw('/storage/v1/upload/resumable', {
+      method: 'POST',
+      headers: { ...tus, 'upload-length': '10', 'upload-metadata': `bucketName ${Buffer.from(server.bucket).toString('base64')},objectName ${name}` },
+    });
+    const location = created.headers.get('location') ?? '';
+    const patched = await server.raw(location, {
+      method: 'PATCH',
+      headers: { ...tus, 'upload-offset': '0', 'content-type': 'application/offset+octet-stream' },
+      body: new Uint8Array(4),
+    });
+    const asked = await server.raw(location, { method: 'HEAD', headers: tus });
+    const readable = { creation: ['Location', 'Upload-Pipeline'], patch: ['Upload-Offset', 'Upload-Expires', 'Upload-Pipeline'], head: ['Upload-Offset', 'Upload-Length', 'Upload-Pipeline'] };
+    for (const [answer, status, names] of [[created, 201, readable.creation], [patched, 204, readable.patch], [asked, 200, readable.head]] as const) {
+      expect([answer.status, answer.headers.get('access-control-allow-origin'), answer.headers.get('upload-pipeline')]).toEqual([status, APP_ORIGIN, '2']);
+      const exposed = (answer.headers.get('access-control-expose-headers') ?? '').split(/\s*,\s*/);
+      for (const header of [...names, 'Tus-Resumable']) {
+        expect(exposed).toContain(header);
+        expect(answer.headers.get(header)).not.toBeNull();
+      }
+    }
+  });
+
   it('gives other origins nothing', async () => {
     const preflight = await server.raw('/db/query', {
       method: 'OPTIONS',

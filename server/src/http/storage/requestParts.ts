@@ -1,3 +1,5 @@
+import type { IncomingMessage } from 'node:http';
+
 import type { FastifySchemaCompiler, preValidationHookHandler } from 'fastify';
 import { z } from 'zod';
 
@@ -60,3 +62,20 @@ export const storageValidatorCompiler: FastifySchemaCompiler<z.ZodType> =
     const result = schema.safeParse(data);
     return result.success ? { value: result.data } : { error: invalidInput(result.error, PART_NAMES[httpPart ?? ''] ?? 'request') };
   };
+
+/** Past this much of a refused body the connection is dropped rather than read to its end. */
+const DISCARD_LIMIT_BYTES = 8 * 1024 * 1024;
+
+/**
+ * Reads a refused upload's remaining bytes into nothing, so the client, still sending, reads the answer
+ * instead of a reset connection, and the connection can carry the next request. A long rest is cut off.
+ */
+export function discardRestOfBody(request: IncomingMessage): void {
+  let discarded = 0;
+  request.on('data', (chunk: Buffer) => {
+    discarded += chunk.length;
+    if (discarded > DISCARD_LIMIT_BYTES) request.socket.destroy();
+  });
+  request.on('error', () => undefined);
+  request.resume();
+}

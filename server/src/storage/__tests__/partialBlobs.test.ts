@@ -55,3 +55,38 @@ test('a removed upload is not found, by the store that removed it nor by one ope
   expect(await partials.find(ID)).toBeNull();
   expect(await (await DiskObjectStore.open(root)).partials.find(ID)).toBeNull();
 });
+
+test('an append may begin at the end of the one before it once that one is read in full, and its bytes land after that one', async () => {
+  const { partials } = await DiskObjectStore.open(root);
+  await partials.create(ID, 'note');
+  let release: () => void = () => undefined;
+  const gate = new Promise<void>((resolve) => (release = resolve));
+  async function* slow(): AsyncGenerator<Uint8Array> {
+    yield new Uint8Array(3).fill(1);
+    await gate;
+    yield new Uint8Array(2).fill(2);
+  }
+  let firstRead: (whole: boolean) => void = () => undefined;
+  const firstWhole = new Promise<boolean>((resolve) => (firstRead = resolve));
+  const first = partials.append(ID, 0, slow(), { maxBytes: 10, onRead: firstRead });
+  // While the first is still read, where it ends is not known: an append there is refused.
+  await expect(partials.append(ID, 5, bytes(5), { maxBytes: 5 })).rejects.toThrow('The upload does not hold that many bytes');
+  release();
+  expect(await firstWhole).toBe(true);
+  const second = partials.append(ID, 5, bytes(4), { maxBytes: 5 });
+  expect(await Promise.all([first, second])).toEqual([5, 9]);
+  expect(await partials.find(ID)).toEqual({ note: 'note', size: 9 });
+  await partials.moveToBlob(ID, BLOB_ID);
+  const store = await DiskObjectStore.open(root);
+  expect([...(await store.readWhole(BLOB_ID))]).toEqual([1, 1, 1, 2, 2, 7, 7, 7, 7]);
+});
+
+test('an append after one whose source broke off is refused at the end that one would have had, and goes on from the bytes kept', async () => {
+  const { partials } = await DiskObjectStore.open(root);
+  await partials.create(ID, 'note');
+  const told: boolean[] = [];
+  await expect(partials.append(ID, 0, cutOff(4), { maxBytes: 10, onRead: (whole) => told.push(whole) })).rejects.toThrow('The connection dropped');
+  expect(told).toEqual([false]);
+  await expect(partials.append(ID, 10, bytes(1), { maxBytes: 10 })).rejects.toThrow('The upload does not hold that many bytes');
+  expect(await partials.append(ID, 4, bytes(6), { maxBytes: 6 })).toBe(10);
+});

@@ -335,7 +335,8 @@ describe('the edges of the protocol', () => {
 
   beforeAll(async () => {
     log = captureServerLog();
-    server = await startTestServer({ logger: true });
+    // A PATCH ahead of the stored offset waits this long for one before it, which none here sends.
+    server = await startTestServer({ logger: true, patchWaitMs: 200 });
     user = await server.signUp('edges@example.com');
   });
   afterAll(async () => {
@@ -387,6 +388,46 @@ describe('the edges of the protocol', () => {
     const answer = await creationWithBody('x'.repeat(4), {});
     expect([answer.status, answer.headers.get('upload-offset')]).toEqual([201, '4']);
     expect((await head(server, user, answer.headers.get('location') ?? '')).headers.get('upload-offset')).toBe('4');
+  });
+
+  test.each<[string, Record<string, string | null>, string, number, string]>([
+    ['without the protocol version', { 'tus-resumable': null }, 'abc', 412, 'Tus-Resumable Required'],
+    ['of another protocol version', { 'tus-resumable': '0.2.2' }, 'abc', 400, 'Invalid tus-resumable'],
+    ['without a content type', { 'content-type': null }, 'abc', 403, 'Content-Type header required'],
+    ['of another content type', { 'content-type': 'text/plain' }, 'abc', 400, 'Invalid content-type'],
+    ['without an offset', { 'upload-offset': null }, 'abc', 403, 'Upload-Offset header required'],
+    ['with an offset that is no count', { 'upload-offset': '-1' }, 'abc', 400, 'Invalid upload-offset'],
+    ['at another offset', { 'upload-offset': '4' }, 'abc', 409, 'Upload-Offset conflict'],
+    ['longer than the rest of the upload', {}, 'x'.repeat(11), 413, "upload's size exceeded"],
+    ['that declares the length again', { 'upload-length': '10' }, 'abc', 400, 'creation-defer-length extension is not (yet) supported.'],
+    ['of an upload that does not exist', { path: `${ENDPOINT}/${'0'.repeat(32)}` }, 'abc', 404, 'The file for this url was not found'],
+  ])('a PATCH %s is refused in the error shape of the object store, as no failure of the server, and keeps nothing', async (_name, changes, body, status, message) => {
+    const location = await createdAt(server, user, { name: objectNameFor(user), size: 10 });
+    const { path = location, ...headers } = {
+      ...authHeaders(server, user),
+      'tus-resumable': '1.0.0',
+      'upload-offset': '0',
+      'content-type': 'application/offset+octet-stream',
+      ...changes,
+    };
+    log.clear();
+    const answer = await rawRequest(server, {
+      method: 'PATCH',
+      path,
+      headers: Object.fromEntries(Object.entries(headers).filter((header): header is [string, string] => header[1] !== null)),
+      body,
+    });
+    expect([answer.status, JSON.parse(answer.body.toString())]).toEqual([status, { statusCode: String(status), error: 'InvalidRequest', message }]);
+    expect(log.errorLines()).toEqual([]);
+    expect((await head(server, user, location)).headers.get('upload-offset')).toBe('0');
+  });
+
+  test('a PATCH of an expired upload is told that it has gone', async () => {
+    const location = await createdAt(server, user, { name: objectNameFor(user), size: 10 });
+    server.advance(DAY_MS + 1000);
+    const answer = await patch(server, user, location, 0, new Uint8Array(3));
+    expect([answer.status, JSON.parse(answer.text)]).toEqual([410, { statusCode: '410', error: 'InvalidRequest', message: 'The file for this url no longer exists' }]);
+    expect(partialFiles(server)).not.toContain(`${location.split('/').pop() ?? ''}.part`);
   });
 
   test('a finished upload is no longer done once its object was removed and another of the same size took its name', async () => {

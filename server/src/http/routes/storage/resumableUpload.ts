@@ -1,14 +1,14 @@
 import { randomBytes } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 
-import { Server, type Upload } from '@tus/server';
+import { HEADERS, Server, type Upload } from '@tus/server';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 
 import type { Caller } from '../../../context';
 import type { Core } from '../../../core';
 import { isAllowed } from '../../../rules';
-import { MAX_UNFINISHED_UPLOADS, UploadRefusedError } from '../../../storage/resumableUploads';
+import { MAX_UNFINISHED_UPLOADS, PATCHES_IN_FLIGHT, UploadRefusedError } from '../../../storage/resumableUploads';
 import {
   duplicateObject,
   forbidden,
@@ -23,6 +23,13 @@ import type { Api } from '../../zod';
 import { mediaType } from './uploadObject';
 
 const PATH = '/storage/v1/upload/resumable';
+/**
+ * Said on the answers to a creation, a HEAD and a PATCH: this many PATCH requests of one upload are
+ * taken at once, their bytes applied in the order of their offsets.
+ */
+export const PIPELINE_HEADER = 'Upload-Pipeline';
+/** The headers of the protocol that a page on another origin may read, this server's own among them. */
+export const EXPOSED_HEADERS = [...HEADERS, PIPELINE_HEADER, 'Upload-Expires'].join(', ');
 const tooManyUploads = () =>
   new StorageHttpError(429, 'TooManyUploads', `At most ${MAX_UNFINISHED_UPLOADS} uploads may be unfinished at once; finish or cancel one first`);
 const DEFAULT_CONTENT_TYPE = 'application/octet-stream';
@@ -35,7 +42,7 @@ type HandlerRequest = { readonly runtime?: { readonly node?: { readonly req?: In
 /**
  * The resumable upload protocol (tus 1.0.0, with creation, termination and expiration) at
  * /storage/v1/upload/resumable: POST creates an upload for `{ bucketName, objectName, contentType,
- * cacheControl }` in Upload-Metadata, HEAD answers how many bytes are in, PATCH appends, DELETE drops
+ * cacheControl }` in Upload-Metadata, HEAD answers how many bytes are in, PATCH (a route of its own) appends, DELETE drops
  * it. The rules are those of a plain upload: the caller's session, only under their own folder, no
  * overwrite, the quota checked against the declared length at creation (with the lengths of the
  * owner's other unfinished uploads counted as taken) and against the stored bytes at the end. Takes over the content-type parsers of `app`, which must hold this route alone.
@@ -62,6 +69,7 @@ export function resumableUpload(app: Api, { context, storage }: Core): void {
     relativeLocation: true,
     // The server's own CORS hook decides which origins may call; the handler adds none of its own.
     allowedOrigins: () => false,
+    exposedHeaders: [PIPELINE_HEADER, 'Upload-Expires'],
     namingFunction: () => randomBytes(16).toString('hex'),
     onUploadCreate: async (request, upload: Upload) => {
       const caller = callerOf(request);
@@ -121,6 +129,7 @@ export function resumableUpload(app: Api, { context, storage }: Core): void {
     for (const [name, value] of Object.entries(reply.getHeaders())) {
       if (value !== undefined) reply.raw.setHeader(name, value);
     }
+    if (request.method === 'POST' || request.method === 'HEAD') reply.raw.setHeader(PIPELINE_HEADER, String(PATCHES_IN_FLIGHT));
     try {
       await tus.handle(request.raw, reply.raw);
     } catch (error) {
@@ -129,10 +138,11 @@ export function resumableUpload(app: Api, { context, storage }: Core): void {
     }
   };
 
+  // PATCH has a route of its own.
   const urls = ['/upload/resumable', '/upload/resumable/:id'];
   for (const url of urls) {
     app.route({
-      method: ['POST', 'HEAD', 'PATCH', 'DELETE'],
+      method: ['POST', 'HEAD', 'DELETE'],
       url,
       bodyLimit: Number.MAX_SAFE_INTEGER,
       preValidation: requireStorageCaller(context),
@@ -143,7 +153,7 @@ export function resumableUpload(app: Api, { context, storage }: Core): void {
 }
 
 /** Every refusal in the storage error shape, so that a client reads the same message as from a plain upload. */
-function answerOf(error: unknown): { status_code: number; body: string } {
+export function answerOf(error: unknown): { status_code: number; body: string } {
   let refusal: StorageHttpError;
   if (error instanceof StorageHttpError) refusal = error;
   else if (error instanceof UploadRefusedError) refusal = error.reason === 'duplicate' ? duplicateObject() : quotaExceeded();
