@@ -1,14 +1,15 @@
 // A 1 GiB file from the disk uploaded over the resumable protocol (tus, chunks of 6 MB) to the
 // Keldora server, two ways: through the app's own upload client (its TypeScript modules loaded
 // through bench/appClient, reading the file in ranges as the phone does and sending its requests
-// through Node's HTTP client, as the phone does through its own network stack; it keeps two PATCHes
-// on their way when the server says it takes them) and through tus-js-client from a file stream. The limit of both is the bare sink of bench/limits/bareSink.mjs taking the
-// same file in one request and making it durable once at the end, as the Keldora server does an
-// upload's bytes. A third row tells the server's own part: the app's client against Keldora and
-// against the bare chunk sink of bench/limits/bareChunkSink.mjs, which takes the same requests (two
-// of one upload at once, in order of their offsets, as the Keldora server says it does) and writes
-// their bodies with nothing else. Each round runs the four in a rotating order on the same
-// file; the server's resident memory is sampled throughout. Run: node bench/resumable.bench.mjs [rounds]
+// through Node's HTTP client, as the phone sends them through its own network stack; it keeps three
+// PATCHes on their way when the server says it takes them) and through tus-js-client from a file
+// stream. The limit of both is the bare sink of bench/limits/bareSink.mjs taking the same file in
+// one request and making it durable once at the end, as the Keldora server does an upload's bytes.
+// A third row tells the server's own part: the app's client against Keldora and against the bare
+// chunk sink of bench/limits/bareChunkSink.mjs, which takes the same requests (three of one upload
+// at once, in order of their offsets, as the Keldora server says it does) and writes their bodies
+// with nothing else. Each round runs the four in a rotating order on the same file; the server's
+// resident memory is sampled throughout. Run: node bench/resumable.bench.mjs [rounds]
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import { spawn } from 'node:child_process';

@@ -1,7 +1,7 @@
 // The limit of the server's part in a resumable upload: a plain Node HTTP server that takes an
 // upload in the requests of the resumable protocol (a POST that names it, then PATCHes of its
 // bytes at their offsets) and writes each body into one open file at its best (bodyWriter.mjs).
-// It takes two PATCHes of one upload at once, as the Keldora server says it does, in order of
+// It takes three PATCHes of one upload at once, as the Keldora server says it does, in order of
 // their offsets: the next body is read as soon as the one before is read, and each is answered
 // once its bytes and all before them are written. Once the last byte is in it syncs the file,
 // renames it into place and syncs the directory, as the Keldora server makes an upload durable.
@@ -12,7 +12,7 @@ import path from 'node:path';
 import { syncPath, writeBody } from './bodyWriter.mjs';
 
 const dir = process.argv[2];
-const PIPELINE = 2;
+const PIPELINE = 3;
 /** How long a PATCH that overtook the one before it waits for it. */
 const OVERTAKEN_WAIT_MS = 5000;
 const uploads = new Map();

@@ -13,7 +13,7 @@ export const RESUMABLE_UPLOAD_LIFETIME_MS = 24 * 60 * 60 * 1000;
 export const MAX_UNFINISHED_UPLOADS = 20;
 
 /** PATCH requests of one upload that are taken at once, their bytes applied in the order of their offsets. */
-export const PATCHES_IN_FLIGHT = 2;
+export const PATCHES_IN_FLIGHT = 3;
 
 /** How long a PATCH that came ahead of the one before it waits for it, unless set otherwise. */
 export const PATCH_WAIT_MS = 5000;

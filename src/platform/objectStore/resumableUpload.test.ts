@@ -173,7 +173,8 @@ test.each([
   ['without Upload-Pipeline, one at a time', undefined, 1],
   ['with Upload-Pipeline: 1, one at a time', '1', 1],
   ['with Upload-Pipeline: 2, two at once', '2', 2],
-  ['with Upload-Pipeline: 5, still two at once', '5', 2],
+  ['with Upload-Pipeline: 3, three at once', '3', 3],
+  ['with Upload-Pipeline: 5, still three at once', '5', 3],
   ['with an Upload-Pipeline that is no number, one at a time', 'many', 1],
 ])('PATCH requests %s, of consecutive 6 MB ranges, with the protocol headers and a fresh token each', async (_, pipeline, inFlight) => {
   store = await startStore({ pipeline });
@@ -209,6 +210,7 @@ test('a resumed upload learns from its HEAD that the store takes two at once', a
 describe.each([
   ['one at a time', undefined],
   ['two at once', '2'],
+  ['three at once', '3'],
 ])('sending %s', (_, pipeline) => {
   test.each<[string, Fault, number]>([
     ['a cut connection of the first', 'cut', 0],
@@ -236,7 +238,7 @@ describe.each([
     expect(after.sort((a, b) => a! - b!)).toEqual(ranges);
     // None was sent after the failure until then, beside the one already on its way.
     const before = store.requests.slice(0, heads[0]).filter(({ method }) => method === 'PATCH');
-    expect(before.length).toBeLessThanOrEqual(at + (pipeline ? 2 : 1));
+    expect(before.length).toBeLessThanOrEqual(at + Number(pipeline ?? 1));
     expect(isRising(progress)).toBe(true);
     expect(progress[progress.length - 1]).toBe(1);
   });
@@ -245,6 +247,7 @@ describe.each([
 describe.each([
   ['one at a time', undefined],
   ['two at once', '2'],
+  ['three at once', '3'],
 ])('sending %s, a refusal', (_, pipeline) => {
   test.each<[string, StoreOptions, string, boolean]>([
     ['of the creation (403)', { refuseCreation: 403 }, 'storage/unauthorized', false],
@@ -264,7 +267,7 @@ describe.each([
     expect(only(store, 'HEAD')).toHaveLength(0);
     // None after the refused one but the one already on its way beside it.
     const refusedAt = Object.keys(options.faults ?? {}).map(Number)[0];
-    const most = refusedAt === undefined ? 0 : refusedAt + (pipeline ? 2 : 1);
+    const most = refusedAt === undefined ? 0 : refusedAt + Number(pipeline ?? 1);
     expect(only(store, 'PATCH').length).toBeLessThanOrEqual(most);
     // A lapsed session keeps the notes, so that the same file picked again after a sign-in goes on.
     const pending = await findPendingUpload(urls, BUCKET, { ...fingerprint, size: bytes.length });

@@ -74,7 +74,7 @@ export async function findPendingUpload(
 const PROTOCOL_VERSION = '1.0.0';
 
 /** Most PATCH requests of one upload on their way at once, however many the store says it takes. */
-const MOST_IN_FLIGHT = 2;
+const MOST_IN_FLIGHT = 3;
 
 type Method = 'POST' | 'HEAD' | 'PATCH';
 
@@ -140,7 +140,7 @@ function countIn(answer: UploadAnswer, name: string): number | null {
   return text !== undefined && /^\d+$/.test(text) ? Number(text) : null;
 }
 
-/** How many PATCH requests to keep on their way: what the store's Upload-Pipeline says it takes, at most two; one without it. */
+/** How many PATCH requests to keep on their way: what the store's Upload-Pipeline says it takes, at most three; one without it. */
 function inFlightOf(answer: UploadAnswer): number {
   const told = countIn(answer, 'upload-pipeline');
   return told === null || told < 1 ? 1 : Math.min(told, MOST_IN_FLIGHT);

@@ -134,10 +134,10 @@ test('an upload goes on after the server restarts in the middle of it', async ()
 
   expect(keysDuringUpload).toHaveLength(1);
   expect((await downloaded(result.storagePath)).equals(file.bytes)).toBe(true);
-  // Every range was read once, apart from the chunks that the restart cut off: the server takes two
-  // requests of an upload at once, so up to two were on their way.
+  // Every range was read once, apart from the chunks that the restart cut off: the server takes three
+  // requests of an upload at once, so up to three were on their way.
   const starts = mockReads.map(({ start }) => start);
-  expect(starts.length - new Set(starts).size).toBeLessThanOrEqual(2);
+  expect(starts.length - new Set(starts).size).toBeLessThanOrEqual(3);
   expect(await resumableKeys()).toEqual([]);
 });
 
@@ -170,15 +170,15 @@ test('a large upload over an existing object is refused at once, not after the r
 });
 
 describe('the same file picked again after the app stopped in the middle of its upload', () => {
-  const size = 20 * MiB;
+  const size = 40 * MiB;
   // What the picker reports as the file's modification time.
   const modified = 1766400000000;
 
   /**
    * Starts the upload and signs out part-way, which stops it as the app stopping would; answers its
-   * path. The sign-out starts once the first of the four chunks is in: with two requests on their
-   * way, a later start could leave the last chunk's request as the only one after it, sent before
-   * the sign-out reached the server.
+   * path. The sign-out starts once the first of the seven chunks is in: with three requests on their
+   * way, a later start could leave no chunk's request to be sent after it, or only one that went out
+   * before the sign-out reached the server.
    */
   async function interruptedUpload(asset: { uri: string; fileName: string; type: string; lastModified?: number }): Promise<string> {
     let signedOut: Promise<void> | null = null;

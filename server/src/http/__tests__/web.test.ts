@@ -250,7 +250,7 @@ describe('CORS', () => {
     const asked = await server.raw(location, { method: 'HEAD', headers: tus });
     const readable = { creation: ['Location', 'Upload-Pipeline'], patch: ['Upload-Offset', 'Upload-Expires', 'Upload-Pipeline'], head: ['Upload-Offset', 'Upload-Length', 'Upload-Pipeline'] };
     for (const [answer, status, names] of [[created, 201, readable.creation], [patched, 204, readable.patch], [asked, 200, readable.head]] as const) {
-      expect([answer.status, answer.headers.get('access-control-allow-origin'), answer.headers.get('upload-pipeline')]).toEqual([status, APP_ORIGIN, '2']);
+      expect([answer.status, answer.headers.get('access-control-allow-origin'), answer.headers.get('upload-pipeline')]).toEqual([status, APP_ORIGIN, '3']);
       const exposed = (answer.headers.get('access-control-expose-headers') ?? '').split(/\s*,\s*/);
       for (const header of [...names, 'Tus-Resumable']) {
         expect(exposed).toContain(header);

@@ -77,7 +77,7 @@ describe('PATCHes of one upload in flight at once', () => {
         'upload-metadata': `bucketName ${Buffer.from(server.bucket).toString('base64')},objectName ${Buffer.from(name).toString('base64')}`,
       },
     });
-    expect([answer.status, answer.headers.get('upload-pipeline')]).toEqual([201, '2']);
+    expect([answer.status, answer.headers.get('upload-pipeline')]).toEqual([201, '3']);
     return answer.headers.get('location') ?? '';
   };
   const head = async (user: TestUser, location: string) => {
@@ -128,8 +128,8 @@ describe('PATCHes of one upload in flight at once', () => {
     }
     const answers = await Promise.all([first.answer, second.answer]);
     expect(answers.map((answer) => (answer === 'ended' ? answer : [answer.status, answer.headers['upload-offset'], answer.headers['upload-pipeline']]))).toEqual([
-      [204, String(half), '2'],
-      [204, String(bytes.length), '2'],
+      [204, String(half), '3'],
+      [204, String(bytes.length), '3'],
     ]);
     expect(sha256(await downloaded(user, name))).toBe(sha256(bytes));
   });
@@ -141,7 +141,7 @@ describe('PATCHes of one upload in flight at once', () => {
     const answer = await patchAll(user, location, 10, new Uint8Array(10));
     expect(statusOf(answer)).toBe(409);
     expect(Date.now() - started).toBeGreaterThanOrEqual(WAIT_MS - 50);
-    expect(await head(user, location)).toEqual({ status: 200, offset: '0', pipeline: '2' });
+    expect(await head(user, location)).toEqual({ status: 200, offset: '0', pipeline: '3' });
   });
 
   test.each<[string, number, number | 'ended']>([
@@ -162,7 +162,7 @@ describe('PATCHes of one upload in flight at once', () => {
     const retry = await patchAll(user, location, 0, bytes);
     expect([await first.answer, await second.answer, statusOf(retry)]).toEqual(['ended', 'ended', retried]);
     const kept = await head(user, location);
-    expect(kept).toEqual({ status: 200, offset: String(retried === 204 ? bytes.length : sentBefore), pipeline: '2' });
+    expect(kept).toEqual({ status: 200, offset: String(retried === 204 ? bytes.length : sentBefore), pipeline: '3' });
     if (retried !== 204) expect(statusOf(await patchAll(user, location, sentBefore, bytes.subarray(sentBefore)))).toBe(204);
     expect(sha256(await downloaded(user, name))).toBe(sha256(bytes));
   });
@@ -184,7 +184,7 @@ describe('PATCHes of one upload in flight at once', () => {
     const answer = await second.answer;
     expect(statusOf(answer)).toBe(409);
     expect(answer !== 'ended' && JSON.parse(answer.body)).toMatchObject({ statusCode: '409' });
-    expect(await head(user, location)).toEqual({ status: 200, offset: '300000', pipeline: '2' });
+    expect(await head(user, location)).toEqual({ status: 200, offset: '300000', pipeline: '3' });
     const rest = await patchAll(user, location, 300_000, bytes.subarray(300_000));
     expect(statusOf(rest)).toBe(204);
     expect(sha256(await downloaded(user, name))).toBe(sha256(bytes));
