@@ -23,7 +23,7 @@ import './appClient/register.mjs';
 
 const SIZE = 1024 * 1024 * 1024;
 const CHUNK = 6 * 1024 * 1024;
-const ROUNDS = Number(process.argv[2] ?? 5);
+const ROUNDS = Number(process.argv[2] ?? 9);
 const BUCKET = 'keldora-files';
 const MB = 1e6;
 const MiB = 2 ** 20;
