@@ -12,7 +12,7 @@
 // resident memory is sampled throughout. Run: node bench/resumable.bench.mjs [rounds]
 import crypto from 'node:crypto';
 import fs from 'node:fs';
-import { spawn } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import http from 'node:http';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -48,6 +48,15 @@ function memoryStore() {
     setItem: async (key, value) => void items.set(key, value),
     removeItem: async (key) => void items.delete(key),
   };
+}
+
+/**
+ * Waits until the disk has written back what the upload before left and freed what its removal
+ * dropped, so that each upload starts on a quiet disk rather than on the one before's tail.
+ */
+async function settleDisk() {
+  execFileSync('sync');
+  await new Promise((resolve) => setTimeout(resolve, 500));
 }
 
 /** MB/s of `task`, and the highest resident memory of `pid` seen while it ran. */
@@ -179,6 +188,7 @@ try {
     const line = [];
     for (let i = 0; i < order.length; i += 1) {
       const kind = order[(round + i) % order.length];
+      await settleDisk();
       const { rate, peak: seen } = await kinds[kind](round);
       if (kind === 'app' || kind === 'tus') peak = Math.max(peak, seen);
       rates[kind].push(rate);

@@ -314,12 +314,19 @@ export function startProcess(script: string, args: string[], env: Record<string,
   const child = spawn(process.execPath, [script, ...args], { env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
   // A benchmark that fails still takes its servers down with it.
   process.on('exit', () => child.kill());
+  // Until the address shows, the output is kept for the error of a start that fails; after that the
+  // process's output (a server's request log) is read and dropped, so that a long run neither grows
+  // this process nor searches ever more text.
   let output = '';
+  let listening = false;
   return new Promise((resolve, reject) => {
     child.stdout.on('data', (chunk: Buffer) => {
+      if (listening) return;
       output += String(chunk);
       const url = addressPattern.exec(output)?.[1];
       if (url === undefined) return;
+      listening = true;
+      output = '';
       resolve({
         url,
         pid: child.pid ?? 0,
@@ -332,7 +339,7 @@ export function startProcess(script: string, args: string[], env: Record<string,
       });
     });
     child.stderr.on('data', (chunk: Buffer) => {
-      output += String(chunk);
+      if (!listening) output += String(chunk);
     });
     child.on('exit', (code) => reject(new Error(`${path.basename(script)} exited (${code}) before it listened:\n${output}`)));
   });
