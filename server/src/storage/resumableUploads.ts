@@ -12,6 +12,9 @@ export const RESUMABLE_UPLOAD_LIFETIME_MS = 24 * 60 * 60 * 1000;
 /** Most unfinished uploads that one account may hold at once. */
 export const MAX_UNFINISHED_UPLOADS = 20;
 
+/** How long a shutdown waits at most for the PATCHes in flight and the finishes under way. */
+const CLOSE_WAIT_MS = 2000;
+
 /** PATCH requests of one upload that are taken at once, their bytes applied in the order of their offsets. */
 export const PATCHES_IN_FLIGHT = 3;
 
@@ -344,6 +347,23 @@ export class ResumableUploadStore extends DataStore {
   }
 
   /** Ends the PATCHes in flight of the upload `id`; resolves once they have left its lane. */
+  /**
+   * Before the server lets go of its data directory: the PATCHes in flight are stopped and waited
+   * for, and so are the finishes under way, so that nothing of this run still writes an upload's
+   * files when the next run takes them up.
+   */
+  async close(): Promise<void> {
+    const settled = Promise.all([
+      ...[...this.lanes.keys()].map((id) => this.stopPatches(id)),
+      ...[...this.finishing.values()].map((finishing) => finishing.catch(() => undefined)),
+    ]);
+    // A finish that does not end (a disk that hangs) does not hold the shutdown for ever.
+    let timer: NodeJS.Timeout | undefined;
+    const bound = new Promise<void>((resolve) => (timer = setTimeout(resolve, CLOSE_WAIT_MS)));
+    await Promise.race([settled, bound]);
+    clearTimeout(timer);
+  }
+
   private async stopPatches(id: string): Promise<void> {
     const lane = [...(this.lanes.get(id) ?? [])];
     for (const entry of lane) entry.stop();

@@ -518,3 +518,46 @@ describe('a finish cut off by a crash at each of its steps', () => {
     },
   );
 });
+
+describe('a restart while the last bytes of an upload are being finished', () => {
+  const SIZE = 2 * MiB;
+  let slowAt: UploadStep | null = null;
+  let reached: (() => void) | null = null;
+  let server: TestServer;
+  let users = 0;
+
+  beforeAll(async () => {
+    // The finish pauses a moment at the chosen step, as a slow disk would, and then goes on.
+    server = await startTestServer({
+      onUploadStep: async (step) => {
+        if (step !== slowAt) return;
+        slowAt = null;
+        reached?.();
+        await new Promise((resolve) => setTimeout(resolve, 300));
+      },
+    });
+  });
+  afterAll(() => server.close());
+
+  test.each<UploadStep>(['synced', 'noted', 'moved'])(
+    'waits for the finish that runs after "%s", so that the next run does not finish the same upload beside it',
+    async (step) => {
+      users += 1;
+      const user = await server.signUp(`slow${users}@example.com`);
+      const name = objectNameFor(user, 'slow.mp4');
+      const bytes = randomBytes(SIZE);
+      const location = await createdAt(server, user, { name, size: SIZE });
+      slowAt = step;
+      const atStep = new Promise<void>((resolve) => (reached = resolve));
+      const last = patch(server, user, location, 0, new Uint8Array(bytes)).catch(() => null);
+      await atStep;
+      await server.restart();
+      await last;
+
+      const asked = await head(server, user, location);
+      expect([asked.status, asked.headers.get('upload-offset')]).toEqual([200, String(SIZE)]);
+      expect(sha256((await download(server, user, name)).bytes)).toBe(sha256(bytes));
+      expect(partialFiles(server).filter((entry) => !entry.endsWith('.json'))).toEqual([]);
+    },
+  );
+});

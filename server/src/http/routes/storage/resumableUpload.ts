@@ -116,7 +116,10 @@ export function resumableUpload(app: Api, { context, storage }: Core): void {
 
   const timer = setInterval(() => void storage.resumable.deleteExpired().catch(() => undefined), EXPIRY_SWEEP_MS);
   timer.unref();
-  app.addHook('onClose', async () => clearInterval(timer));
+  app.addHook('onClose', async () => {
+    clearInterval(timer);
+    await storage.resumable.close();
+  });
 
   // The handler reads PATCH bodies as the request stream itself.
   app.removeAllContentTypeParsers();
