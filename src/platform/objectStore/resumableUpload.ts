@@ -3,7 +3,7 @@ import { deviceFileSystem, type ChunkedFile } from '../fileSystem';
 import type { KeyValueStore } from '../keyValue';
 import { isLocalFile, RESUMABLE_UPLOAD_THRESHOLD_BYTES, type UploadContent, type UploadFingerprint } from './index';
 import { codeOfStatus, ObjectStoreError } from './storageError';
-import { sendUploadRequest, type UploadAnswer } from './uploadRequest';
+import { sendUploadRequest, type UploadAnswer, type UploadRequest } from './uploadRequest';
 
 export { RESUMABLE_UPLOAD_THRESHOLD_BYTES };
 
@@ -219,10 +219,16 @@ async function headersOf(session: Session, own: Record<string, string>): Promise
   return headers;
 }
 
-/** Sends a request without a body; a request that gets no answer fails as one. */
-async function ask(method: Method, url: string, headers: Record<string, string>, what: string): Promise<UploadAnswer> {
+/** Sends a request, with a body where `sending` has one; a request that gets no answer fails as one. */
+async function ask(
+  method: Method,
+  url: string,
+  headers: Record<string, string>,
+  what: string,
+  sending: Pick<UploadRequest, 'body' | 'onSent'> & { readonly signal?: AbortSignal } = {},
+): Promise<UploadAnswer> {
   try {
-    return await sendUploadRequest({ method, url, headers, signal: new AbortController().signal });
+    return await sendUploadRequest({ method, url, headers, ...sending, signal: sending.signal ?? new AbortController().signal });
   } catch (error) {
     throw new UploadFailure(`The store did not answer ${what}: ${messageOf(error)}`, method, undefined);
   }
@@ -288,20 +294,15 @@ function patch(url: string, start: number, end: number, body: Uint8Array | Blob,
     flight.sent = Math.min(bytes, end - start);
     onSent();
   };
-  flight.done = sendUploadRequest({ method: 'PATCH', url, headers, body, onSent: sending, signal: stop.signal })
-    .then(
-      (answer) => {
-        if (!succeeded(answer)) throw refusal('PATCH', answer, what);
-        const offset = countIn(answer, 'upload-offset');
-        if (offset !== end) {
-          throw new UploadFailure(`The store holds ${offset ?? 'an unknown number of'} bytes after ${what}`, 'PATCH', answer.status, '', true);
-        }
-        flight.outcome = { ok: true };
-      },
-      (error: unknown) => {
-        throw new UploadFailure(`The store did not answer ${what}: ${messageOf(error)}`, 'PATCH', undefined);
-      },
-    )
+  flight.done = ask('PATCH', url, headers, what, { body, onSent: sending, signal: stop.signal })
+    .then((answer) => {
+      if (!succeeded(answer)) throw refusal('PATCH', answer, what);
+      const offset = countIn(answer, 'upload-offset');
+      if (offset !== end) {
+        throw new UploadFailure(`The store holds ${offset ?? 'an unknown number of'} bytes after ${what}`, 'PATCH', answer.status, '', true);
+      }
+      flight.outcome = { ok: true };
+    })
     .catch((error: unknown) => {
       flight.outcome = { ok: false, error };
     });
