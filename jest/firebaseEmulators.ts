@@ -220,6 +220,23 @@ export async function restoreFirestoreRules(): Promise<void> {
  * processes listen at once, so each test file gets one of its own (see firebaseEmulatorHosts).
  */
 export async function startFirebaseEmulators(firestoreCount = 1): Promise<RunningEmulators> {
+  // A port is free when it is chosen but only taken when an emulator binds it; another process
+  // (the Firestore emulators starting beside it among them) may take it in between. Then the
+  // emulators start again on other ports.
+  for (let attempt = 1; ; attempt += 1) {
+    try {
+      return await startEmulatorsOnce(firestoreCount);
+    } catch (error) {
+      const portTaken = error instanceof EmulatorSetupError && /port taken|address already in use/i.test(error.message);
+      if (!portTaken || attempt === PORT_ATTEMPTS) throw error;
+    }
+  }
+}
+
+/** How many times the emulators are started on fresh ports when one was taken meanwhile. */
+const PORT_ATTEMPTS = 3;
+
+async function startEmulatorsOnce(firestoreCount: number): Promise<RunningEmulators> {
   const launcher = firestoreLauncher();
   const cli = firebaseCli();
   const workDir = fs.mkdtempSync(path.join(os.tmpdir(), 'keldora-firebase-emulators-'));
